@@ -1,0 +1,6 @@
+import CircularProgress from '@mui/material/CircularProgress';
+
+// Placeholder until this screen lands.
+export function FullScreenImageViewer() {
+  return <CircularProgress aria-label="Loading" />;
+}
