@@ -1,0 +1,251 @@
+import { AppException } from './app_exception';
+
+// Year, month and day; optionally after "T" or a blank the time with an optional fraction and zone.
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+const MINUTES_PER_DAY = 24 * 60;
+
+/**
+ * A calendar date and time held by its fields, flagged as local or UTC.
+ * Nothing here converts between the two: the fields are shown and sent as they are held.
+ */
+export class DateTime {
+  private constructor(
+    readonly year: number,
+    readonly month: number,
+    readonly day: number,
+    readonly hour: number,
+    readonly minute: number,
+    readonly second: number,
+    readonly millisecond: number,
+    readonly microsecond: number,
+    readonly isUtc: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static local(
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
+    return DateTime._checked([year, month, day, hour, minute, second, millisecond, microsecond], false);
+  }
+
+  static utc(
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
+    return DateTime._checked([year, month, day, hour, minute, second, millisecond, microsecond], true);
+  }
+
+  /** The current local time from the clock; the clock gives no microseconds. */
+  static now(): DateTime {
+    const clock = new Date();
+    return new DateTime(
+      clock.getFullYear(),
+      clock.getMonth() + 1,
+      clock.getDate(),
+      clock.getHours(),
+      clock.getMinutes(),
+      clock.getSeconds(),
+      clock.getMilliseconds(),
+      0,
+      false,
+    );
+  }
+
+  /**
+   * Reads an ISO 8601 date or date-time of the records' pattern. A zone ("Z" or an offset)
+   * gives the same instant as a UTC time; no zone gives a local time with the same fields.
+   * Only the first six fraction digits count. Impossible fields (month 13, 30 February,
+   * hour 24, offset +25:00) give null rather than being rolled over into another date.
+   */
+  static parse(text: string): DateTime | null {
+    const match = ISO_PATTERN.exec(text);
+    if (match === null) return null;
+    const number = (group: string | undefined): number => (group === undefined ? 0 : Number(group));
+    const year = Number(match[1]);
+    const month = number(match[2]);
+    const day = number(match[3]);
+    const hour = number(match[4]);
+    const minute = number(match[5]);
+    const second = number(match[6]);
+    const fraction = Number((match[7] ?? '').slice(0, 6).padEnd(6, '0'));
+    const millisecond = Math.floor(fraction / 1000);
+    const microsecond = fraction % 1000;
+    if (!isValidDate(year, month, day) || hour > 23 || minute > 59 || second > 59) return null;
+
+    if (match[8] === undefined) {
+      return new DateTime(year, month, day, hour, minute, second, millisecond, microsecond, false);
+    }
+    if (match[9] === undefined) {
+      return new DateTime(year, month, day, hour, minute, second, millisecond, microsecond, true);
+    }
+    const offsetHours = number(match[10]);
+    const offsetMinutes = number(match[11]);
+    if (offsetHours > 23 || offsetMinutes > 59) return null;
+    const offset = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+    const minutes = daysFromCivil(year, month, day) * MINUTES_PER_DAY + hour * 60 + minute - offset;
+    const days = Math.floor(minutes / MINUTES_PER_DAY);
+    const minuteOfDay = minutes - days * MINUTES_PER_DAY;
+    const [utcYear, utcMonth, utcDay] = civilFromDays(days);
+    return new DateTime(
+      utcYear,
+      utcMonth,
+      utcDay,
+      Math.floor(minuteOfDay / 60),
+      minuteOfDay % 60,
+      second,
+      millisecond,
+      microsecond,
+      true,
+    );
+  }
+
+  /** 2024-03-05T09:07:00.000, microseconds only when not zero, "Z" only for UTC. */
+  toIso(): string {
+    const micro = this.microsecond === 0 ? '' : pad(this.microsecond, 3);
+    return (
+      `${this.dateText()}T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
+      `.${pad(this.millisecond, 3)}${micro}${this.isUtc ? 'Z' : ''}`
+    );
+  }
+
+  /** 2024-03-05 */
+  dateText(): string {
+    return `${yearText(this.year)}-${pad(this.month, 2)}-${pad(this.day, 2)}`;
+  }
+
+  /** 2024-03-05 09:07, seconds not shown. */
+  dateTimeText(): string {
+    return `${this.dateText()} ${pad(this.hour, 2)}:${pad(this.minute, 2)}`;
+  }
+
+  equals(other: DateTime): boolean {
+    return this.isUtc === other.isUtc && this.compareTo(other) === 0;
+  }
+
+  /** Orders by the fields as held; the local-or-UTC flag is not looked at. */
+  compareTo(other: DateTime): number {
+    const mine = this._fields();
+    const theirs = other._fields();
+    for (let i = 0; i < mine.length; i++) {
+      const difference = (mine[i] ?? 0) - (theirs[i] ?? 0);
+      if (difference !== 0) return Math.sign(difference);
+    }
+    return 0;
+  }
+
+  withDate(year: number, month: number, day: number): DateTime {
+    const [, , , ...time] = this._fields();
+    return DateTime._checked([year, month, day, ...time], this.isUtc);
+  }
+
+  /** Keeps the date; milliseconds and microseconds become zero. */
+  withTime(hour: number, minute: number, second = 0): DateTime {
+    return DateTime._checked([this.year, this.month, this.day, hour, minute, second, 0, 0], this.isUtc);
+  }
+
+  toString(): string {
+    return this.toIso();
+  }
+
+  /** So that JSON.stringify writes the ISO text rather than the fields. */
+  toJSON(): string {
+    return this.toIso();
+  }
+
+  private _fields(): number[] {
+    return [
+      this.year,
+      this.month,
+      this.day,
+      this.hour,
+      this.minute,
+      this.second,
+      this.millisecond,
+      this.microsecond,
+    ];
+  }
+
+  private static _checked(fields: number[], isUtc: boolean): DateTime {
+    const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0, ms = 0, us = 0] = fields;
+    const valid =
+      fields.every((field) => Number.isSafeInteger(field)) &&
+      isValidDate(year, month, day) &&
+      inRange(hour, 23) &&
+      inRange(minute, 59) &&
+      inRange(second, 59) &&
+      inRange(ms, 999) &&
+      inRange(us, 999);
+    if (!valid) throw new AppException(`DateTime: ${fields.join(', ')} is not a valid date-time`);
+    return new DateTime(year, month, day, hour, minute, second, ms, us, isUtc);
+  }
+}
+
+function inRange(value: number, max: number): boolean {
+  return value >= 0 && value <= max;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+function isValidDate(year: number, month: number, day: number): boolean {
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+// Four digits within ±9999, else a sign and six digits, so that the pattern reads it back.
+function yearText(year: number): string {
+  const sign = year < 0 ? '-' : '';
+  if (Math.abs(year) <= 9999) return sign + pad(Math.abs(year), 4);
+  return (sign || '+') + pad(Math.abs(year), 6);
+}
+
+// Days since 1970-01-01 in the proleptic Gregorian calendar (H. Hinnant's algorithm).
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const shiftedMonth = (month + 9) % 12;
+  const dayOfYear = Math.floor((153 * shiftedMonth + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+function civilFromDays(days: number): [number, number, number] {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const dayOfEra = z - era * 146097;
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) /
+      365,
+  );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const shiftedMonth = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
+  const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
+  return [yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day];
+}

@@ -1,0 +1,43 @@
+import { AppException } from './app_exception';
+import { JsonFields, coerceInt, isJsonMap, jsonMapOf } from './json_reader';
+import { TailorBill } from './tailor_bill';
+
+export interface PaginatedBillsFields {
+  readonly items: readonly TailorBill[];
+  readonly offset: number;
+  readonly hasMore: boolean;
+}
+
+/** One page of bills as the bills service returns it. Only ever decoded. */
+export class PaginatedBills implements PaginatedBillsFields {
+  /** In the service's order. */
+  readonly items: readonly TailorBill[];
+  /** Position of the page's first bill in the whole result. */
+  readonly offset: number;
+  /** More bills follow this page. */
+  readonly hasMore: boolean;
+
+  constructor(fields: PaginatedBillsFields) {
+    this.items = Object.freeze([...fields.items]);
+    this.offset = fields.offset;
+    this.hasMore = fields.hasMore;
+    Object.freeze(this);
+  }
+
+  /**
+   * "has_more" when it is a boolean, otherwise whether offset + items falls short of
+   * "total" (the number of items when absent). "limit" and "next_index" are not used.
+   */
+  static fromJson(map: unknown): PaginatedBills {
+    const json = jsonMapOf(map, 'PaginatedBills');
+    const items = new JsonFields(json, 'PaginatedBills').optionalList('items').map((item, i) => {
+      if (!isJsonMap(item)) throw new AppException(`PaginatedBills: "items[${i}]" must be an object`);
+      return TailorBill.fromJson(item);
+    });
+    const total = coerceInt(json['total']) ?? items.length;
+    const offset = coerceInt(json['offset']) ?? 0;
+    const hasMoreFlag = json['has_more'];
+    const hasMore = typeof hasMoreFlag === 'boolean' ? hasMoreFlag : offset + items.length < total;
+    return new PaginatedBills({ items, offset, hasMore });
+  }
+}

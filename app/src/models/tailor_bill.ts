@@ -1,0 +1,210 @@
+import { AppException } from './app_exception';
+import type { AuditEntry } from './audit_entry';
+import { DateTime } from './date_time';
+import { Expense, type ExpenseJson } from './expense';
+import { JsonDouble, plainJson, writeJson } from './json_writer';
+import { JsonFields, coerceInt, isJsonMap, jsonMapOf } from './json_reader';
+import { Payment, type PaymentJson } from './payment';
+
+export interface TailorBillFields {
+  readonly id?: string;
+  readonly index?: number;
+  readonly code: string;
+  readonly tailor: string;
+  readonly total: number;
+  readonly expenses: readonly Expense[];
+  readonly payout: number;
+  readonly image: string;
+  readonly billDate: DateTime;
+  readonly payments: readonly Payment[];
+  readonly payoutDate: DateTime;
+  readonly entryDate: DateTime;
+  readonly tailorPaid: boolean;
+  readonly selfWork: boolean;
+  readonly auditTrail: readonly AuditEntry[];
+}
+
+/** The JSON object of a bill, keys in wire order; "_id" only when asked for and present. */
+export interface TailorBillJson {
+  code: string;
+  tailor: string;
+  total: number;
+  expense: ExpenseJson[];
+  payout: number;
+  image: string;
+  bill_date: string;
+  payments: PaymentJson[];
+  payout_date: string;
+  entry_date: string;
+  tailor_paid: boolean;
+  self_work: boolean;
+  audit_trail: Record<string, unknown>[];
+  _id?: string;
+}
+
+export interface ToJsonOptions {
+  /** Write "_id" (last) when the bill has one; updates send it, creations do not. */
+  readonly includeId?: boolean;
+}
+
+/** One piece of work handed to a tailor. A value: changes build a new bill, which owns its lists. */
+export class TailorBill implements TailorBillFields {
+  /** The bills service's identifier; absent on a bill that was never stored. */
+  readonly id?: string;
+  /** A running number the service may send; carried through edits, never sent back. */
+  readonly index?: number;
+  readonly code: string;
+  readonly tailor: string;
+  /** Rupees charged for the work. */
+  readonly total: number;
+  /** In entry order. */
+  readonly expenses: readonly Expense[];
+  /** Rupees owed to the tailor, fixed when the bill form saves. */
+  readonly payout: number;
+  /** Path of the photograph in the image store; the empty text means none. */
+  readonly image: string;
+  readonly billDate: DateTime;
+  /** In entry order; the last is the latest. */
+  readonly payments: readonly Payment[];
+  readonly payoutDate: DateTime;
+  readonly entryDate: DateTime;
+  readonly tailorPaid: boolean;
+  readonly selfWork: boolean;
+  /** Oldest first; entries are only ever appended. */
+  readonly auditTrail: readonly AuditEntry[];
+
+  constructor(fields: TailorBillFields) {
+    this.id = fields.id;
+    this.index = fields.index;
+    this.code = fields.code;
+    this.tailor = fields.tailor;
+    this.total = fields.total;
+    this.expenses = Object.freeze([...fields.expenses]);
+    this.payout = fields.payout;
+    this.image = fields.image;
+    this.billDate = fields.billDate;
+    this.payments = Object.freeze([...fields.payments]);
+    this.payoutDate = fields.payoutDate;
+    this.entryDate = fields.entryDate;
+    this.tailorPaid = fields.tailorPaid;
+    this.selfWork = fields.selfWork;
+    this.auditTrail = Object.freeze(
+      fields.auditTrail.map((entry) => Object.freeze(copyJson(entry) as AuditEntry)),
+    );
+    Object.freeze(this);
+  }
+
+  /**
+   * A new bill with the given fields changed. An `undefined` change keeps the field,
+   * except for `id` and `index`, which it removes.
+   */
+  copyWith(changes: Partial<TailorBillFields>): TailorBill {
+    const fields: Record<string, unknown> = { ...this.fields() };
+    for (const [key, value] of Object.entries(changes)) {
+      if (value !== undefined || key === 'id' || key === 'index') fields[key] = value;
+    }
+    return new TailorBill(fields as unknown as TailorBillFields);
+  }
+
+  /** The fields as one plain object, for spreading into a changed copy. */
+  fields(): TailorBillFields {
+    return { ...this };
+  }
+
+  /**
+   * Strict about the required keys ("code", "tailor", "total", "expense", "payout", "image")
+   * and about values of the wrong type; lenient about what may be missing: dates fall back,
+   * flags default to false, lists to empty, the index to none.
+   */
+  static fromJson(map: unknown): TailorBill {
+    const json = jsonMapOf(map, 'TailorBill');
+    const fields = new JsonFields(json, 'TailorBill');
+    // Later dates fall back on earlier ones, so this order matters.
+    const entryDate = TailorBill._parseDate(json['entry_date']);
+    const billDate = TailorBill._parseDate(json['bill_date'], { fallback: entryDate });
+    const payments = fields.optionalList('payments').map((payment) => Payment.fromJson(payment));
+    const payoutDate = TailorBill._parseDate(json['payout_date'], {
+      fallback: payments.at(-1)?.datetime ?? billDate,
+    });
+    const id = fields.optionalText('_id');
+    const index = TailorBill._parseIndex(json['index']);
+    const code = fields.requiredText('code');
+    const tailor = fields.requiredText('tailor');
+    const total = fields.requiredNumber('total');
+    const expenses = fields.requiredList('expense').map((expense) => Expense.fromJson(expense));
+    const payout = fields.requiredNumber('payout');
+    const image = fields.requiredText('image');
+    const tailorPaid = fields.flag('tailor_paid');
+    const selfWork = fields.flag('self_work');
+    const auditTrail = fields.optionalList('audit_trail').map((entry, i) => {
+      if (!isJsonMap(entry)) throw new AppException(`TailorBill: "audit_trail[${i}]" must be an object`);
+      return entry;
+    });
+    return new TailorBill({
+      id,
+      index,
+      code,
+      tailor,
+      total,
+      expenses,
+      payout,
+      image,
+      billDate,
+      payments,
+      payoutDate,
+      entryDate,
+      tailorPaid,
+      selfWork,
+      auditTrail,
+    });
+  }
+
+  /** The wire tree, amounts marked as doubles; "index" and unknown keys are never written. */
+  toJsonTree({ includeId = false }: ToJsonOptions = {}): Record<string, unknown> {
+    const tree: Record<string, unknown> = {
+      code: this.code,
+      tailor: this.tailor,
+      total: new JsonDouble(this.total),
+      expense: this.expenses.map((expense) => expense.toJsonTree()),
+      payout: new JsonDouble(this.payout),
+      image: this.image,
+      bill_date: this.billDate.toIso(),
+      payments: this.payments.map((payment) => payment.toJsonTree()),
+      payout_date: this.payoutDate.toIso(),
+      entry_date: this.entryDate.toIso(),
+      tailor_paid: this.tailorPaid,
+      self_work: this.selfWork,
+      audit_trail: this.auditTrail,
+    };
+    if (includeId && this.id !== undefined) tree['_id'] = this.id;
+    return tree;
+  }
+
+  toJson(options: ToJsonOptions = {}): TailorBillJson {
+    return plainJson(this.toJsonTree(options)) as TailorBillJson;
+  }
+
+  /** The body the bills service receives: 1500 goes out as 1500.0. */
+  toJsonText(options: ToJsonOptions = {}): string {
+    return writeJson(this.toJsonTree(options), 'TailorBill');
+  }
+
+  /** A non-empty ISO 8601 text; otherwise the fallback, or the current local time without one. */
+  private static _parseDate(value: unknown, { fallback }: { fallback?: DateTime } = {}): DateTime {
+    const parsed = typeof value === 'string' && value !== '' ? DateTime.parse(value) : null;
+    return parsed ?? fallback ?? DateTime.now();
+  }
+
+  private static _parseIndex(value: unknown): number | undefined {
+    return coerceInt(value);
+  }
+}
+
+// Audit values are JSON values; a deep copy keeps the bill's entries its own.
+function copyJson(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyJson);
+  if (isJsonMap(value) && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, copyJson(member)]));
+  }
+  return value;
+}
