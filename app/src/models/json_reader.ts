@@ -7,6 +7,13 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An object literal or JSON.parse result, as opposed to a list or an instance of some class. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
 /** The value as a JSON object, or a failure that names the record. */
 export function jsonMapOf(value: unknown, record: string): JsonMap {
   if (!isJsonMap(value)) throw new AppException(`${record}: expected a JSON object, got ${kindOf(value)}`);

@@ -1,5 +1,6 @@
 import { shortestDoubleText } from './amounts';
 import { AppException } from './app_exception';
+import { isPlainObject } from './json_reader';
 
 /** Marks a number that the wire carries as a double, so that 1500 goes out as 1500.0. */
 export class JsonDouble {
@@ -56,10 +57,4 @@ function write(value: unknown, record: string, path: string): string | undefined
 function requireFinite(value: number, record: string, path: string): void {
   if (!Number.isFinite(value))
     throw new AppException(`${record}: "${path}" is ${value}, not a finite number`);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }

@@ -3,7 +3,7 @@ import type { AuditEntry } from './audit_entry';
 import { DateTime } from './date_time';
 import { Expense, type ExpenseJson } from './expense';
 import { JsonDouble, plainJson, writeJson } from './json_writer';
-import { JsonFields, coerceInt, isJsonMap, jsonMapOf } from './json_reader';
+import { JsonFields, coerceInt, isJsonMap, isPlainObject, jsonMapOf } from './json_reader';
 import { Payment, type PaymentJson } from './payment';
 
 export interface TailorBillFields {
@@ -203,7 +203,7 @@ export class TailorBill implements TailorBillFields {
 // Audit values are JSON values; a deep copy keeps the bill's entries its own.
 function copyJson(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(copyJson);
-  if (isJsonMap(value) && Object.getPrototypeOf(value) === Object.prototype) {
+  if (isPlainObject(value)) {
     return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, copyJson(member)]));
   }
   return value;
