@@ -1,0 +1,43 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+const primary = '#BD1007';
+const secondary = '#BD004A';
+const error = '#BA1A1A';
+const surface = '#FDFBFF';
+const onSurface = '#001B3D';
+const unselectedTab = '#7E5551';
+
+// The studio's red and the navy text; everything not named here is MUI's light scheme.
+const lightTheme: Theme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: primary, contrastText: '#FFFFFF' },
+    secondary: { main: secondary, contrastText: '#FFFFFF' },
+    error: { main: error, contrastText: '#FFFFFF' },
+    background: { default: surface, paper: surface },
+    text: { primary: onSurface },
+  },
+  typography: {
+    // Large titles (title bars, dialog titles) and large body text use the serif face.
+    h6: { fontFamily: 'Serif', fontSize: 22 },
+    body1: { fontFamily: 'Serif', fontSize: 16 },
+  },
+  components: {
+    MuiAppBar: {
+      defaultProps: { elevation: 0, color: 'inherit' },
+      styleOverrides: {
+        root: { backgroundColor: '#FFFFFF', color: onSurface },
+      },
+    },
+    MuiTabs: {
+      styleOverrides: { indicator: { backgroundColor: primary } },
+    },
+    MuiTab: {
+      styleOverrides: {
+        root: { color: unselectedTab, '&.Mui-selected': { color: primary } },
+      },
+    },
+  },
+});
+
+export const AppTheme = { lightTheme } as const;
