@@ -86,6 +86,7 @@ export function TwoDimensionalScrollWidget({ children, label }: { children: Reac
         id={viewportId}
         ref={viewportRef}
         role="region"
+        data-scrolls-both-ways=""
         aria-label={label}
         tabIndex={0}
         onScroll={measure}

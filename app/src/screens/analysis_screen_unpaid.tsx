@@ -1,0 +1,139 @@
+import DoneAllIcon from '@mui/icons-material/DoneAll';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useAtomValue } from 'jotai';
+import { useMemo, useState } from 'react';
+import { TailorBillsApi } from '../api/tailor_bills_api';
+import { useShowMessage } from '../components/message_bar';
+import { payoutTotal, rupees } from '../models/amounts';
+import type { DateTime } from '../models/date_time';
+import type { TailorBill } from '../models/tailor_bill';
+import { apiClientProvider, authControllerProvider } from '../network_providers';
+import { AnalysisBillCard } from './analysis_bill_card';
+import { AnalysisBillTable } from './analysis_bill_table';
+import { ALL_TAILORS, tailorQuery, useAnalysisBills } from './analysis_bills_state';
+import { exportMessage, exportUnpaidBills } from './analysis_export';
+import { AnalysisFilterArea, LoadError, TailorFilter } from './analysis_filters';
+import { AnalysisListArea } from './analysis_list_area';
+import { MarkPaidDialog } from './analysis_mark_paid_dialog';
+import { isAdminOrManager } from './analysis_roles';
+import { UNPAID_TABLE_HEADINGS, unpaidTableRows } from './analysis_rows';
+
+/** The service is asked for one page of this many bills; the tab shows and totals no more. */
+export const ANALYSIS_PAGE_LIMIT = 500;
+
+/** What is still owed to the tailors: the unpaid bills, per tailor, with the report and the bulk marking. */
+export function AnalysisUnpaidTab() {
+  const client = useAtomValue(apiClientProvider);
+  const { roles } = useAtomValue(authControllerProvider);
+  const showMessage = useShowMessage();
+  const api = () => new TailorBillsApi(client);
+  const state = useAnalysisBills({
+    initialFilter: { tailor: ALL_TAILORS },
+    listTailors: () => api().listTailors(),
+    listBills: async ({ tailor }) =>
+      (await api().listBills({ limit: ANALYSIS_PAGE_LIMIT, offset: 0, tailor: tailorQuery(tailor), tailorPaid: false }))
+        .items,
+    billsErrorPrefix: 'Failed to load unpaid bills: ',
+  });
+  const { tailors, filter, bills, loadingTailors, loadingBills, error, isShown } = state;
+  const rows = useMemo(() => unpaidTableRows(bills), [bills]);
+  const [marking, setMarking] = useState<{ tailor: string; bills: readonly TailorBill[] } | null>(null);
+
+  const exportCurrentToPdf = async () => {
+    if (bills.length === 0) {
+      showMessage('No unpaid bills to export.');
+      return;
+    }
+    const result = await exportUnpaidBills(bills, filter.tailor);
+    const message = exportMessage(result);
+    if (message !== undefined && isShown()) showMessage(message);
+  };
+
+  const showMarkAllPaidDialog = (tailor: string, tailorBills: readonly TailorBill[]) => {
+    if (tailorBills.length === 0) {
+      showMessage('No unpaid bills to mark as paid.');
+      return;
+    }
+    setMarking({ tailor, bills: tailorBills });
+  };
+
+  const markAllPaid = async (tailor: string, payoutDate: DateTime) => {
+    let updated: number;
+    try {
+      updated = await api().markTailorPaid(payoutDate, tailor);
+    } catch (failure) {
+      if (isShown()) showMessage(`Failed to mark as paid: ${String(failure)}`);
+      return;
+    }
+    if (!isShown()) return;
+    setMarking(null);
+    showMessage(`Marked ${updated} bills as tailor paid for ${tailor} on ${payoutDate.dateText()}.`);
+    await state.reloadBills();
+  };
+
+  const mayMark = isAdminOrManager(roles);
+  const markEnabled = filter.tailor !== ALL_TAILORS && !loadingBills && !loadingTailors;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AnalysisFilterArea>
+        <TailorFilter
+          tailors={tailors}
+          selected={filter.tailor}
+          loadingTailors={loadingTailors}
+          onChoose={(tailor) => state.choose({ tailor })}
+        />
+        <LoadError text={error} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
+          <Typography>Bills: {bills.length}</Typography>
+          <Typography>Total payout: {rupees(payoutTotal(bills))}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
+          <Button
+            variant="outlined"
+            startIcon={<PictureAsPdfIcon />}
+            disabled={loadingBills}
+            onClick={() => void exportCurrentToPdf()}
+          >
+            Export PDF
+          </Button>
+          {mayMark && (
+            <Button
+              variant="contained"
+              startIcon={<DoneAllIcon />}
+              disabled={!markEnabled}
+              onClick={() =>
+                showMarkAllPaidDialog(
+                  filter.tailor,
+                  bills.filter((bill) => bill.tailor === filter.tailor),
+                )
+              }
+            >
+              Mark all as Tailor Paid
+            </Button>
+          )}
+        </Box>
+      </AnalysisFilterArea>
+      <Divider />
+      <AnalysisListArea
+        loadingBills={loadingBills}
+        bills={bills}
+        emptyText="No unpaid bills"
+        table={() => <AnalysisBillTable label="Unpaid bills" headings={UNPAID_TABLE_HEADINGS} rows={rows} />}
+        card={(bill) => <AnalysisBillCard bill={bill} />}
+      />
+      {marking !== null && (
+        <MarkPaidDialog
+          tailor={marking.tailor}
+          bills={marking.bills}
+          onCancel={() => setMarking(null)}
+          onConfirm={(payoutDate) => markAllPaid(marking.tailor, payoutDate)}
+        />
+      )}
+    </Box>
+  );
+}
