@@ -1,0 +1,113 @@
+import { readFileSync } from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import './context.js';
+import { openStore } from './db/database.js';
+import { requireAccessToken } from './plugins/authenticate.js';
+import { serveClient } from './plugins/client_files.js';
+import { installErrorHandler } from './plugins/errors.js';
+import { validatorCompiler } from './plugins/validation.js';
+import { BillsRepository } from './repositories/bills.js';
+import { ImagesRepository } from './repositories/images.js';
+import { NamesRepository } from './repositories/names.js';
+import { UsersRepository } from './repositories/users.js';
+import { authRoutes } from './routes/auth/index.js';
+import { billRoutes } from './routes/bills/index.js';
+import { imageRoutes } from './routes/images/index.js';
+import { seedDemo } from './services/demo.js';
+import { ensureAdmin, tokenSecret } from './services/installation.js';
+import { LoginLimiter } from './services/login_limiter.js';
+import { TokenService } from './services/tokens.js';
+import type { Settings } from './settings.js';
+
+export type { Settings } from './settings.js';
+
+/** The authentication service alone. */
+export const authService: FastifyPluginAsync = authRoutes;
+
+/** The bills service with its image store, behind an admitted user's access token. */
+export const billsService: FastifyPluginAsync = async (app) => {
+  if (!app.hasRequestDecorator('principal')) app.decorateRequest('principal', null);
+  app.addHook('onRequest', requireAccessToken({ admitted: true }));
+  await app.register(billRoutes);
+  await app.register(imageRoutes);
+};
+
+function contentSecurityPolicy(settings: Settings) {
+  return {
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // The UI library injects its styles at run time.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'blob:', 'data:'],
+      connectSrc: ["'self'", ...settings.connectSources],
+      fontSrc: ["'self'", 'data:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      upgradeInsecureRequests: null,
+    },
+  };
+}
+
+/** The whole application: both services, and the built client when there is one. */
+export async function build(settings: Settings): Promise<FastifyInstance> {
+  const tls = settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined;
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'], censor: '[hidden]' },
+    },
+    ...(tls
+      ? { https: { cert: readFileSync(settings.tlsCertFile as string), key: readFileSync(settings.tlsKeyFile as string) } }
+      : {}),
+  });
+  app.setValidatorCompiler(validatorCompiler);
+  installErrorHandler(app);
+
+  const store = await openStore(settings);
+  app.addHook('onClose', async () => store.close());
+  const repositories = {
+    users: new UsersRepository(store.db),
+    bills: new BillsRepository(store.db, store.dialect),
+    images: new ImagesRepository(store.db),
+    names: new NamesRepository(store.db),
+  };
+  app.decorate('settings', settings);
+  app.decorate('store', store);
+  app.decorate('repositories', repositories);
+  app.decorate(
+    'tokens',
+    new TokenService(tokenSecret(settings.dataDir, settings.tokenSecret), {
+      access: settings.accessTtlSeconds,
+      refresh: settings.refreshTtlSeconds,
+    }),
+  );
+  app.decorate('loginLimiter', new LoginLimiter(settings.loginLimits));
+  app.decorateRequest('principal', null);
+
+  await ensureAdmin(repositories.users, settings.dataDir, settings.adminPassword, app.log);
+  if (settings.demo) await seedDemo(store.db, repositories, settings, app.log);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(settings),
+    hsts: tls ? { maxAge: 15_552_000 } : false,
+  });
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
+  if (settings.services.auth) await app.register(authService);
+  if (settings.services.bills) await app.register(billsService);
+  await serveClient(app, settings.clientDir);
+  return app;
+}

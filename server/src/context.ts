@@ -1,0 +1,30 @@
+import type { Settings } from './settings.js';
+import type { Store } from './db/database.js';
+import type { Principal } from './domain/access.js';
+import type { BillsRepository } from './repositories/bills.js';
+import type { ImagesRepository } from './repositories/images.js';
+import type { NamesRepository } from './repositories/names.js';
+import type { UsersRepository } from './repositories/users.js';
+import type { LoginLimiter } from './services/login_limiter.js';
+import type { TokenService } from './services/tokens.js';
+
+export interface Repositories {
+  users: UsersRepository;
+  bills: BillsRepository;
+  images: ImagesRepository;
+  names: NamesRepository;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    store: Store;
+    repositories: Repositories;
+    tokens: TokenService;
+    loginLimiter: LoginLimiter;
+  }
+  interface FastifyRequest {
+    /** The signed-in user, set by the authentication hook. */
+    principal: Principal | null;
+  }
+}

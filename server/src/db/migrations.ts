@@ -1,0 +1,81 @@
+import { type Kysely, sql } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import type { Dialect } from './database.js';
+
+// Migrations are code, so that they ship inside the service and run at every start.
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const serial = dialect === 'postgres' ? 'serial' : 'integer';
+  const bytes = dialect === 'postgres' ? 'bytea' : 'blob';
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', serial, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('username', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('roles', 'text', (c) => c.notNull())
+          .addColumn('app_access', 'text', (c) => c.notNull())
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('password_version', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('bills')
+          .addColumn('idx', serial, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('code', 'text', (c) => c.notNull())
+          .addColumn('tailor', 'text', (c) => c.notNull())
+          .addColumn('tailor_paid', 'integer', (c) => c.notNull())
+          .addColumn('entry_key', 'text', (c) => c.notNull())
+          .addColumn('payout_key', 'text', (c) => c.notNull())
+          .addColumn('payout', 'double precision', (c) => c.notNull())
+          .addColumn('image', 'text', (c) => c.notNull())
+          .addColumn('doc', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('bills_code_unique').on('bills').column('code').unique().execute();
+        await db.schema
+          .createIndex('bills_newest_first')
+          .on('bills')
+          .expression(sql`entry_key desc, idx desc`)
+          .execute();
+        await db.schema
+          .createIndex('bills_by_tailor')
+          .on('bills')
+          .expression(sql`tailor, tailor_paid, entry_key desc, idx desc`)
+          .execute();
+        await db.schema
+          .createIndex('bills_by_payout')
+          .on('bills')
+          .columns(['tailor_paid', 'payout_key'])
+          .execute();
+        await db.schema.createIndex('bills_by_image').on('bills').column('image').execute();
+        await db.schema
+          .createTable('images')
+          .addColumn('path', 'text', (c) => c.primaryKey())
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('bytes', bytes, (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        for (const table of ['tailors', 'payment_methods']) {
+          await db.schema.createTable(table).addColumn('name', 'text', (c) => c.primaryKey()).execute();
+        }
+        await db.schema
+          .createTable('meta')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,16 @@
+// Image paths are keys in the image table, but they come from clients and show up
+// in URLs, so only plain relative paths are taken.
+const SEGMENT = /^[A-Za-z0-9._-]+$/;
+export const MAX_IMAGE_PATH_LENGTH = 200;
+
+/** Why a text is not an acceptable image path, or null when it is one. */
+export function imagePathProblem(path: string): string | null {
+  if (path === '') return 'must not be empty';
+  if (path.length > MAX_IMAGE_PATH_LENGTH) return `must be at most ${MAX_IMAGE_PATH_LENGTH} characters`;
+  for (const segment of path.split('/')) {
+    if (segment === '') return 'must be a relative path without empty segments';
+    if (segment === '.' || segment === '..') return 'must not contain "." or ".." segments';
+    if (!SEGMENT.test(segment)) return 'may hold only letters, digits, ".", "_", "-" and "/"';
+  }
+  return null;
+}

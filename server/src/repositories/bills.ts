@@ -1,0 +1,193 @@
+import { randomUUID } from 'node:crypto';
+import { type Kysely, type Transaction, sql } from 'kysely';
+import type { Dialect } from '../db/database.js';
+import { isUniqueViolation } from '../db/database.js';
+import type { BillsTable, Database } from '../db/schema.js';
+import type { BillDocument, StoredBill } from '../domain/bill.js';
+import { sortableDateKey } from '../domain/iso_date_time.js';
+import { duplicateCode, notFound } from '../http_error.js';
+import { deleteImageIfUnused, moveImage } from './images.js';
+
+export interface BillFilter {
+  tailor?: string;
+  tailorPaid?: boolean;
+  /** Sortable keys, inclusive. */
+  payoutFrom?: string;
+  payoutTo?: string;
+}
+
+export interface PayoutMonth {
+  month: string;
+  bills: number;
+  payout: number;
+}
+
+type BillRow = Pick<BillsTable, 'doc' | 'id'> & { idx: number };
+
+function toBill(row: BillRow): StoredBill {
+  return { ...(JSON.parse(row.doc) as BillDocument), _id: row.id, index: row.idx };
+}
+
+function key(text: string): string {
+  const result = sortableDateKey(text);
+  // Input was checked against the date-time format before it got here.
+  if (result === null) throw new Error(`unchecked date-time text reached storage: ${text.slice(0, 40)}`);
+  return result;
+}
+
+function columns(doc: BillDocument) {
+  return {
+    code: doc.code,
+    tailor: doc.tailor,
+    tailor_paid: doc.tailor_paid ? 1 : 0,
+    entry_key: key(doc.entry_date),
+    payout_key: key(doc.payout_date),
+    payout: doc.payout,
+    image: doc.image,
+    doc: JSON.stringify(doc),
+  };
+}
+
+export class BillsRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  private filtered(db: Kysely<Database> | Transaction<Database>, filter: BillFilter) {
+    return db
+      .selectFrom('bills')
+      .$if(filter.tailor !== undefined, (q) => q.where('tailor', '=', filter.tailor as string))
+      .$if(filter.tailorPaid !== undefined, (q) => q.where('tailor_paid', '=', filter.tailorPaid ? 1 : 0))
+      .$if(filter.payoutFrom !== undefined, (q) => q.where('payout_key', '>=', filter.payoutFrom as string))
+      .$if(filter.payoutTo !== undefined, (q) => q.where('payout_key', '<=', filter.payoutTo as string));
+  }
+
+  /** A page, newest entry first; the running number breaks ties so pages never overlap. */
+  async list(filter: BillFilter, limit: number, offset: number): Promise<{ items: StoredBill[]; total: number }> {
+    const [rows, count] = await Promise.all([
+      this.filtered(this.db, filter)
+        .select(['id', 'idx', 'doc'])
+        .orderBy('entry_key', 'desc')
+        .orderBy('idx', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+      this.filtered(this.db, filter)
+        .select(sql<number>`cast(count(*) as integer)`.as('total'))
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { items: rows.map(toBill), total: Number(count.total) };
+  }
+
+  async findByCode(code: string): Promise<StoredBill | undefined> {
+    const row = await this.db.selectFrom('bills').select(['id', 'idx', 'doc']).where('code', '=', code).executeTakeFirst();
+    return row === undefined ? undefined : toBill(row);
+  }
+
+  async codeExists(code: string): Promise<boolean> {
+    const row = await this.db.selectFrom('bills').select('idx').where('code', '=', code).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async create(doc: BillDocument): Promise<StoredBill> {
+    try {
+      const row = await this.db
+        .insertInto('bills')
+        .values({ id: randomUUID(), ...columns(doc) })
+        .returning(['id', 'idx', 'doc'])
+        .executeTakeFirstOrThrow();
+      return toBill(row);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw duplicateCode(doc.code);
+      throw error;
+    }
+  }
+
+  /**
+   * Replaces the bill with this id. `check` sees the stored bill first and may refuse;
+   * the stored image follows a changed image path in the same transaction.
+   */
+  async update(id: string, doc: BillDocument, check: (stored: StoredBill) => void): Promise<StoredBill> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('bills')
+          .select(['id', 'idx', 'doc'])
+          .where('id', '=', id)
+          .$if(this.dialect === 'postgres', (q) => q.forUpdate())
+          .executeTakeFirst();
+        if (row === undefined) throw notFound(`Bill "${id}" not found`);
+        const stored = toBill(row);
+        check(stored);
+        const updated = await trx
+          .updateTable('bills')
+          .set(columns(doc))
+          .where('id', '=', id)
+          .returning(['id', 'idx', 'doc'])
+          .executeTakeFirstOrThrow();
+        if (stored.image !== doc.image && stored.image !== '') {
+          await moveImage(trx, stored.image, doc.image);
+        }
+        return toBill(updated);
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw duplicateCode(doc.code);
+      throw error;
+    }
+  }
+
+  /** Deletes one bill and its image; false when no bill matched. */
+  async delete(by: { id: string } | { code: string }): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .deleteFrom('bills')
+        .$if('id' in by, (q) => q.where('id', '=', (by as { id: string }).id))
+        .$if('code' in by, (q) => q.where('code', '=', (by as { code: string }).code))
+        .returning(['image'])
+        .executeTakeFirst();
+      if (row === undefined) return false;
+      if (row.image !== '') await deleteImageIfUnused(trx, row.image);
+      return true;
+    });
+  }
+
+  /** Marks every unpaid bill of the tailor as paid, each with an audit entry; returns how many. */
+  async markTailorPaid(tailor: string, payoutDate: string, updatedBy: string, now: string): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('bills')
+        .select(['id', 'idx', 'doc'])
+        .where('tailor', '=', tailor)
+        .where('tailor_paid', '=', 0)
+        .$if(this.dialect === 'postgres', (q) => q.forUpdate())
+        .execute();
+      for (const row of rows) {
+        const doc = JSON.parse(row.doc) as BillDocument;
+        const marked: BillDocument = {
+          ...doc,
+          tailor_paid: true,
+          payout_date: payoutDate,
+          audit_trail: [...doc.audit_trail, { updatedBy, datetime: now, field: 'tailorPaid', value: true }],
+        };
+        await trx.updateTable('bills').set(columns(marked)).where('id', '=', row.id).execute();
+      }
+      return rows.length;
+    });
+  }
+
+  /** Paid bills per payout month, oldest month first, summed by the database. */
+  async payoutSummary(filter: Omit<BillFilter, 'tailorPaid'>): Promise<PayoutMonth[]> {
+    const month = sql<string>`substr(payout_key, 1, 7)`;
+    const rows = await this.filtered(this.db, { ...filter, tailorPaid: true })
+      .select([
+        month.as('month'),
+        sql<number>`cast(count(*) as integer)`.as('bills'),
+        sql<number>`sum(payout)`.as('payout'),
+      ])
+      .groupBy(month)
+      .orderBy(month)
+      .execute();
+    return rows.map((row) => ({ month: row.month, bills: Number(row.bills), payout: Number(row.payout) }));
+  }
+}

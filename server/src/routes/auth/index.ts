@@ -1,0 +1,86 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { HttpError } from '../../http_error.js';
+import { principalFor, requireAccessToken, signedIn } from '../../plugins/authenticate.js';
+import { decoyPasswordHash, verifyPassword } from '../../services/passwords.js';
+import { errorResponses } from '../schemas.js';
+
+const LoginBody = Type.Object(
+  { username: Type.String({ minLength: 1, maxLength: 100 }), password: Type.String({ minLength: 1, maxLength: 1000 }) },
+  { additionalProperties: false },
+);
+
+/** The authentication service: sign-in, token refresh and the signed-in user. */
+export const authRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post(
+    '/auth/login',
+    {
+      schema: {
+        body: LoginBody,
+        response: { 200: Type.Object({ access_token: Type.String(), refresh_token: Type.String() }), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const limiter = app.loginLimiter;
+      const wait = limiter.retryAfterSeconds(username, request.ip);
+      if (wait > 0) {
+        throw new HttpError(429, `Too many failed sign-ins. Try again in ${wait} seconds.`, {
+          'retry-after': String(wait),
+        });
+      }
+      const user = await app.repositories.users.findByName(username);
+      const matches = await verifyPassword(user?.passwordHash ?? (await decoyPasswordHash()), password);
+      if (user === undefined || !matches || user.disabled) {
+        limiter.recordFailure(username, request.ip);
+        request.log.info({ username }, 'sign-in refused');
+        throw new HttpError(401, 'Incorrect username or password');
+      }
+      limiter.recordSuccess(username);
+      const claims = { userId: user.id, passwordVersion: user.passwordVersion };
+      const [accessToken, refreshToken] = await Promise.all([
+        app.tokens.issue({ ...claims, type: 'access' }),
+        app.tokens.issue({ ...claims, type: 'refresh' }),
+      ]);
+      return reply.code(200).send({ access_token: accessToken, refresh_token: refreshToken });
+    },
+  );
+
+  app.get(
+    '/auth/refresh',
+    { schema: { response: { 200: Type.Object({ access_token: Type.String() }), ...errorResponses } } },
+    async (request) => {
+      const principal = await principalFor(request, 'refresh');
+      const user = await app.repositories.users.findById(principal.userId);
+      if (user === undefined) throw new HttpError(401, 'User is not active');
+      const accessToken = await app.tokens.issue({
+        userId: user.id,
+        passwordVersion: user.passwordVersion,
+        type: 'access',
+      });
+      return { access_token: accessToken };
+    },
+  );
+
+  app.register(async (scope) => {
+    scope.addHook('onRequest', requireAccessToken({ admitted: false }));
+    scope.withTypeProvider<TypeBoxTypeProvider>().get(
+      '/user',
+      {
+        schema: {
+          response: {
+            200: Type.Object({ user: Type.String(), roles: Type.Array(Type.String()), app_access: Type.Array(Type.String()) }),
+            ...errorResponses,
+          },
+        },
+      },
+      async (request) => {
+        const principal = signedIn(request);
+        return { user: principal.username, roles: principal.roles, app_access: principal.appAccess };
+      },
+    );
+  });
+};

@@ -1,0 +1,187 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { canChangeCode, canManagePayouts } from '../../domain/access.js';
+import {
+  type BillInput,
+  BillResponse,
+  type MarkTailorPaidInput,
+  MarkTailorPaidBody,
+  NewBillBody,
+  UpdatedBillBody,
+  toDocument,
+} from '../../domain/bill.js';
+import { nowIso, sortableDateKey } from '../../domain/iso_date_time.js';
+import { HttpError, forbidden, notFound } from '../../http_error.js';
+import { signedIn } from '../../plugins/authenticate.js';
+import { checker } from '../../plugins/validation.js';
+import type { BillFilter } from '../../repositories/bills.js';
+import { errorResponses } from '../schemas.js';
+
+const DateTimeText = Type.String({ format: 'iso-date-time', maxLength: 40 });
+const Flag = Type.Optional(Type.Boolean());
+
+const ListQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })),
+  tailor: Type.Optional(Type.String({ maxLength: 100 })),
+  tailor_paid: Flag,
+  payout_from: Type.Optional(DateTimeText),
+  payout_to: Type.Optional(DateTimeText),
+  code: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+  exists: Flag,
+  tailors: Flag,
+  payment_methods: Flag,
+  payout_summary: Flag,
+});
+
+const Page = Type.Object({
+  items: Type.Array(BillResponse),
+  total: Type.Integer(),
+  offset: Type.Integer(),
+  limit: Type.Integer(),
+  has_more: Type.Boolean(),
+});
+
+const GetAnswer = Type.Union([
+  Page,
+  BillResponse,
+  Type.Object({ exists: Type.Boolean() }),
+  Type.Object({ tailors: Type.Array(Type.String()) }),
+  Type.Object({ payment_methods: Type.Array(Type.String()) }),
+  Type.Object({
+    months: Type.Array(Type.Object({ month: Type.String(), bills: Type.Integer(), payout: Type.Number() })),
+  }),
+]);
+
+const PostAnswer = Type.Union([BillResponse, Type.Object({ updated: Type.Integer() })]);
+
+// GET and POST answer one of several shapes chosen by a marker in the query; the
+// schemas above document them, and plain JSON.stringify writes them.
+const serializeAsJson = () => (data: unknown) => JSON.stringify(data);
+
+const checkNewBill = checker<BillInput>(NewBillBody, 'body', false);
+const checkUpdatedBill = checker<BillInput & { _id: string }>(UpdatedBillBody, 'body', false);
+const checkMarkTailorPaid = checker<MarkTailorPaidInput>(MarkTailorPaidBody, 'body', false);
+
+function rangeKey(text: string | undefined): string | undefined {
+  return text === undefined ? undefined : (sortableDateKey(text) ?? undefined);
+}
+
+/** Bills: listing and lookup, create, update, bulk payout marking and deletion. */
+export const billRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { bills, names } = app.repositories;
+
+  app.get(
+    '/bills',
+    { schema: { querystring: ListQuery, response: { 200: GetAnswer, ...errorResponses } }, serializerCompiler: serializeAsJson },
+    async (request) => {
+      const query = request.query;
+      const tailor = query.tailor === '' ? undefined : query.tailor;
+      const payoutRange = { payoutFrom: rangeKey(query.payout_from), payoutTo: rangeKey(query.payout_to) };
+      if (query.payout_summary === true) {
+        return { months: await bills.payoutSummary({ tailor, ...payoutRange }) };
+      }
+      if (query.tailors === true) return { tailors: await names.list('tailors') };
+      if (query.payment_methods === true) return { payment_methods: await names.list('payment_methods') };
+      if (query.code !== undefined) {
+        if (query.exists === true) return { exists: await bills.codeExists(query.code) };
+        const bill = await bills.findByCode(query.code);
+        if (bill === undefined) throw notFound(`Bill not found (code: ${query.code})`);
+        return bill;
+      }
+      const limit = query.limit ?? 25;
+      const offset = query.offset ?? 0;
+      const filter: BillFilter = { tailor, tailorPaid: query.tailor_paid, ...payoutRange };
+      const { items, total } = await bills.list(filter, limit, offset);
+      return { items, total, offset, limit, has_more: offset + items.length < total };
+    },
+  );
+
+  app.post(
+    '/bills',
+    {
+      bodyLimit: 8 * 1024 * 1024,
+      schema: {
+        querystring: Type.Object({ update: Flag, mark_tailor_paid: Flag }),
+        body: Type.Object({}),
+        response: { 200: PostAnswer, 201: BillResponse, ...errorResponses },
+      },
+      serializerCompiler: serializeAsJson,
+    },
+    async (request, reply) => {
+      const principal = signedIn(request);
+      const { update, mark_tailor_paid: markTailorPaid } = request.query;
+      if (update === true && markTailorPaid === true) {
+        throw new HttpError(400, 'query must not ask for both update and mark_tailor_paid');
+      }
+      if (markTailorPaid === true) {
+        const body = checkMarkTailorPaid(request.body);
+        if (!canManagePayouts(principal)) throw forbidden('Only an admin or a manager may mark tailors paid');
+        const updated = await bills.markTailorPaid(body.tailor, body.payout_date, principal.username, nowIso());
+        request.log.info({ tailor: body.tailor, updated }, 'marked tailor paid');
+        return { updated };
+      }
+      if (update === true) {
+        const body = checkUpdatedBill(request.body);
+        const doc = toDocument(body);
+        const stored = await bills.update(body._id, doc, (current) => {
+          const manager = canManagePayouts(principal);
+          if (current.tailor_paid && !manager) {
+            throw forbidden('Only an admin or a manager may change a bill whose tailor is paid');
+          }
+          if (current.tailor_paid !== doc.tailor_paid && !manager) {
+            throw forbidden('Only an admin or a manager may change whether the tailor is paid');
+          }
+          if (current.code !== doc.code && !canChangeCode(principal)) {
+            throw forbidden('Only an admin may change the code of a bill');
+          }
+        });
+        return reply.code(200).send(stored);
+      }
+      const doc = toDocument(checkNewBill(request.body));
+      if (doc.tailor_paid && !canManagePayouts(principal)) {
+        throw forbidden('Only an admin or a manager may enter a bill whose tailor is paid');
+      }
+      return reply.code(201).send(await bills.create(doc));
+    },
+  );
+
+  const deleted = Type.Object({ deleted: Type.Integer() });
+  const requireManager = async (request: Parameters<typeof signedIn>[0]) => {
+    if (!canManagePayouts(signedIn(request))) throw forbidden('Only an admin or a manager may delete bills');
+  };
+
+  app.delete(
+    '/bills',
+    {
+      schema: {
+        querystring: Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) }),
+        response: { 200: deleted, ...errorResponses },
+      },
+      preHandler: requireManager,
+    },
+    async (request) => {
+      if (!(await bills.delete({ code: request.query.code }))) {
+        throw notFound(`Bill not found (code: ${request.query.code})`);
+      }
+      return { deleted: 1 };
+    },
+  );
+
+  app.delete(
+    '/bills/:id',
+    {
+      schema: {
+        params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }),
+        response: { 200: deleted, ...errorResponses },
+      },
+      preHandler: requireManager,
+    },
+    async (request) => {
+      if (!(await bills.delete({ id: request.params.id }))) throw notFound(`Bill "${request.params.id}" not found`);
+      return { deleted: 1 };
+    },
+  );
+};

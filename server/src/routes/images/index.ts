@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import multipart from '@fastify/multipart';
+import Type from 'typebox';
+import { imagePathProblem } from '../../domain/image_path.js';
+import { sniffImageType } from '../../domain/image_type.js';
+import { nowIso } from '../../domain/iso_date_time.js';
+import { HttpError, notFound } from '../../http_error.js';
+import { errorResponses } from '../schemas.js';
+
+function checkedPath(path: string | undefined, part: string): string {
+  if (path === undefined) throw new HttpError(400, `${part}/path is required`);
+  const problem = imagePathProblem(path);
+  if (problem !== null) throw new HttpError(400, `${part}/path ${problem}`);
+  return path;
+}
+
+/** The bill image store: images kept in the database under their paths. */
+export const imageRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { images } = app.repositories;
+  const maxBytes = app.settings.maxUploadBytes;
+
+  await app.register(multipart, {
+    limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 50 },
+  });
+
+  app.get(
+    '/images',
+    {
+      schema: {
+        querystring: Type.Object({ path: Type.String({ maxLength: 1000 }) }),
+        response: { 200: Type.Unknown(), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const path = checkedPath(request.query.path, 'query');
+      const image = await images.get(path);
+      if (image === undefined) throw notFound(`No image stored under "${path}"`);
+      return reply.type(image.contentType).header('cache-control', 'private, no-cache').send(image.bytes);
+    },
+  );
+
+  app.post(
+    '/images',
+    { schema: { response: { 200: Type.Object({ code: Type.Literal(200), saved_path: Type.String() }), ...errorResponses } } },
+    async (request) => {
+      if (!request.isMultipart()) throw new HttpError(415, 'Images are uploaded as multipart/form-data');
+      let path: string | undefined;
+      let bytes: Buffer | undefined;
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'path') path = String(part.value);
+        } else if (part.fieldname === 'file' && bytes === undefined) {
+          bytes = await part.toBuffer();
+        } else {
+          part.file.resume();
+        }
+      }
+      const target = checkedPath(path, 'body');
+      if (bytes === undefined) throw new HttpError(400, 'body/file is required');
+      const contentType = sniffImageType(bytes);
+      if (contentType === null) throw new HttpError(415, 'body/file must be a JPEG, PNG, WebP or HEIC image');
+      await images.put(target, contentType, bytes, nowIso());
+      request.log.info({ path: target, size: bytes.length }, 'image stored');
+      return { code: 200 as const, saved_path: target };
+    },
+  );
+};

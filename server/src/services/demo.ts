@@ -1,0 +1,103 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { BillDocument } from '../domain/bill.js';
+import { nowIso } from '../domain/iso_date_time.js';
+import type { Repositories } from '../context.js';
+import { MetaRepository } from '../repositories/meta.js';
+import type { Settings } from '../settings.js';
+import { randomPassword, recordInitialPassword } from './installation.js';
+import { hashPassword } from './passwords.js';
+
+const TAILORS = ['Anita Sharma', 'Farid Khan', 'Meera Pillai', 'Ravi Kumar', 'Sunita Rao'];
+const PAYMENT_METHODS = ['Bank transfer', 'Card', 'Cash', 'UPI'];
+const ITEMS = ['Lining', 'Buttons', 'Zip', 'Thread', 'Lace', 'Interfacing'];
+const DEMO_USERS = [
+  { username: 'manager', roles: ['manager'], appAccess: ['tailor_bill'] },
+  { username: 'staff', roles: [], appAccess: ['tailor_bill'] },
+];
+
+/** A local ISO text without zone, as the client writes them. */
+function localIso(date: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}T` +
+    `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** A small deterministic generator, so every demo installation looks alike. */
+function generator(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+}
+
+export function demoBills(now: Date, count = 60): BillDocument[] {
+  const random = generator(42);
+  const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)] as T;
+  const bills: BillDocument[] = [];
+  for (let n = 0; n < count; n++) {
+    const daysAgo = Math.floor(((count - n) / count) * 150 + random() * 3);
+    const entry = new Date(now.getTime() - daysAgo * 86_400_000);
+    entry.setHours(9 + Math.floor(random() * 9), Math.floor(random() * 60), 0, 0);
+    const total = 500 + Math.round(random() * 60) * 50;
+    const expense = Array.from({ length: Math.floor(random() * 3) }, () => {
+      const quantity = 1 + Math.floor(random() * 4);
+      const rate = 10 + Math.round(random() * 20) * 5;
+      return { item: pick(ITEMS), quantity, rate, cost: quantity * rate };
+    });
+    const expenses = expense.reduce((sum, e) => sum + e.cost, 0);
+    const selfWork = random() < 0.15;
+    const paidAmount = random() < 0.7 ? total : Math.round(total / 2);
+    const payments = [{ amount: paidAmount, datetime: localIso(entry), mode: pick(PAYMENT_METHODS) }];
+    const paid = daysAgo > 30 && random() < 0.75;
+    const payoutDate = paid ? new Date(entry.getTime() + 14 * 86_400_000) : entry;
+    const code = `D${String(1001 + n)}`;
+    bills.push({
+      code,
+      tailor: pick(TAILORS),
+      total,
+      expense,
+      payout: selfWork ? total - expenses : (total - expenses) / 2,
+      image: `tailor_bill/${code}.png`,
+      bill_date: localIso(entry),
+      payments,
+      payout_date: localIso(payoutDate),
+      entry_date: localIso(entry),
+      tailor_paid: paid,
+      self_work: selfWork,
+      audit_trail: [
+        { createdBy: 'staff', datetime: localIso(entry) },
+        ...(paid ? [{ updatedBy: 'manager', datetime: localIso(payoutDate), field: 'tailorPaid', value: true }] : []),
+      ],
+    });
+  }
+  return bills;
+}
+
+/** Seeds demo users, lists and bills, once per installation. */
+export async function seedDemo(
+  db: Kysely<Database>,
+  repositories: Repositories,
+  settings: Settings,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const meta = new MetaRepository(db);
+  if ((await meta.get('demo_seeded')) !== undefined) return;
+  for (const user of DEMO_USERS) {
+    if ((await repositories.users.findByName(user.username)) !== undefined) continue;
+    const password = settings.demoPassword ?? randomPassword();
+    await repositories.users.add({ ...user, passwordHash: await hashPassword(password) }, nowIso());
+    if (settings.demoPassword === undefined) recordInitialPassword(settings.dataDir, user.username, password);
+  }
+  for (const name of TAILORS) await repositories.names.add('tailors', name);
+  for (const name of PAYMENT_METHODS) await repositories.names.add('payment_methods', name);
+  for (const bill of demoBills(new Date())) {
+    if (!(await repositories.bills.codeExists(bill.code))) await repositories.bills.create(bill);
+  }
+  await meta.set('demo_seeded', nowIso());
+  log.info({ users: DEMO_USERS.map((u) => u.username) }, 'seeded demo data');
+}

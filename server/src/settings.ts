@@ -1,0 +1,128 @@
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Folder for the SQLite file, the generated token secret and the initial passwords. */
+  dataDir: string;
+  /** PostgreSQL connection text; SQLite in the data folder when absent. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (tests give each server its own). */
+  databaseSchema?: string;
+  tokenSecret?: string;
+  accessTtlSeconds: number;
+  refreshTtlSeconds: number;
+  maxUploadBytes: number;
+  adminPassword?: string;
+  demoPassword?: string;
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  corsOrigins: string[];
+  /** Built client to serve on the same origin; not served when the folder is missing. */
+  clientDir?: string;
+  /** Extra origins the served client may call (its configured service base URLs). */
+  connectSources: string[];
+  /** Seed demo users, tailors and bills once. */
+  demo: boolean;
+  logLevel: LogLevel;
+  /** Which services to mount; both by default. */
+  services: { auth: boolean; bills: boolean };
+  loginLimits: { perUser: number; perAddress: number; windowSeconds: number };
+}
+
+/** The folder holding the root package.json, so relative settings mean the same from any workspace. */
+export function repositoryRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'server')) && existsSync(join(dir, 'app'))) {
+      return dir;
+    }
+    const parent = dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}
+
+export class SettingsError extends Error {}
+
+function fromRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(repositoryRoot(), path);
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) <= 0) {
+    throw new SettingsError(`${name} must be a positive whole number, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: fromRoot('data'),
+    accessTtlSeconds: 900,
+    refreshTtlSeconds: 2_592_000,
+    maxUploadBytes: 10 * 1024 * 1024,
+    corsOrigins: [],
+    connectSources: [],
+    demo: false,
+    logLevel: 'info',
+    services: { auth: true, bills: true },
+    loginLimits: { perUser: 5, perAddress: 20, windowSeconds: 900 },
+    ...overrides,
+  };
+}
+
+/** Settings from environment variables and the command line. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): Settings {
+  const port = positiveInteger(env, 'TARNELLO_PORT', 8080);
+  if (port > 65535) throw new SettingsError(`TARNELLO_PORT must be at most 65535, got ${port}`);
+  const cert = optional(env, 'TARNELLO_TLS_CERT');
+  const key = optional(env, 'TARNELLO_TLS_KEY');
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new SettingsError('TARNELLO_TLS_CERT and TARNELLO_TLS_KEY must be set together');
+  }
+  const settings = defaultSettings({
+    host: optional(env, 'TARNELLO_HOST') ?? '127.0.0.1',
+    port,
+    dataDir: fromRoot(optional(env, 'TARNELLO_DATA_DIR') ?? 'data'),
+    databaseUrl: optional(env, 'DATABASE_URL'),
+    tokenSecret: optional(env, 'TARNELLO_TOKEN_SECRET'),
+    accessTtlSeconds: positiveInteger(env, 'TARNELLO_ACCESS_TTL', 900),
+    refreshTtlSeconds: positiveInteger(env, 'TARNELLO_REFRESH_TTL', 2_592_000),
+    maxUploadBytes: positiveInteger(env, 'TARNELLO_MAX_UPLOAD_MB', 10) * 1024 * 1024,
+    adminPassword: optional(env, 'TARNELLO_ADMIN_PASSWORD'),
+    demoPassword: optional(env, 'TARNELLO_DEMO_PASSWORD'),
+    tlsCertFile: cert === undefined ? undefined : fromRoot(cert),
+    tlsKeyFile: key === undefined ? undefined : fromRoot(key),
+    corsOrigins: list(env.TARNELLO_CORS_ORIGINS),
+    clientDir: fromRoot(optional(env, 'TARNELLO_CLIENT_DIR') ?? 'app/dist'),
+    connectSources: list(env.TARNELLO_CONNECT_SRC),
+    demo: argv.includes('--demo'),
+    logLevel: (optional(env, 'TARNELLO_LOG_LEVEL') as LogLevel | undefined) ?? 'info',
+  });
+  const levels: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+  if (!levels.includes(settings.logLevel)) {
+    throw new SettingsError(`TARNELLO_LOG_LEVEL must be one of ${levels.join(', ')}`);
+  }
+  return settings;
+}

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config';
+
+// The suite runs on SQLite, and once more on PostgreSQL when CI provides a database.
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    projects: [
+      { extends: true, test: { name: 'sqlite', env: { TARNELLO_SUITE_DATABASE_URL: '' } } },
+      ...(postgresUrl === undefined || postgresUrl === ''
+        ? []
+        : [{ extends: true, test: { name: 'postgres', env: { TARNELLO_SUITE_DATABASE_URL: postgresUrl } } }]),
+    ],
+  },
+});
