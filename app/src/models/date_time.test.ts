@@ -25,6 +25,7 @@ describe('DateTime.parse reads the ISO 8601 forms of the records', () => {
     ['2024-03-05T09:07:59 Z', [2024, 3, 5, 9, 7, 59, 0, 0, true]],
     ['+002024-03-05', [2024, 3, 5, 0, 0, 0, 0, 0, false]],
     ['-0044-03-15T12:00:00Z', [-44, 3, 15, 12, 0, 0, 0, 0, true]],
+    ['-0000-01-01', [0, 1, 1, 0, 0, 0, 0, 0, false]],
     ['2024-02-29T00:00', [2024, 2, 29, 0, 0, 0, 0, 0, false]],
   ])('%s', (text, fields) => {
     expect(fieldsOf(DateTime.parse(text))).toEqual(fields);

@@ -77,7 +77,7 @@ export class DateTime {
     const match = ISO_PATTERN.exec(text);
     if (match === null) return null;
     const number = (group: string | undefined): number => (group === undefined ? 0 : Number(group));
-    const year = Number(match[1]);
+    const year = Number(match[1]) + 0; // "-0000" is year 0, not -0
     const month = number(match[2]);
     const day = number(match[3]);
     const hour = number(match[4]);
@@ -192,7 +192,7 @@ export class DateTime {
       inRange(ms, 999) &&
       inRange(us, 999);
     if (!valid) throw new AppException(`DateTime: ${fields.join(', ')} is not a valid date-time`);
-    return new DateTime(year, month, day, hour, minute, second, ms, us, isUtc);
+    return new DateTime(year + 0, month, day, hour + 0, minute + 0, second + 0, ms + 0, us + 0, isUtc);
   }
 }
 

@@ -352,6 +352,10 @@ describe('encoding then decoding gives back the same bill', () => {
     fc.integer({ min: -10_000_000, max: 10_000_000 }).map((paise) => paise / 100),
   );
   const text = fc.string({ unit: 'binary', maxLength: 12 });
+  // Audit values are plain JSON numbers, texts, lists and objects; JSON has no -0 there.
+  const auditValue = fc
+    .jsonValue({ maxDepth: 3 })
+    .map((value) => JSON.parse(JSON.stringify(value)) as unknown);
   const payment = fc.record({ amount, datetime: dateTime, mode: text }).map((fields) => new Payment(fields));
   const expense = fc
     .record({ item: text, quantity: amount, rate: amount, cost: amount })
@@ -371,7 +375,7 @@ describe('encoding then decoding gives back the same bill', () => {
       entryDate: dateTime,
       tailorPaid: fc.boolean(),
       selfWork: fc.boolean(),
-      auditTrail: fc.array(fc.dictionary(text, fc.jsonValue({ maxDepth: 3 })), { maxLength: 3 }),
+      auditTrail: fc.array(fc.dictionary(text, auditValue), { maxLength: 3 }),
     })
     .map((fields) => new TailorBill(fields));
 
