@@ -1,0 +1,92 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useEffect, useState } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+
+/** What an image view can show: the picture's bytes, or a URL text. */
+export type ImageContent = Uint8Array | string;
+
+/** The form and the bill view switch here: above 600 pixels a large image panel sits beside them. */
+export const WIDE_LAYOUT_QUERY = '(min-width:601px)';
+
+/** The smallest and largest zoom of a fitted bill picture. */
+export const MIN_ZOOM = 0.5;
+export const MAX_ZOOM = 4;
+
+/**
+ * A URL for showing the picture: a text is used as it is, bytes get an object URL that is
+ * revoked when the bytes change or the view goes away.
+ */
+export function useImageUrl(content: ImageContent | undefined): string | undefined {
+  const [objectUrl, setObjectUrl] = useState<{ bytes: Uint8Array; url: string }>();
+  const bytes = content instanceof Uint8Array ? content : undefined;
+
+  useEffect(() => {
+    if (bytes === undefined) return undefined;
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setObjectUrl({ bytes, url });
+    return () => URL.revokeObjectURL(url);
+  }, [bytes]);
+
+  if (typeof content === 'string') return content;
+  return objectUrl !== undefined && objectUrl.bytes === bytes ? objectUrl.url : undefined;
+}
+
+/** A 150-high strip of the picture, cropped to fill it from the top centre; a tap opens it. */
+export function ImagePreview({ content, onOpen }: { content: ImageContent; onOpen: () => void }) {
+  const url = useImageUrl(content);
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      aria-label="Open bill image"
+      sx={{ display: 'block', width: '100%', height: 150, borderRadius: 2, overflow: 'hidden' }}
+    >
+      {url !== undefined && (
+        <Box
+          component="img"
+          src={url}
+          alt="Bill image"
+          sx={{
+            width: '100%',
+            height: 150,
+            objectFit: 'cover',
+            objectPosition: 'top center',
+            display: 'block',
+          }}
+        />
+      )}
+    </ButtonBase>
+  );
+}
+
+/**
+ * The whole picture fitted into the space it is given (letterboxed), zoomable between half
+ * and four times that size and pannable.
+ */
+export function ZoomableImage({ content, onOpen }: { content: ImageContent; onOpen?: () => void }) {
+  const url = useImageUrl(content);
+  return (
+    <TransformWrapper minScale={MIN_ZOOM} maxScale={MAX_ZOOM} initialScale={1} centerZoomedOut>
+      <TransformComponent
+        wrapperStyle={{ width: '100%', height: '100%' }}
+        contentStyle={{ width: '100%', height: '100%' }}
+      >
+        {url !== undefined && (
+          <Box
+            component="img"
+            src={url}
+            alt="Bill image"
+            onClick={onOpen}
+            sx={{
+              width: '100%',
+              height: '100%',
+              objectFit: 'contain',
+              display: 'block',
+              cursor: onOpen === undefined ? 'grab' : 'pointer',
+            }}
+          />
+        )}
+      </TransformComponent>
+    </TransformWrapper>
+  );
+}
