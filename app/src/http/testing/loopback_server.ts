@@ -69,3 +69,32 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
 export function sendText(response: ServerResponse, status: number, text: string, contentType = 'text/plain'): void {
   response.writeHead(status, { 'content-type': contentType }).end(text);
 }
+
+export type Route = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
+
+export interface ScriptedServer extends LoopbackServer {
+  /** Answers requests to `path` (any method) with `route` from now on. */
+  on(path: string, route: Route): void;
+  /** The requests that reached `path`. */
+  hits(path: string): RecordedRequest[];
+  /** Forgets the routes and the requests. */
+  reset(): void;
+}
+
+/** A loopback server answering by path; an unscripted path answers 500 "unscripted <path>". */
+export async function startScripted(): Promise<ScriptedServer> {
+  const routes = new Map<string, Route>();
+  const server = await startLoopback((request, response) => {
+    const route = routes.get(request.path);
+    return route ? route(request, response) : sendText(response, 500, `unscripted ${request.path}`);
+  });
+  return {
+    ...server,
+    on: (path, route) => void routes.set(path, route),
+    hits: (path) => server.requests.filter((request) => request.path === path),
+    reset: () => {
+      routes.clear();
+      server.requests.length = 0;
+    },
+  };
+}
