@@ -109,7 +109,7 @@ function PayoutDatePicker(props: { initial: DateTime; onPick(date: DateTime): vo
   const { initial, onPick, onCancel } = props;
   const [day, setDay] = useState<Dayjs | null>(() => toDayjs(initial));
   return (
-    <Dialog open onClose={onCancel} aria-label="Choose the payout date">
+    <Dialog open onClose={onCancel} slotProps={{ paper: { 'aria-label': 'Choose the payout date' } }}>
       <LocalizationProvider dateAdapter={AdapterDayjs}>
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
