@@ -1,9 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { APP_TITLE, MyApp } from './app';
+import { appStore } from './network_providers';
 
-// Placeholder until the application shell lands.
+document.title = APP_TITLE;
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <h1>Tarnello Sewing Studio</h1>
+    <MyApp store={appStore} />
   </StrictMode>,
 );

@@ -3,22 +3,22 @@ import { ThemeProvider } from '@mui/material/styles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { act, render, screen, type RenderResult } from '@testing-library/react';
-import { Provider, createStore } from 'jotai';
+import { Provider } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
 import { RouterProvider, createMemoryRouter } from 'react-router';
 import { AppTheme } from '../app_theme';
 import { MessageBarProvider } from '../components/message_bar';
+import { createAppStore, type AppStore } from '../network_providers';
 import { NavigationStack, routeState, useNavigator, type NavigationRecord, type Navigator } from '../navigation';
 
-type Store = ReturnType<typeof createStore>;
 
 export interface RenderScreenOptions {
   /** The route the screen is shown at; "/home" unless given. */
   path?: string;
   /** The route argument, as a push would hand it over (it goes through the history state). */
   argument?: unknown;
-  /** A Jotai store, e.g. `createAppStore(...)` on a test server; a fresh empty store otherwise. */
-  store?: Store;
+  /** The store of the provided objects, e.g. `createAppStore(...)` on a test server; `createAppStore()` otherwise. */
+  store?: AppStore;
 }
 
 export interface ScreenNavigation {
@@ -38,14 +38,14 @@ export interface ScreenNavigation {
 }
 
 export interface RenderedScreen extends RenderResult {
-  store: Store;
+  store: AppStore;
   navigation: ScreenNavigation;
 }
 
 /** Renders `ui` as the screen at `path`, inside the providers the application gives every screen. */
 export function renderScreen(ui: ReactNode, options: RenderScreenOptions = {}): RenderedScreen {
   const path = options.path ?? '/home';
-  const store = options.store ?? createStore();
+  const store = options.store ?? createAppStore();
   const records: NavigationRecord[] = [];
   const top: { navigator?: Navigator; argument?: unknown } = {};
 
