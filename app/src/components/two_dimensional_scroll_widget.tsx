@@ -1,5 +1,13 @@
 import Box from '@mui/material/Box';
-import { useCallback, useId, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import {
   positionAfterDrag,
   positionAfterTrackTap,

@@ -35,7 +35,9 @@ describe('the temporary directory', () => {
   });
 
   it('refuses paths outside it', async () => {
-    await expect(writeTemporaryFile('/etc/report.pdf', bytes)).rejects.toThrow(/outside the temporary directory/);
+    await expect(writeTemporaryFile('/etc/report.pdf', bytes)).rejects.toThrow(
+      /outside the temporary directory/,
+    );
   });
 });
 

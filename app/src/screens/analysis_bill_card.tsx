@@ -26,9 +26,20 @@ export function _LabeledValue({ label, value }: { label: string; value: string }
 }
 
 /** One bill of the narrow layout; the paid tab adds the payout date under the heading. */
-export function AnalysisBillCard({ bill, showPayoutDate = false }: { bill: TailorBill; showPayoutDate?: boolean }) {
+export function AnalysisBillCard({
+  bill,
+  showPayoutDate = false,
+}: {
+  bill: TailorBill;
+  showPayoutDate?: boolean;
+}) {
   return (
-    <Card variant="outlined" component="article" aria-label={`Bill ${bill.code}`} sx={{ mx: 1, my: 0.5, p: '10px' }}>
+    <Card
+      variant="outlined"
+      component="article"
+      aria-label={`Bill ${bill.code}`}
+      sx={{ mx: 1, my: 0.5, p: '10px' }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>{bill.code}</Typography>
         <Box
@@ -47,7 +58,9 @@ export function AnalysisBillCard({ bill, showPayoutDate = false }: { bill: Tailo
         </Box>
       </Box>
       {showPayoutDate && (
-        <Typography sx={{ ...labelSmall, color: 'grey.600', mt: 0.5 }}>Payout date: {bill.payoutDate.dateText()}</Typography>
+        <Typography sx={{ ...labelSmall, color: 'grey.600', mt: 0.5 }}>
+          Payout date: {bill.payoutDate.dateText()}
+        </Typography>
       )}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 1, my: 1 }}>
         <_LabeledValue label="Bill" value={rupees(bill.total)} />
@@ -60,7 +73,10 @@ export function AnalysisBillCard({ bill, showPayoutDate = false }: { bill: Tailo
           <Divider sx={{ my: 1 }} />
           <Typography sx={{ ...labelMedium, mb: 0.5 }}>Payments</Typography>
           {bill.payments.map((payment, index) => (
-            <Box key={index} sx={{ display: 'grid', gridTemplateColumns: '2fr 2fr 3fr', alignItems: 'center', py: '2px' }}>
+            <Box
+              key={index}
+              sx={{ display: 'grid', gridTemplateColumns: '2fr 2fr 3fr', alignItems: 'center', py: '2px' }}
+            >
               <Typography component="span" sx={bodyMedium}>
                 {rupees(payment.amount)}
               </Typography>

@@ -12,13 +12,28 @@ const Table = styled('table')(({ theme }) => ({
     borderBottom: `1px solid ${theme.palette.divider}`,
     textAlign: 'left',
   },
-  '& th': { height: 40, fontWeight: 600, background: theme.palette.grey[100], position: 'sticky', top: 0, zIndex: 1 },
+  '& th': {
+    height: 40,
+    fontWeight: 600,
+    background: theme.palette.grey[100],
+    position: 'sticky',
+    top: 0,
+    zIndex: 1,
+  },
   '& td': { height: 36 },
   '& .amount': { textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
   '& tr.first-of-bill td': { borderTop: `1px solid ${theme.palette.grey[400]}` },
 }));
 
-export function AnalysisBillTable({ headings, rows, label }: { headings: readonly string[]; rows: readonly BillRow[]; label: string }) {
+export function AnalysisBillTable({
+  headings,
+  rows,
+  label,
+}: {
+  headings: readonly string[];
+  rows: readonly BillRow[];
+  label: string;
+}) {
   const amounts = headings.map(isAmountHeading);
   return (
     <TwoDimensionalScrollWidget label={label}>

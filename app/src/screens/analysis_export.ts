@@ -19,10 +19,14 @@ export function openOutcomeMessage(outcome: FileOpenOutcome): string | undefined
   }
 }
 
-export type ExportResult = { type: 'failed'; error: unknown } | { type: 'handedOver'; path: string; outcome: FileOpenOutcome };
+export type ExportResult =
+  { type: 'failed'; error: unknown } | { type: 'handedOver'; path: string; outcome: FileOpenOutcome };
 
 /** Writes the listed bills as a report into the temporary directory and hands the file to the opener. */
-export async function exportUnpaidBills(bills: readonly TailorBill[], selectedTailor: string): Promise<ExportResult> {
+export async function exportUnpaidBills(
+  bills: readonly TailorBill[],
+  selectedTailor: string,
+): Promise<ExportResult> {
   let path: string;
   try {
     const epochMilliseconds = Date.now();

@@ -9,13 +9,30 @@ import { shownTailor } from './analysis_bills_state';
 /** The centred column above the list: filters, the error, the summary and the actions. */
 export function AnalysisFilterArea({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ width: '100%', maxWidth: 480, mx: 'auto', p: 1, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box
+      sx={{
+        width: '100%',
+        maxWidth: 480,
+        mx: 'auto',
+        p: 1,
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
       {children}
     </Box>
   );
 }
 
-function FilterRow({ caption, children }: { caption: (id: string) => ReactNode; children: (id: string) => ReactNode }) {
+function FilterRow({
+  caption,
+  children,
+}: {
+  caption: (id: string) => ReactNode;
+  children: (id: string) => ReactNode;
+}) {
   const id = useId();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 40 }}>
@@ -70,7 +87,11 @@ export function TailorFilter(props: {
   );
 }
 
-export function MonthFilter(props: { labels: readonly string[]; selectedIndex: number; onChoose(index: number): void }) {
+export function MonthFilter(props: {
+  labels: readonly string[];
+  selectedIndex: number;
+  onChoose(index: number): void;
+}) {
   const { labels, selectedIndex, onChoose } = props;
   return (
     <FilterRow caption={(id) => <Caption id={id} text="Month:" />}>
@@ -96,7 +117,11 @@ export function MonthFilter(props: { labels: readonly string[]; selectedIndex: n
 export function LoadError({ text }: { text: string | undefined }) {
   if (text === undefined) return null;
   return (
-    <Typography role="alert" color="error" sx={{ fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+    <Typography
+      role="alert"
+      color="error"
+      sx={{ fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+    >
       {text}
     </Typography>
   );

@@ -43,7 +43,12 @@ export function AnalysisListArea(props: {
   const [ref, width] = useWidth();
   const content = width === undefined ? undefined : listAreaContent(loadingBills, bills.length, width);
   return (
-    <Box ref={ref} data-testid="analysis-list-area" data-layout={content} sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      ref={ref}
+      data-testid="analysis-list-area"
+      data-layout={content}
+      sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}
+    >
       {content === 'progress' && (
         <Box sx={{ m: 'auto' }}>
           <CircularProgress aria-label="Loading bills" />
@@ -52,13 +57,22 @@ export function AnalysisListArea(props: {
       {content === 'empty' && <Typography sx={{ m: 'auto' }}>{emptyText}</Typography>}
       {content === 'table' && table()}
       {content === 'cards' && (
-        <Box component="ul" aria-label="Bills" sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}>
+        <Box
+          component="ul"
+          aria-label="Bills"
+          sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}
+        >
           {bills.map((bill, index) => (
             // Off-screen cards are laid out only when scrolled near, so long lists open quickly.
             <Box
               component="li"
               key={`${index}:${bill.code}`}
-              sx={{ maxWidth: 480, mx: 'auto', contentVisibility: 'auto', containIntrinsicSize: 'auto 180px' }}
+              sx={{
+                maxWidth: 480,
+                mx: 'auto',
+                contentVisibility: 'auto',
+                containIntrinsicSize: 'auto 180px',
+              }}
             >
               {card(bill)}
             </Box>

@@ -75,7 +75,12 @@ export function MarkPaidDialog({ tailor, bills, onCancel, onConfirm }: MarkPaidD
           Payout date:
         </Typography>
         <Box sx={{ mt: 0.5, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography variant="body1" sx={{ flex: 1 }} aria-labelledby="mark-paid-date-caption" data-testid="payout-date">
+          <Typography
+            variant="body1"
+            sx={{ flex: 1 }}
+            aria-labelledby="mark-paid-date-caption"
+            data-testid="payout-date"
+          >
             {payoutDate.dateText()}
           </Typography>
           <Button disabled={submitting} onClick={() => setPicking(true)}>
@@ -88,7 +93,11 @@ export function MarkPaidDialog({ tailor, bills, onCancel, onConfirm }: MarkPaidD
           Cancel
         </Button>
         <Button variant="contained" disabled={submitting} onClick={() => void confirm()} aria-label="Confirm">
-          {submitting ? <CircularProgress size={18} thickness={(2 / 18) * 44} aria-label="Marking bills" /> : 'Confirm'}
+          {submitting ? (
+            <CircularProgress size={18} thickness={(2 / 18) * 44} aria-label="Marking bills" />
+          ) : (
+            'Confirm'
+          )}
         </Button>
       </DialogActions>
       {picking && (

@@ -31,7 +31,11 @@ export function daysInMonth(year: number, month: number): number {
 }
 
 /** The calendar month `monthsBack` months before year/month; months below 1 roll into earlier years. */
-export function monthBefore(year: number, month: number, monthsBack: number): { year: number; month: number } {
+export function monthBefore(
+  year: number,
+  month: number,
+  monthsBack: number,
+): { year: number; month: number } {
   const index = year * 12 + (month - 1) - monthsBack;
   return { year: Math.floor(index / 12), month: (((index % 12) + 12) % 12) + 1 };
 }
@@ -70,7 +74,10 @@ export interface MonthlyPayout {
 }
 
 /** One bar per month choice, oldest first so time runs left to right; a month the service left out paid nothing. */
-export function monthlyPayouts(months: readonly MonthOption[], summary: readonly MonthSummary[]): MonthlyPayout[] {
+export function monthlyPayouts(
+  months: readonly MonthOption[],
+  summary: readonly MonthSummary[],
+): MonthlyPayout[] {
   const byMonth = new Map(summary.map((entry) => [entry.month, entry]));
   return [...months].reverse().map((option) => {
     const entry = byMonth.get(monthKey(option));

@@ -9,7 +9,8 @@ const PayoutBars = lazy(loadBarsCode);
 
 const CHART_HEIGHT = 150;
 
-type ChartState = { type: 'loading' } | { type: 'loaded'; bars: MonthlyPayout[] } | { type: 'failed'; text: string };
+type ChartState =
+  { type: 'loading' } | { type: 'loaded'; bars: MonthlyPayout[] } | { type: 'failed'; text: string };
 
 function ChartFailure({ text }: { text: string }) {
   return (
@@ -28,7 +29,8 @@ class ChartCodeBoundary extends Component<{ children: ReactNode }, { error: unkn
   }
 
   override render() {
-    if (this.state.error !== undefined) return <ChartFailure text={`Payout chart unavailable: ${String(this.state.error)}`} />;
+    if (this.state.error !== undefined)
+      return <ChartFailure text={`Payout chart unavailable: ${String(this.state.error)}`} />;
     return this.props.children;
   }
 }
@@ -73,8 +75,14 @@ export function PayoutChart(props: {
   }, [months, tailor]);
 
   return (
-    <Box aria-label="Payout per month" role="figure" sx={{ minHeight: chart.type === 'failed' ? 0 : CHART_HEIGHT }}>
-      {chart.type === 'loading' && <Skeleton variant="rectangular" height={CHART_HEIGHT} aria-label="Loading payout chart" />}
+    <Box
+      aria-label="Payout per month"
+      role="figure"
+      sx={{ minHeight: chart.type === 'failed' ? 0 : CHART_HEIGHT }}
+    >
+      {chart.type === 'loading' && (
+        <Skeleton variant="rectangular" height={CHART_HEIGHT} aria-label="Loading payout chart" />
+      )}
       {chart.type === 'failed' && <ChartFailure text={chart.text} />}
       {chart.type === 'loaded' && (
         <ChartCodeBoundary>

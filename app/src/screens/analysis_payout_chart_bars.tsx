@@ -15,11 +15,18 @@ export default function PayoutBars({ bars }: { bars: MonthlyPayout[] }) {
           scaleType: 'band',
           dataKey: 'label',
           // Ticks name the month alone to fit twelve of them; the tooltip names the year too.
-          valueFormatter: (label: string, context) => (context.location === 'tick' ? label.slice(0, 3) : label),
+          valueFormatter: (label: string, context) =>
+            context.location === 'tick' ? label.slice(0, 3) : label,
           tickLabelStyle: { fontSize: 10 },
         },
       ]}
-      yAxis={[{ width: 56, valueFormatter: (value: number) => moneyText(value).replace(/\.00$/, ''), tickLabelStyle: { fontSize: 10 } }]}
+      yAxis={[
+        {
+          width: 56,
+          valueFormatter: (value: number) => moneyText(value).replace(/\.00$/, ''),
+          tickLabelStyle: { fontSize: 10 },
+        },
+      ]}
       series={[{ dataKey: 'payout', label: 'Payout', valueFormatter: (value) => rupees(value ?? 0) }]}
     />
   );

@@ -29,7 +29,11 @@ export interface UnpaidBillsReport {
   rows: string[][];
 }
 
-export function unpaidBillsReport(bills: readonly TailorBill[], selectedTailor: string, moment: DateTime): UnpaidBillsReport {
+export function unpaidBillsReport(
+  bills: readonly TailorBill[],
+  selectedTailor: string,
+  moment: DateTime,
+): UnpaidBillsReport {
   return {
     title: 'Unpaid Bills Summary',
     generated: `Generated: ${moment.dateText()}`,

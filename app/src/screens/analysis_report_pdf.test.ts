@@ -42,7 +42,16 @@ describe('the unpaid bills PDF', () => {
   let small: Uint8Array;
   beforeAll(async () => {
     const bills = [
-      testBill({ code: 'B-100', tailor: 'Ravi', total: 1250, payout: 400.5, payments: [{ amount: 500, mode: 'UPI' }, { amount: 250, mode: '' }] }),
+      testBill({
+        code: 'B-100',
+        tailor: 'Ravi',
+        total: 1250,
+        payout: 400.5,
+        payments: [
+          { amount: 500, mode: 'UPI' },
+          { amount: 250, mode: '' },
+        ],
+      }),
       testBill({ code: 'B-101', tailor: 'Meena', total: 800, payout: 400 }),
     ];
     small = await writeUnpaidBillsPdf(unpaidBillsReport(bills, 'All', moment));
@@ -83,7 +92,10 @@ describe('the unpaid bills PDF', () => {
     const bills = Array.from({ length: 40 }, (_, i) =>
       testBill({ code: `L-${i}`, payments: [{ amount: 1 }, { amount: 2 }, { amount: 3 }] }),
     );
-    const { pages } = pdfText(await writeUnpaidBillsPdf(unpaidBillsReport(bills, 'Ravi', moment)), 'long.pdf');
+    const { pages } = pdfText(
+      await writeUnpaidBillsPdf(unpaidBillsReport(bills, 'Ravi', moment)),
+      'long.pdf',
+    );
     expect(pages.length).toBeGreaterThanOrEqual(3);
     for (const page of pages) expect(page).toMatch(/Code\s+Tailor\s+Total Bill/);
     expect(pages.filter((page) => page.includes('Total payout: Rs.'))).toHaveLength(1);

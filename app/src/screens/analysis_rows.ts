@@ -75,7 +75,11 @@ export const UNPAID_TABLE_HEADINGS = [
 export function unpaidTableRows(bills: readonly TailorBill[]): BillRow[] {
   return billPaymentRows(bills, {
     billCells: screenBillCells,
-    paymentCells: (payment) => [rupees(payment.amount), payment.datetime.dateText(), tableModeText(payment.mode)],
+    paymentCells: (payment) => [
+      rupees(payment.amount),
+      payment.datetime.dateText(),
+      tableModeText(payment.mode),
+    ],
     noPaymentCells: [NO_PAYMENT, NO_PAYMENT, NO_PAYMENT],
   });
 }
@@ -96,7 +100,11 @@ export const PAID_TABLE_HEADINGS = [
 export function paidTableRows(bills: readonly TailorBill[]): BillRow[] {
   return billPaymentRows(bills, {
     billCells: (bill) => [...screenBillCells(bill), bill.payoutDate.dateText()],
-    paymentCells: (payment) => [rupees(payment.amount), payment.datetime.dateTimeText(), tableModeText(payment.mode)],
+    paymentCells: (payment) => [
+      rupees(payment.amount),
+      payment.datetime.dateTimeText(),
+      tableModeText(payment.mode),
+    ],
     noPaymentCells: [NO_PAYMENT, NO_PAYMENT, NO_PAYMENT],
   });
 }

@@ -106,13 +106,16 @@ describe('tabs and actions by role', () => {
     expect(await screen.findByRole('button', { name: 'Mark all as Tailor Paid' })).toBeDefined();
   });
 
-  it.each([[['staff']], [[]]])('a user with roles %j sees the unpaid bills alone, without tabs or marking', async (roles) => {
-    showAnalysis(roles);
-    expect(await screen.findByText('Bills: 3')).toBeDefined();
-    expect(screen.queryAllByRole('tab')).toHaveLength(0);
-    expect(screen.queryByRole('button', { name: 'Mark all as Tailor Paid' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Export PDF' })).toHaveProperty('disabled', false);
-  });
+  it.each([[['staff']], [[]]])(
+    'a user with roles %j sees the unpaid bills alone, without tabs or marking',
+    async (roles) => {
+      showAnalysis(roles);
+      expect(await screen.findByText('Bills: 3')).toBeDefined();
+      expect(screen.queryAllByRole('tab')).toHaveLength(0);
+      expect(screen.queryByRole('button', { name: 'Mark all as Tailor Paid' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Export PDF' })).toHaveProperty('disabled', false);
+    },
+  );
 
   it('the mark button stays disabled while "All" is chosen', async () => {
     showAnalysis(['admin']);
@@ -120,7 +123,10 @@ describe('tabs and actions by role', () => {
     expect(screen.getByRole('button', { name: 'Mark all as Tailor Paid' })).toHaveProperty('disabled', true);
     await chooseTailor('Ravi');
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Mark all as Tailor Paid' })).toHaveProperty('disabled', false),
+      expect(screen.getByRole('button', { name: 'Mark all as Tailor Paid' })).toHaveProperty(
+        'disabled',
+        false,
+      ),
     );
   });
 });
@@ -229,7 +235,9 @@ describe('marking a tailor paid', () => {
     expect(await screen.findByText(`Marked 7 bills as tailor paid for Ravi on ${today}.`)).toBeDefined();
     expect(screen.queryByRole('dialog', { name: /Mark all unpaid/ })).toBeNull();
     expect(await screen.findByText('No unpaid bills')).toBeDefined();
-    expect(service.listBills).toHaveBeenLastCalledWith(expect.objectContaining({ tailor: 'Ravi', tailorPaid: false }));
+    expect(service.listBills).toHaveBeenLastCalledWith(
+      expect.objectContaining({ tailor: 'Ravi', tailorPaid: false }),
+    );
   });
 
   it('keeps the dialog open after a failure, so it can be confirmed again', async () => {
@@ -268,7 +276,9 @@ describe('marking a tailor paid', () => {
   });
 
   it('with none of the tailor’s bills listed, says so instead of opening the dialog', async () => {
-    service.listBills.mockImplementation(async (query) => page(query['tailor'] === 'Meena' ? ravi : billsFor(query)));
+    service.listBills.mockImplementation(async (query) =>
+      page(query['tailor'] === 'Meena' ? ravi : billsFor(query)),
+    );
     showAnalysis(['manager']);
     await screen.findByText('Bills: 3');
     await chooseTailor('Meena');
@@ -289,7 +299,10 @@ describe('exporting the PDF report', () => {
   });
 
   it.each<[FileOpenOutcome, string]>([
-    [{ type: 'noAppToOpen', message: 'none' }, 'No PDF viewer installed. Please install a PDF reader to view the file.'],
+    [
+      { type: 'noAppToOpen', message: 'none' },
+      'No PDF viewer installed. Please install a PDF reader to view the file.',
+    ],
     [{ type: 'permissionDenied', message: 'blocked' }, 'Could not open PDF: blocked'],
     [{ type: 'fileNotFound', message: 'gone' }, 'Could not open PDF: gone'],
   ])('reports the opener’s answer %j', async (outcome, message) => {
@@ -314,7 +327,9 @@ describe('the paid tab', () => {
   async function openPaidTab() {
     showAnalysis(['admin']);
     await userEvent.click(screen.getByRole('tab', { name: 'Paid' }));
-    await waitFor(() => expect(service.listBills).toHaveBeenCalledWith(expect.objectContaining({ tailorPaid: true })));
+    await waitFor(() =>
+      expect(service.listBills).toHaveBeenCalledWith(expect.objectContaining({ tailorPaid: true })),
+    );
   }
 
   it('loads the current month’s paid bills and another month’s on choosing it', async () => {
@@ -370,7 +385,11 @@ describe('the list area', () => {
     expect(screen.getByTestId('analysis-list-area').dataset['layout']).toBe(layout);
     if (layout === 'table') {
       const table = screen.getByRole('table');
-      expect(within(table).getAllByRole('columnheader').map((cell) => cell.textContent)).toEqual([
+      expect(
+        within(table)
+          .getAllByRole('columnheader')
+          .map((cell) => cell.textContent),
+      ).toEqual([
         'Code',
         'Tailor',
         'Total Bill',

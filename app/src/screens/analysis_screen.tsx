@@ -35,8 +35,12 @@ export function AnalysisScreen() {
   const onTouchStart = (event: TouchEvent) => {
     const touch = event.touches[0];
     // Sideways drags inside the table scroll the table, not the tabs.
-    const inTable = event.target instanceof Element && event.target.closest('[data-scrolls-both-ways]') !== null;
-    swipeStart.current = touch === undefined || inTable || event.touches.length > 1 ? null : { x: touch.clientX, y: touch.clientY };
+    const inTable =
+      event.target instanceof Element && event.target.closest('[data-scrolls-both-ways]') !== null;
+    swipeStart.current =
+      touch === undefined || inTable || event.touches.length > 1
+        ? null
+        : { x: touch.clientX, y: touch.clientY };
   };
   const onTouchEnd = (event: TouchEvent) => {
     const start = swipeStart.current;
@@ -59,9 +63,19 @@ export function AnalysisScreen() {
           </Typography>
         </Toolbar>
         {withTabs && (
-          <Tabs value={tab} onChange={(_, value: number) => setTab(value)} variant="fullWidth" aria-label="Analysis tabs">
+          <Tabs
+            value={tab}
+            onChange={(_, value: number) => setTab(value)}
+            variant="fullWidth"
+            aria-label="Analysis tabs"
+          >
             {TABS.map((label, index) => (
-              <Tab key={label} label={label} id={`analysis-tab-${index}`} aria-controls="analysis-tab-panel" />
+              <Tab
+                key={label}
+                label={label}
+                id={`analysis-tab-${index}`}
+                aria-controls="analysis-tab-panel"
+              />
             ))}
           </Tabs>
         )}

@@ -35,8 +35,14 @@ export function AnalysisUnpaidTab() {
     initialFilter: { tailor: ALL_TAILORS },
     listTailors: () => api().listTailors(),
     listBills: async ({ tailor }) =>
-      (await api().listBills({ limit: ANALYSIS_PAGE_LIMIT, offset: 0, tailor: tailorQuery(tailor), tailorPaid: false }))
-        .items,
+      (
+        await api().listBills({
+          limit: ANALYSIS_PAGE_LIMIT,
+          offset: 0,
+          tailor: tailorQuery(tailor),
+          tailorPaid: false,
+        })
+      ).items,
     billsErrorPrefix: 'Failed to load unpaid bills: ',
   });
   const { tailors, filter, bills, loadingTailors, loadingBills, error, isShown } = state;

@@ -19,12 +19,15 @@ export function testBill(fields: {
     code: fields.code,
     tailor: fields.tailor ?? 'Ravi',
     total: fields.total ?? 1000,
-    expenses: (fields.costs ?? []).map((cost) => new Expense({ item: 'Thread', quantity: 1, rate: cost, cost })),
+    expenses: (fields.costs ?? []).map(
+      (cost) => new Expense({ item: 'Thread', quantity: 1, rate: cost, cost }),
+    ),
     payout: fields.payout ?? 500,
     image: '',
     billDate: at,
     payments: (fields.payments ?? []).map(
-      (payment) => new Payment({ amount: payment.amount, datetime: payment.at ?? at, mode: payment.mode ?? 'Cash' }),
+      (payment) =>
+        new Payment({ amount: payment.amount, datetime: payment.at ?? at, mode: payment.mode ?? 'Cash' }),
     ),
     payoutDate: fields.payoutDate ?? at,
     entryDate: at,

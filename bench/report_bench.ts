@@ -1,0 +1,211 @@
+/**
+ * Time to build the unpaid bills PDF report for 500 bills with 3 payments each in headless Chromium, beside
+ * writing the same rows as plain text in the same page, so the ratio says what the PDF layout costs.
+ *
+ *   node --import tsx report_bench.ts [--runs 7]
+ */
+import { build } from 'esbuild';
+import { accessSync, constants } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const screens = resolve(here, '../app/src/screens');
+
+export const BILLS = 500;
+export const PAYMENTS_PER_BILL = 3;
+
+// Runs in the page: decodes the bills once, then times the report against plain text of the same rows.
+const pageEntry = `
+import { DateTime } from '../models/date_time';
+import { TailorBill } from '../models/tailor_bill';
+import { unpaidBillsReport } from './analysis_report';
+import { writeUnpaidBillsPdf } from './analysis_report_pdf';
+
+async function pdf(bills) {
+  const report = unpaidBillsReport(bills, 'All', DateTime.now());
+  return (await writeUnpaidBillsPdf(report)).length;
+}
+
+function text(bills) {
+  const report = unpaidBillsReport(bills, 'All', DateTime.now());
+  const lines = [report.title, report.generated, report.tailorLine, report.billsLine, report.payoutLine,
+    report.headings.join('\\t'), ...report.rows.map((row) => row.join('\\t'))];
+  return new TextEncoder().encode(lines.join('\\n')).length;
+}
+
+async function timed(task) {
+  const start = performance.now();
+  const bytes = await task();
+  return { ms: performance.now() - start, bytes };
+}
+
+window.runBench = async (billsJson, runs) => {
+  const bills = billsJson.map((json) => TailorBill.fromJson(json));
+  // The first export also fetches and compiles the PDF code; it is measured apart.
+  const firstPdf = await timed(() => pdf(bills));
+  text(bills);
+  const pdfRuns = [];
+  const textRuns = [];
+  for (let i = 0; i < runs; i++) {
+    pdfRuns.push(await timed(() => pdf(bills)));
+    textRuns.push(await timed(async () => text(bills)));
+  }
+  return { firstPdf, pdfRuns, textRuns, rows: unpaidBillsReport(bills, 'All', DateTime.now()).rows.length };
+};
+`;
+
+export function benchBills(count = BILLS, payments = PAYMENTS_PER_BILL): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) => ({
+    _id: `bill-${i}`,
+    code: `TB-${String(i).padStart(5, '0')}`,
+    tailor: ['Ravi Kumar', 'Meena', 'Anwar', 'Lakshmi'][i % 4],
+    total: 1000 + i * 3.25,
+    expense: [{ item: 'Lining', quantity: 2, rate: 45.5, cost: 91 }],
+    payout: (1000 + i * 3.25 - 91) / 2,
+    image: '',
+    bill_date: '2026-03-01T10:00:00.000',
+    payments: Array.from({ length: payments }, (_, p) => ({
+      amount: 250 + p * 10.5,
+      datetime: `2026-03-${String((p % 28) + 1).padStart(2, '0')}T1${p}:15:00.000`,
+      mode: ['Cash', 'UPI', 'Card'][p % 3],
+    })),
+    payout_date: '2026-03-31T00:00:00.000',
+    entry_date: '2026-03-01T10:00:00.000',
+    tailor_paid: false,
+    self_work: false,
+    audit_trail: [],
+  }));
+}
+
+function findChromium(): string {
+  const names = ['chromium', 'chromium-browser', 'google-chrome'];
+  for (const directory of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(directory, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  throw new Error(`No Chromium found on PATH (looked for ${names.join(', ')})`);
+}
+
+async function bundlePage(): Promise<Map<string, { type: string; body: Uint8Array }>> {
+  const result = await build({
+    stdin: { contents: pageEntry, resolveDir: screens, sourcefile: 'report_bench_page.ts', loader: 'ts' },
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    target: 'es2022',
+    outdir: 'out',
+    entryNames: 'entry',
+    minify: true,
+    write: false,
+    logLevel: 'error',
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  const files = new Map<string, { type: string; body: Uint8Array }>();
+  for (const file of result.outputFiles) {
+    files.set(`/${file.path.slice(file.path.lastIndexOf('/') + 1)}`, {
+      type: 'text/javascript',
+      body: file.contents,
+    });
+  }
+  const html =
+    '<!doctype html><meta charset="utf-8"><title>report bench</title><script type="module" src="/entry.js"></script>';
+  files.set('/', { type: 'text/html', body: new TextEncoder().encode(html) });
+  return files;
+}
+
+function serve(files: Map<string, { type: string; body: Uint8Array }>): Promise<Server> {
+  const server = createServer((request, response) => {
+    const file = files.get(new URL(request.url ?? '/', 'http://localhost').pathname);
+    if (file === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': file.type }).end(file.body);
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+export interface ReportBenchResult {
+  rows: number;
+  firstPdfMs: number;
+  pdfMs: number;
+  textMs: number;
+  pdfBytes: number;
+  textBytes: number;
+}
+
+export async function runReportBench(runs = 7): Promise<ReportBenchResult> {
+  const files = await bundlePage();
+  const server = await serve(files);
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  try {
+    const page = await browser.newPage();
+    const { port } = server.address() as AddressInfo;
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => 'runBench' in globalThis);
+    type Timed = { ms: number; bytes: number };
+    const outcome = (await page.evaluate(
+      ([bills, count]) =>
+        (globalThis as unknown as { runBench(b: unknown, r: number): Promise<unknown> }).runBench(
+          bills,
+          count,
+        ),
+      [benchBills(), runs] as const,
+    )) as { firstPdf: Timed; pdfRuns: Timed[]; textRuns: Timed[]; rows: number };
+    return {
+      rows: outcome.rows,
+      firstPdfMs: outcome.firstPdf.ms,
+      pdfMs: median(outcome.pdfRuns.map((run) => run.ms)),
+      textMs: median(outcome.textRuns.map((run) => run.ms)),
+      pdfBytes: outcome.pdfRuns[0]?.bytes ?? 0,
+      textBytes: outcome.textRuns[0]?.bytes ?? 0,
+    };
+  } finally {
+    await browser.close();
+    await new Promise((done) => server.close(done));
+  }
+}
+
+export function printReportBench(result: ReportBenchResult): void {
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  console.log(
+    `Unpaid bills report, ${BILLS} bills × ${PAYMENTS_PER_BILL} payments = ${result.rows} rows (median)`,
+  );
+  console.log(['', 'PDF report', 'plain text', 'ratio'].join('\t'));
+  console.log(
+    ['build', ms(result.pdfMs), ms(result.textMs), `${(result.pdfMs / result.textMs).toFixed(1)}×`].join(
+      '\t',
+    ),
+  );
+  console.log(
+    [
+      'size',
+      `${(result.pdfBytes / 1024).toFixed(0)} kB`,
+      `${(result.textBytes / 1024).toFixed(0)} kB`,
+      '',
+    ].join('\t'),
+  );
+  console.log(`first export, with loading the PDF code: ${ms(result.firstPdfMs)}`);
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const runsFlag = process.argv.indexOf('--runs');
+  const runs = runsFlag === -1 ? 7 : Number(process.argv[runsFlag + 1]);
+  printReportBench(await runReportBench(runs));
+}
