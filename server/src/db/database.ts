@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
@@ -26,7 +26,11 @@ export const SQLITE_FILE = 'tarnello.db';
 export async function openStore(options: StoreOptions): Promise<Store> {
   const store = options.databaseUrl === undefined ? openSqlite(options.dataDir) : openPostgres(options);
   try {
-    await migrateToLatest(store.db as Kysely<unknown>, store.dialect);
+    const schema =
+      store.dialect === 'postgres'
+        ? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]?.name
+        : undefined;
+    await migrateToLatest(store.db as Kysely<unknown>, store.dialect, schema);
   } catch (error) {
     await store.close();
     throw error;

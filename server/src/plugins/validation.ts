@@ -27,11 +27,32 @@ export function describeValidationError(part: string, error: TLocalizedValidatio
   }
 }
 
+// Query and path texts become numbers or booleans only when they spell one exactly,
+// so "2.5" is no integer and "yes" no boolean.
+function convertText(schema: TSchema, text: string): unknown {
+  const type = (schema as { type?: unknown }).type;
+  if (type === 'integer' && /^-?\d{1,15}$/.test(text)) return Number(text);
+  if (type === 'number' && /^-?\d{1,15}(\.\d{1,15})?$/.test(text)) return Number(text);
+  if (type === 'boolean' && (text === 'true' || text === 'false')) return text === 'true';
+  return text;
+}
+
+function convertFields(schema: TSchema, data: unknown): unknown {
+  const properties = (schema as { properties?: Record<string, TSchema> }).properties;
+  if (properties === undefined || typeof data !== 'object' || data === null) return data;
+  const converted: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(data)) {
+    const field = properties[name];
+    converted[name] = field !== undefined && typeof value === 'string' ? convertText(field, value) : value;
+  }
+  return converted;
+}
+
 /** Checks a value against a schema; query texts are converted to the schema's types first, bodies never. */
 export function checker<T>(schema: TSchema, part: string, convert: boolean): (data: unknown) => T {
   const validator = Compile(schema);
   return (data) => {
-    const value = convert ? validator.Convert(data) : data;
+    const value = convert ? convertFields(schema, data) : data;
     if (validator.Check(value)) return value as T;
     throw new HttpError(400, describeValidationError(part, validator.Errors(value)[0]));
   };
