@@ -1,0 +1,73 @@
+import { checkA11y, expect, signIn, test } from '../fixtures.js';
+
+test.describe('start and sign-in', () => {
+  test('a cold start shows the splash greeting, then the login screen', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('Welcome!')).toBeVisible();
+    await expect(page).toHaveURL(/\/splash$/);
+    await checkA11y(page);
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page).toHaveTitle('Tarnello Sewing Studio');
+    await checkA11y(page);
+  });
+
+  test('a wrong password keeps the login screen with the message and both fields', async ({ page }) => {
+    await page.goto('/login');
+    await page.getByLabel('Username').fill('admin');
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByText('Incorrect username or password.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect(page.getByLabel('Username')).toHaveValue('admin');
+    await expect(page.getByLabel('Password')).toHaveValue('not-the-password');
+    await expect(page).toHaveURL(/\/login$/);
+    await checkA11y(page);
+  });
+
+  test('signing in reaches the bills list, and a reload keeps the session', async ({ page }) => {
+    await signIn(page, 'admin');
+    await expect(page).toHaveURL(/\/home$/);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Tailor Bills (All)' })).toBeVisible();
+  });
+
+  test('a stored session greets the user by name on the splash, then opens the list', async ({ page }) => {
+    await signIn(page, 'manager');
+    await page.goto('/');
+    await expect(page.getByText('Welcome, manager')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Tailor Bills (All)' })).toBeVisible();
+  });
+
+  test('sign-out returns to login, and a reload there stays signed out', async ({ page }) => {
+    await signIn(page, 'staff');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe('routing', () => {
+  test('an unknown path shows the error page, whose Home leads to the same page', async ({ page }) => {
+    await page.goto('/no-such-page');
+    await expect(page.getByRole('heading', { name: 'Page Not Found' })).toBeVisible();
+    await expect(page.getByText('/no-such-page')).toBeVisible();
+    await checkA11y(page);
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByRole('heading', { name: 'Page Not Found' })).toBeVisible();
+  });
+
+  test('the served page carries the security headers and no inline script', async ({ request }) => {
+    const response = await request.get('/login', { headers: { accept: 'text/html' } });
+    const csp = response.headers()['content-security-policy'] ?? '';
+    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(response.headers()['x-content-type-options']).toBe('nosniff');
+    expect(await response.text()).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+});

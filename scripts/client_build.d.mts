@@ -1,0 +1,2 @@
+export function clientBuildReason(root: string): string | undefined;
+export function ensureClientBuilt(root: string, log?: (line: string) => void): boolean;
