@@ -41,15 +41,24 @@ class ProvidedObjects {
   ) {}
 
   get authBaseUrl(): string {
-    return this.once('authBaseUrl', () => this.settings.authBaseUrl ?? buildSetting(import.meta.env.VITE_AUTH_BASE_URL));
+    return this.once(
+      'authBaseUrl',
+      () => this.settings.authBaseUrl ?? buildSetting(import.meta.env.VITE_AUTH_BASE_URL),
+    );
   }
 
   get dataBaseUrl(): string {
-    return this.once('dataBaseUrl', () => this.settings.dataBaseUrl ?? buildSetting(import.meta.env.VITE_DATA_BASE_URL));
+    return this.once(
+      'dataBaseUrl',
+      () => this.settings.dataBaseUrl ?? buildSetting(import.meta.env.VITE_DATA_BASE_URL),
+    );
   }
 
   get tokenStorage(): TokenStorage {
-    return this.once('tokenStorage', () => new TokenStorage(this.settings.secureStore ?? new WebSecureStore()));
+    return this.once(
+      'tokenStorage',
+      () => new TokenStorage(this.settings.secureStore ?? new WebSecureStore()),
+    );
   }
 
   get plainClient(): HttpClient {
@@ -57,13 +66,20 @@ class ProvidedObjects {
   }
 
   get authRepository(): AuthRepository {
-    return this.once('authRepository', () => new AuthRepository(this.plainClient, this.tokenStorage, this.authBaseUrl));
+    return this.once(
+      'authRepository',
+      () => new AuthRepository(this.plainClient, this.tokenStorage, this.authBaseUrl),
+    );
   }
 
   get apiClient(): HttpClient {
     return this.once(
       'apiClient',
-      () => new HttpClient({ baseUrl: this.dataBaseUrl, interceptors: [new JwtInterceptor(this.authRepository)] }),
+      () =>
+        new HttpClient({
+          baseUrl: this.dataBaseUrl,
+          interceptors: [new JwtInterceptor(this.authRepository)],
+        }),
     );
   }
 
@@ -95,7 +111,8 @@ const authStateAtom = atom<AuthState>(AuthState.initial);
 
 function provided(get: Getter): ProvidedObjects {
   const objects = get(providedObjectsAtom);
-  if (objects === null) throw new Error('This Jotai store has no provided objects: make it with createAppStore()');
+  if (objects === null)
+    throw new Error('This Jotai store has no provided objects: make it with createAppStore()');
   return objects;
 }
 

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../http/http_client';
 import { HttpFailure } from '../http/http_failure';
-import { sendJson, sendText, startScripted, type Route, type ScriptedServer } from '../http/testing/loopback_server';
+import {
+  sendJson,
+  sendText,
+  startScripted,
+  type Route,
+  type ScriptedServer,
+} from '../http/testing/loopback_server';
 import { AppException } from '../models/app_exception';
 import { DateTime } from '../models/date_time';
 import { TailorBill } from '../models/tailor_bill';
@@ -37,7 +43,10 @@ const billJson = {
   audit_trail: [{ createdBy: 'ravi', datetime: '2024-03-05T09:00:00.000' }],
 };
 const bill = TailorBill.fromJson(billJson);
-const answer = (status: number, body: unknown): Route => (_, response) => sendJson(response, status, body);
+const answer =
+  (status: number, body: unknown): Route =>
+  (_, response) =>
+    sendJson(response, status, body);
 const lastRequest = () => {
   const request = service.requests.at(-1);
   if (!request) throw new Error('no request reached the service');
@@ -48,9 +57,31 @@ describe('listBills', () => {
   beforeEach(() => service.on('/bills', answer(200, { items: [billJson], offset: 50, total: 51 })));
 
   it.each<[string, Parameters<TailorBillsApi['listBills']>[0], [string, string][]]>([
-    ['limit and offset only', { limit: 25, offset: 50 }, [['limit', '25'], ['offset', '50']]],
-    ['no tailor for the empty text', { limit: 25, offset: 0, tailor: '' }, [['limit', '25'], ['offset', '0']]],
-    ['tailor_paid false', { limit: 25, offset: 0, tailorPaid: false }, [['limit', '25'], ['offset', '0'], ['tailor_paid', 'false']]],
+    [
+      'limit and offset only',
+      { limit: 25, offset: 50 },
+      [
+        ['limit', '25'],
+        ['offset', '50'],
+      ],
+    ],
+    [
+      'no tailor for the empty text',
+      { limit: 25, offset: 0, tailor: '' },
+      [
+        ['limit', '25'],
+        ['offset', '0'],
+      ],
+    ],
+    [
+      'tailor_paid false',
+      { limit: 25, offset: 0, tailorPaid: false },
+      [
+        ['limit', '25'],
+        ['offset', '0'],
+        ['tailor_paid', 'false'],
+      ],
+    ],
     [
       'every filter, in order',
       {
@@ -70,7 +101,15 @@ describe('listBills', () => {
         ['payout_to', '2024-03-31T23:59:59.999Z'],
       ],
     ],
-    ['payout_from without payout_to', { limit: 1, offset: 0, payoutFrom: DateTime.local(2024, 3, 1) }, [['limit', '1'], ['offset', '0'], ['payout_from', '2024-03-01T00:00:00.000']]],
+    [
+      'payout_from without payout_to',
+      { limit: 1, offset: 0, payoutFrom: DateTime.local(2024, 3, 1) },
+      [
+        ['limit', '1'],
+        ['offset', '0'],
+        ['payout_from', '2024-03-01T00:00:00.000'],
+      ],
+    ],
   ])('sends %s', async (_, query, expected) => {
     await api.listBills(query);
     expect(lastRequest()).toMatchObject({ method: 'GET', path: '/bills', query: expected });
@@ -107,7 +146,10 @@ describe('single-bill requests', () => {
     service.on('/bills', answer(200, body));
     const outcome = await api.billExists('A1').catch((error: unknown) => String(error));
     expect(outcome).toBe(expected);
-    expect(lastRequest().query).toEqual([['code', 'A1'], ['exists', 'true']]);
+    expect(lastRequest().query).toEqual([
+      ['code', 'A1'],
+      ['exists', 'true'],
+    ]);
   });
 });
 
@@ -116,8 +158,20 @@ describe('lists of names', () => {
     ['tailors in order', 'listTailors', 'tailors', { tailors: ['Ravi', 'Asha'] }, ['Ravi', 'Asha']],
     ['numbers as texts', 'listTailors', 'tailors', { tailors: [1, 2] }, ['1', '2']],
     ['a missing key as empty', 'listTailors', 'tailors', {}, []],
-    ['a value that is no list as a failure', 'listTailors', 'tailors', { tailors: 'Ravi' }, 'Exception: listTailors: "tailors" must be a list'],
-    ['payment methods', 'listPaymentMethods', 'payment_methods', { payment_methods: ['cash', 'UPI'] }, ['cash', 'UPI']],
+    [
+      'a value that is no list as a failure',
+      'listTailors',
+      'tailors',
+      { tailors: 'Ravi' },
+      'Exception: listTailors: "tailors" must be a list',
+    ],
+    [
+      'payment methods',
+      'listPaymentMethods',
+      'payment_methods',
+      { payment_methods: ['cash', 'UPI'] },
+      ['cash', 'UPI'],
+    ],
     ['null payment methods as empty', 'listPaymentMethods', 'payment_methods', { payment_methods: null }, []],
   ])('%s', async (_, operation, marker, body, expected) => {
     service.on('/bills', answer(200, body));
@@ -133,7 +187,11 @@ describe('saving bills', () => {
   it('createBill posts the bill without "_id" or marker, amounts written as doubles', async () => {
     const created = await api.createBill(bill);
     const request = lastRequest();
-    expect(request).toMatchObject({ method: 'POST', query: [], headers: { 'content-type': 'application/json' } });
+    expect(request).toMatchObject({
+      method: 'POST',
+      query: [],
+      headers: { 'content-type': 'application/json' },
+    });
     expect(request.text).toBe(bill.toJsonText({ includeId: false }));
     expect(request.text).toContain('"total":1500.0');
     expect(request.text).not.toContain('_id');
@@ -151,7 +209,10 @@ describe('saving bills', () => {
   it('a duplicate code fails with 409, the service message in the body', async () => {
     service.on('/bills', answer(409, { message: 'Bill code already exists' }));
     const failure: unknown = await api.createBill(bill).catch((error: unknown) => error);
-    expect((failure as HttpFailure).response).toMatchObject({ status: 409, data: { message: 'Bill code already exists' } });
+    expect((failure as HttpFailure).response).toMatchObject({
+      status: 409,
+      data: { message: 'Bill code already exists' },
+    });
   });
 });
 
@@ -160,7 +221,11 @@ describe('markTailorPaid', () => {
     service.on('/bills', answer(200, { updated: 3 }));
     expect(await api.markTailorPaid(DateTime.local(2024, 3, 31, 18, 30), 'Ravi')).toBe(3);
     const request = lastRequest();
-    expect(request).toMatchObject({ method: 'POST', query: [['mark_tailor_paid', 'true']], headers: { 'content-type': 'application/json' } });
+    expect(request).toMatchObject({
+      method: 'POST',
+      query: [['mark_tailor_paid', 'true']],
+      headers: { 'content-type': 'application/json' },
+    });
     expect(request.text).toBe('{"tailor":"Ravi","payout_date":"2024-03-31T18:30:00.000"}');
   });
 
@@ -191,7 +256,11 @@ describe('deleting bills', () => {
 describe('payoutSummary', () => {
   it('sends the marker, tailor and range, and reads the months', async () => {
     service.on('/bills', answer(200, { months: [{ month: '2024-03', bills: 12, payout: 4850.5 }] }));
-    const months = await api.payoutSummary({ tailor: 'Ravi', payoutFrom: DateTime.local(2024, 1, 1), payoutTo: DateTime.local(2024, 12, 31) });
+    const months = await api.payoutSummary({
+      tailor: 'Ravi',
+      payoutFrom: DateTime.local(2024, 1, 1),
+      payoutTo: DateTime.local(2024, 12, 31),
+    });
     expect(months).toEqual([{ month: '2024-03', bills: 12, payout: 4850.5 }]);
     expect(lastRequest().query).toEqual([
       ['payout_summary', 'true'],
@@ -204,8 +273,16 @@ describe('payoutSummary', () => {
   it.each<[string, unknown, string]>([
     ['months that are no list', { months: {} }, 'payoutSummary: "months" must be a list'],
     ['a month that is no object', { months: [1] }, '"months[0]" must be an object'],
-    ['a count with a fraction', { months: [{ month: '2024-03', bills: 1.5, payout: 1 }] }, '.bills must be an integer'],
-    ['a payout as text', { months: [{ month: '2024-03', bills: 1, payout: '1' }] }, '.payout must be a number'],
+    [
+      'a count with a fraction',
+      { months: [{ month: '2024-03', bills: 1.5, payout: 1 }] },
+      '.bills must be an integer',
+    ],
+    [
+      'a payout as text',
+      { months: [{ month: '2024-03', bills: 1, payout: '1' }] },
+      '.payout must be a number',
+    ],
   ])('fails on %s', async (_, body, message) => {
     service.on('/bills', answer(200, body));
     const range = { payoutFrom: DateTime.local(2024, 1, 1), payoutTo: DateTime.local(2024, 12, 31) };
@@ -222,10 +299,12 @@ describe('answers that are no JSON object', () => {
     ['createBill', () => api.createBill(bill)],
     ['markTailorPaid', () => api.markTailorPaid(DateTime.local(2024, 1, 1), 'Ravi')],
   ];
-  it.each(operations.flatMap(([name, run]) => [
-    [name, 'a list', answer(200, [billJson]), run] as const,
-    [name, 'a text', ((_, response) => sendText(response, 200, 'ok')) as Route, run] as const,
-  ]))('make %s fail when they are %s', async (_, __, route, run) => {
+  it.each(
+    operations.flatMap(([name, run]) => [
+      [name, 'a list', answer(200, [billJson]), run] as const,
+      [name, 'a text', ((_, response) => sendText(response, 200, 'ok')) as Route, run] as const,
+    ]),
+  )('make %s fail when they are %s', async (_, __, route, run) => {
     service.on('/bills', route);
     const failure: unknown = await run().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AppException);

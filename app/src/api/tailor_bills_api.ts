@@ -43,7 +43,14 @@ const JSON_CONTENT = { 'content-type': 'application/json' };
 export class TailorBillsApi {
   constructor(private readonly client: HttpClient) {}
 
-  async listBills({ limit, offset, tailor, tailorPaid, payoutFrom, payoutTo }: ListBillsQuery): Promise<PaginatedBills> {
+  async listBills({
+    limit,
+    offset,
+    tailor,
+    tailorPaid,
+    payoutFrom,
+    payoutTo,
+  }: ListBillsQuery): Promise<PaginatedBills> {
     const response = await this.client.get('/bills', {
       query: {
         limit,
@@ -150,7 +157,9 @@ function payoutMonth(entry: unknown, i: number): PayoutMonth {
   if (!isJsonMap(entry)) throw new AppException(`${where} must be an object`);
   const { month, bills, payout } = entry;
   if (typeof month !== 'string') throw new AppException(`${where}.month must be a text`);
-  if (typeof bills !== 'number' || !Number.isInteger(bills)) throw new AppException(`${where}.bills must be an integer`);
-  if (typeof payout !== 'number' || !Number.isFinite(payout)) throw new AppException(`${where}.payout must be a number`);
+  if (typeof bills !== 'number' || !Number.isInteger(bills))
+    throw new AppException(`${where}.bills must be an integer`);
+  if (typeof payout !== 'number' || !Number.isFinite(payout))
+    throw new AppException(`${where}.payout must be a number`);
   return { month, bills, payout };
 }

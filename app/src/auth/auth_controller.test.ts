@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../http/http_client';
-import { sendJson, sendText, startScripted, type Route, type ScriptedServer } from '../http/testing/loopback_server';
+import {
+  sendJson,
+  sendText,
+  startScripted,
+  type Route,
+  type ScriptedServer,
+} from '../http/testing/loopback_server';
 import { MemorySecureStore } from '../platform/secure_store';
 import {
   AuthController,
@@ -26,7 +32,10 @@ beforeEach(() => {
   storage = new TokenStorage(new MemorySecureStore());
 });
 
-const json = (status: number, body: unknown): Route => (_, response) => sendJson(response, status, body);
+const json =
+  (status: number, body: unknown): Route =>
+  (_, response) =>
+    sendJson(response, status, body);
 const admitted = json(200, { user: 'ravi', roles: ['manager'], app_access: ['tailor_bill'] });
 const tokens = async (): Promise<[string | null, string | null]> => [
   await storage.getAccessToken(),
@@ -45,7 +54,13 @@ function startController(authBaseUrl = auth.url): { controller: AuthController; 
 const plain = (state: AuthState): object => ({ ...state, roles: [...state.roles] });
 
 describe('AuthState.copyWith', () => {
-  const signedIn = new AuthState({ isAuthenticated: true, isLoading: false, error: 'old', username: 'ravi', roles: ['admin'] });
+  const signedIn = new AuthState({
+    isAuthenticated: true,
+    isLoading: false,
+    error: 'old',
+    username: 'ravi',
+    roles: ['admin'],
+  });
 
   it('keeps fields that are left out or given as null, but clears error unless it is named', () => {
     expect(plain(signedIn.copyWith({ isLoading: true, username: null, roles: null }))).toEqual({
@@ -66,9 +81,17 @@ describe('isAuthorizedForApp', () => {
   it.each<[string, AuthUser | null, boolean]>([
     ['no user', null, false],
     ['roles "Admin"', new AuthUser({ roles: ['Admin'], appAccess: [] }), true],
-    ['a manager with access TAILOR_BILL', new AuthUser({ roles: ['manager'], appAccess: ['TAILOR_BILL'] }), true],
+    [
+      'a manager with access TAILOR_BILL',
+      new AuthUser({ roles: ['manager'], appAccess: ['TAILOR_BILL'] }),
+      true,
+    ],
     ['a manager without access', new AuthUser({ roles: ['manager'], appAccess: [] }), false],
-    ['access " tailor_bill" with a blank', new AuthUser({ roles: ['staff'], appAccess: [' tailor_bill'] }), false],
+    [
+      'access " tailor_bill" with a blank',
+      new AuthUser({ roles: ['staff'], appAccess: [' tailor_bill'] }),
+      false,
+    ],
     ['"admin" as an application, not a role', new AuthUser({ roles: [], appAccess: ['admin'] }), false],
   ])('%s → %s', async (_, user, expected) => {
     const { controller } = startController();
@@ -114,7 +137,12 @@ describe('start-up', () => {
     auth.on('/user', json(200, { user: 'ravi', roles: ['Admin', 'manager'], app_access: [] }));
     const { controller, states } = startController();
     await controller.ready;
-    expect(plain(controller.state)).toEqual({ isAuthenticated: true, isLoading: false, username: 'ravi', roles: ['Admin', 'manager'] });
+    expect(plain(controller.state)).toEqual({
+      isAuthenticated: true,
+      isLoading: false,
+      username: 'ravi',
+      roles: ['Admin', 'manager'],
+    });
     expect(states).toHaveLength(2);
     expect(await tokens()).toEqual(['a2', 'r']);
   });
@@ -160,7 +188,12 @@ describe('login', () => {
     const { controller } = startController();
     await controller.ready;
     await controller.login('guest', 'x');
-    expect(plain(controller.state)).toEqual({ isAuthenticated: false, isLoading: false, error: NO_ACCESS_ERROR, roles: [] });
+    expect(plain(controller.state)).toEqual({
+      isAuthenticated: false,
+      isLoading: false,
+      error: NO_ACCESS_ERROR,
+      roles: [],
+    });
     expect(await tokens()).toEqual([null, null]);
   });
 
@@ -174,7 +207,12 @@ describe('login', () => {
     auth.on('/user', json(200, { roles: ['admin'] }));
     await controller.login('Ravi', 'right');
     expect(plain(states[0] as AuthState)).toEqual({ isAuthenticated: false, isLoading: true, roles: [] });
-    expect(plain(controller.state)).toEqual({ isAuthenticated: true, isLoading: false, username: 'Ravi', roles: ['admin'] });
+    expect(plain(controller.state)).toEqual({
+      isAuthenticated: true,
+      isLoading: false,
+      username: 'Ravi',
+      roles: ['admin'],
+    });
     expect(states).toHaveLength(2);
     expect(await tokens()).toEqual(['a', 'r']);
   });

@@ -46,7 +46,12 @@ export class AuthController {
       if (!this.isAuthorizedForApp(user)) {
         await this._repo.logout();
         this.setState(
-          this._state.copyWith({ isLoading: false, isAuthenticated: false, error: NO_ACCESS_ERROR, roles: [] }),
+          this._state.copyWith({
+            isLoading: false,
+            isAuthenticated: false,
+            error: NO_ACCESS_ERROR,
+            roles: [],
+          }),
         );
         return;
       }
@@ -60,7 +65,12 @@ export class AuthController {
       );
     } catch (failure) {
       this.setState(
-        this._state.copyWith({ isLoading: false, isAuthenticated: false, error: loginErrorText(failure), roles: [] }),
+        this._state.copyWith({
+          isLoading: false,
+          isAuthenticated: false,
+          error: loginErrorText(failure),
+          roles: [],
+        }),
       );
     }
   }

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../http/http_client';
 import { HttpFailure } from '../http/http_failure';
-import { sendJson, sendText, startScripted, type Route, type ScriptedServer } from '../http/testing/loopback_server';
+import {
+  sendJson,
+  sendText,
+  startScripted,
+  type Route,
+  type ScriptedServer,
+} from '../http/testing/loopback_server';
 import { AppException } from '../models/app_exception';
 import { MemorySecureStore } from '../platform/secure_store';
 import { AuthRepository } from './auth_repository';
@@ -22,7 +28,10 @@ beforeEach(() => {
   repository = new AuthRepository(new HttpClient({ baseUrl: 'http://127.0.0.1:9' }), storage, auth.url);
 });
 
-const json = (status: number, body: unknown): Route => (_, response) => sendJson(response, status, body);
+const json =
+  (status: number, body: unknown): Route =>
+  (_, response) =>
+    sendJson(response, status, body);
 const tokens = async (): Promise<[string | null, string | null]> => [
   await storage.getAccessToken(),
   await storage.getRefreshToken(),
@@ -41,16 +50,30 @@ describe('login', () => {
   });
 
   it('decodes an answer sent as text', async () => {
-    auth.on('/auth/login', (_, response) => sendText(response, 200, '{"access_token":"a","refresh_token":"r"}'));
+    auth.on('/auth/login', (_, response) =>
+      sendText(response, 200, '{"access_token":"a","refresh_token":"r"}'),
+    );
     await repository.login('ravi', 'x');
     expect(await tokens()).toEqual(['a', 'r']);
   });
 
   it.each<[string, Route, string]>([
     ['only an access token', json(200, { access_token: 'a' }), 'Exception: Login response missing tokens'],
-    ['a null refresh token', json(200, { access_token: 'a', refresh_token: null }), 'Exception: Login response missing tokens'],
-    ['status 201', json(201, { access_token: 'a', refresh_token: 'r' }), 'Exception: Login failed: 201 {"access_token":"a","refresh_token":"r"}'],
-    ['text that is not JSON', (_, response) => sendText(response, 200, 'welcome'), 'Exception: The authentication service answered with something that is not JSON'],
+    [
+      'a null refresh token',
+      json(200, { access_token: 'a', refresh_token: null }),
+      'Exception: Login response missing tokens',
+    ],
+    [
+      'status 201',
+      json(201, { access_token: 'a', refresh_token: 'r' }),
+      'Exception: Login failed: 201 {"access_token":"a","refresh_token":"r"}',
+    ],
+    [
+      'text that is not JSON',
+      (_, response) => sendText(response, 200, 'welcome'),
+      'Exception: The authentication service answered with something that is not JSON',
+    ],
   ])('raises for %s and stores nothing', async (_, route, text) => {
     auth.on('/auth/login', route);
     const failure: unknown = await repository.login('ravi', 'x').catch((error: unknown) => error);
@@ -63,7 +86,10 @@ describe('login', () => {
     auth.on('/auth/login', json(401, { message: 'bad credentials' }));
     const failure: unknown = await repository.login('ravi', 'wrong').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpFailure);
-    expect((failure as HttpFailure).response).toMatchObject({ status: 401, data: { message: 'bad credentials' } });
+    expect((failure as HttpFailure).response).toMatchObject({
+      status: 401,
+      data: { message: 'bad credentials' },
+    });
   });
 });
 
@@ -123,7 +149,11 @@ describe('fetchUser', () => {
 
   it.each<[string, unknown, { user?: string; roles: string[]; appAccess: string[] }]>([
     ['missing lists give empty lists', { user: 'ravi' }, { user: 'ravi', roles: [], appAccess: [] }],
-    ['a null name is no name', { user: null, roles: 'admin', app_access: ['x'] }, { roles: [], appAccess: ['x'] }],
+    [
+      'a null name is no name',
+      { user: null, roles: 'admin', app_access: ['x'] },
+      { roles: [], appAccess: ['x'] },
+    ],
   ])('%s', async (_, body, expected) => {
     await storage.saveTokens('a1', 'r1');
     auth.on('/user', json(200, body));

@@ -113,7 +113,8 @@ function answerObject(response: HttpResponse): JsonMap {
       throw new AppException('The authentication service answered with something that is not JSON');
     }
   }
-  if (!isJsonMap(data)) throw new AppException('The authentication service answered with something that is not a JSON object');
+  if (!isJsonMap(data))
+    throw new AppException('The authentication service answered with something that is not a JSON object');
   return data;
 }
 

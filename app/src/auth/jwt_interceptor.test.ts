@@ -1,4 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { HttpClient } from '../http/http_client';
 import { HttpFailure } from '../http/http_failure';
 import { jsonBody, multipartBody, type HttpResponse } from '../http/http_request';
@@ -29,12 +39,17 @@ afterEach(() => debug.mockRestore());
 
 function authorisedClient(options: { baseUrl?: string; connectTimeoutMs?: number } = {}): HttpClient {
   const repository = new AuthRepository(new HttpClient({ baseUrl: auth.url }), storage, auth.url);
-  return new HttpClient({ baseUrl: options.baseUrl ?? data.url, ...options, interceptors: [new JwtInterceptor(repository)] });
+  return new HttpClient({
+    baseUrl: options.baseUrl ?? data.url,
+    ...options,
+    interceptors: [new JwtInterceptor(repository)],
+  });
 }
 
 /** Answers 401 to any token but the fresh one, else echoes what it received. */
 const wantsFreshToken: Route = (request, response) => {
-  if (request.headers['authorization'] !== 'Bearer fresh') return sendJson(response, 401, { message: 'expired' });
+  if (request.headers['authorization'] !== 'Bearer fresh')
+    return sendJson(response, 401, { message: 'expired' });
   sendJson(response, 200, { echoed: request.body.toString('latin1'), query: request.query.toString() });
 };
 
@@ -58,14 +73,20 @@ describe('the bearer header', () => {
   ])('carries %s', async (_, accessToken, header) => {
     await storage.clear();
     if (accessToken !== null) await storage.saveTokens(accessToken, 'r1');
-    data.on('/bills', (request, response) => sendJson(response, 200, { header: request.headers['authorization'] ?? null }));
+    data.on('/bills', (request, response) =>
+      sendJson(response, 200, { header: request.headers['authorization'] ?? null }),
+    );
     const { data: answer } = await authorisedClient().get('/bills');
     expect(answer).toEqual({ header });
   });
 
   it('replaces a header that the request had', async () => {
-    data.on('/bills', (request, response) => sendJson(response, 200, { header: request.headers['authorization'] }));
-    const { data: answer } = await authorisedClient().get('/bills', { headers: { Authorization: 'Bearer caller' } });
+    data.on('/bills', (request, response) =>
+      sendJson(response, 200, { header: request.headers['authorization'] }),
+    );
+    const { data: answer } = await authorisedClient().get('/bills', {
+      headers: { Authorization: 'Bearer caller' },
+    });
     expect(answer).toEqual({ header: 'Bearer stale' });
   });
 });
@@ -73,13 +94,21 @@ describe('the bearer header', () => {
 describe('a 401 answer', () => {
   it('refreshes once and repeats the request with the same method, query and JSON body', async () => {
     data.on('/bills', wantsFreshToken);
-    const response = await authorisedClient().post('/bills', jsonBody({ code: 'A1', total: 10 }), { query: { update: true } });
-    expect(response).toMatchObject({ status: 200, data: { echoed: '{"code":"A1","total":10}', query: 'update=true' } });
+    const response = await authorisedClient().post('/bills', jsonBody({ code: 'A1', total: 10 }), {
+      query: { update: true },
+    });
+    expect(response).toMatchObject({
+      status: 200,
+      data: { echoed: '{"code":"A1","total":10}', query: 'update=true' },
+    });
     expect(auth.hits('/auth/refresh')).toHaveLength(1);
     const [first, repeat] = data.hits('/bills');
     expect(data.hits('/bills')).toHaveLength(2);
     expect(first?.headers['authorization']).toBe('Bearer stale');
-    expect(repeat).toMatchObject({ method: 'POST', headers: { authorization: 'Bearer fresh', 'content-type': 'application/json' } });
+    expect(repeat).toMatchObject({
+      method: 'POST',
+      headers: { authorization: 'Bearer fresh', 'content-type': 'application/json' },
+    });
     expect(logLines()).toEqual(['RefreshingToken 401']);
   });
 
@@ -87,14 +116,19 @@ describe('a 401 answer', () => {
     data.on('/images', wantsFreshToken);
     const upload = multipartBody([
       { name: 'path', value: 'tailor_bill/A1.png' },
-      { name: 'file', file: { content: new Uint8Array([137, 80, 78, 71]), filename: 'A1.png', contentType: 'image/png' } },
+      {
+        name: 'file',
+        file: { content: new Uint8Array([137, 80, 78, 71]), filename: 'A1.png', contentType: 'image/png' },
+      },
     ]);
     const response = await authorisedClient().post('/images', upload);
     const [first, repeat] = data.hits('/images');
     const withoutBoundary = (body: Buffer | undefined): string =>
       (body?.toString('latin1') ?? '').replace(/-{2,}[0-9a-zA-Z-]+/g, 'BOUNDARY');
     expect(withoutBoundary(repeat?.body)).toBe(withoutBoundary(first?.body));
-    expect(withoutBoundary(repeat?.body)).toMatch(/filename="A1.png"\r\nContent-Type: image\/png\r\n\r\n\x89PNG\r\n/);
+    expect(withoutBoundary(repeat?.body)).toMatch(
+      /filename="A1.png"\r\nContent-Type: image\/png\r\n\r\n\x89PNG\r\n/,
+    );
     expect(repeat?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect((response.data as { echoed: string }).echoed).toContain('tailor_bill/A1.png');
   });
@@ -122,7 +156,9 @@ describe('a 401 answer', () => {
 
   it('hands the repeat’s own failure to the caller', async () => {
     let calls = 0;
-    data.on('/bills', (_, response) => sendJson(response, ++calls === 1 ? 401 : 503, { message: `call ${calls}` }));
+    data.on('/bills', (_, response) =>
+      sendJson(response, ++calls === 1 ? 401 : 503, { message: `call ${calls}` }),
+    );
     const failure = await failureOf(authorisedClient().get('/bills'));
     expect(failure.response).toMatchObject({ status: 503, data: { message: 'call 2' } });
   });
@@ -133,7 +169,11 @@ describe('a 401 answer', () => {
     const answers: HttpResponse[] = await Promise.all(
       ['A1', 'A2', 'A3'].map((code) => client.get('/bills', { query: { code } })),
     );
-    expect(answers.map((answer) => (answer.data as { query: string }).query)).toEqual(['code=A1', 'code=A2', 'code=A3']);
+    expect(answers.map((answer) => (answer.data as { query: string }).query)).toEqual([
+      'code=A1',
+      'code=A2',
+      'code=A3',
+    ]);
     expect(auth.hits('/auth/refresh')).toHaveLength(3);
     expect(logLines()).toEqual(['RefreshingToken 401', 'RefreshingToken 401', 'RefreshingToken 401']);
   });
@@ -143,8 +183,16 @@ describe('other failures pass unchanged, without a refresh', () => {
   it.each<[string, () => Promise<unknown>, Partial<HttpFailure>]>([
     ['a 403', () => authorisedClient().get('/forbidden'), { kind: 'badResponse' }],
     ['a 500', () => authorisedClient().get('/broken'), { kind: 'badResponse' }],
-    ['a timeout', () => authorisedClient({ connectTimeoutMs: 300 }).get('/silent'), { kind: 'connectionTimeout' }],
-    ['no connection', () => authorisedClient({ baseUrl: 'http://127.0.0.1:9' }).get('/bills'), { kind: 'connectionError' }],
+    [
+      'a timeout',
+      () => authorisedClient({ connectTimeoutMs: 300 }).get('/silent'),
+      { kind: 'connectionTimeout' },
+    ],
+    [
+      'no connection',
+      () => authorisedClient({ baseUrl: 'http://127.0.0.1:9' }).get('/bills'),
+      { kind: 'connectionError' },
+    ],
   ])('%s', async (_, send, expected) => {
     data.on('/forbidden', (__, response) => sendJson(response, 403, { message: 'no' }));
     data.on('/broken', (__, response) => sendJson(response, 500, { message: 'oops' }));

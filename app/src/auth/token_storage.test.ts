@@ -35,7 +35,12 @@ describe('TokenStorage', () => {
     const storage = new TokenStorage(store);
     await storage.saveTokens('a', 'r');
     await storage.clear();
-    expect(store.log).toEqual(['write access_token', 'write refresh_token', 'delete access_token', 'delete refresh_token']);
+    expect(store.log).toEqual([
+      'write access_token',
+      'write refresh_token',
+      'delete access_token',
+      'delete refresh_token',
+    ]);
   });
 
   it('clears an empty store without error', async () => {

@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient, isJsonType, type HttpInterceptor } from './http_client';
 import { HttpFailure, type HttpFailureKind } from './http_failure';
 import { bytesBody, jsonBody, multipartBody, requestUrl, textBody, type HttpRequest } from './http_request';
-import { sendJson, sendText, startLoopback, type LoopbackServer, type RecordedRequest } from './testing/loopback_server';
+import {
+  sendJson,
+  sendText,
+  startLoopback,
+  type LoopbackServer,
+  type RecordedRequest,
+} from './testing/loopback_server';
 
 type Route = (request: RecordedRequest, response: ServerResponse) => void;
 
@@ -19,13 +25,15 @@ const routes: Record<string, Route> = {
   '/created': (_, response) => sendJson(response, 201, { made: true }),
   '/not-found': (_, response) => sendJson(response, 404, { message: 'no such bill' }),
   '/teapot-text': (_, response) => sendText(response, 418, 'short and stout'),
-  '/problem': (_, response) => sendText(response, 200, '{"title":"x"}', 'application/problem+json; charset=utf-8'),
+  '/problem': (_, response) =>
+    sendText(response, 200, '{"title":"x"}', 'application/problem+json; charset=utf-8'),
   '/text-json': (_, response) => sendText(response, 200, '[1,2]', 'text/json'),
   '/plain': (_, response) => sendText(response, 200, '{"looks":"like json"}', 'text/plain'),
   '/broken-json': (_, response) => sendText(response, 200, '{"cut', 'application/json'),
   '/empty-json': (_, response) => response.writeHead(200, { 'content-type': 'application/json' }).end(),
   '/utf8': (_, response) => sendText(response, 200, 'Ravi ₹ साड़ी'),
-  '/bytes': (_, response) => response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([0, 255, 137, 80])),
+  '/bytes': (_, response) =>
+    response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([0, 255, 137, 80])),
   '/silent': () => undefined,
   '/stalls-mid-body': (_, response) => {
     response.writeHead(200, { 'content-type': 'text/plain' });
@@ -68,11 +76,41 @@ async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
 
 describe('request URLs', () => {
   it.each([
-    ['a relative path follows the base URL', 'https://bills.example', '/bills', {}, 'https://bills.example/bills'],
-    ['a full URL is used unchanged', 'https://bills.example', 'https://auth.example/auth/login', {}, 'https://auth.example/auth/login'],
-    ['booleans and integers as text', 'http://h', '/bills', { update: true, paid: false, limit: 25 }, 'http://h/bills?update=true&paid=false&limit=25'],
-    ['left-out values are not sent', 'http://h', '/bills', { limit: 25, tailor: undefined }, 'http://h/bills?limit=25'],
-    ['values are URL-encoded', 'http://h', '/bills', { tailor: 'Ravi & Sons/ 1+1' }, 'http://h/bills?tailor=Ravi+%26+Sons%2F+1%2B1'],
+    [
+      'a relative path follows the base URL',
+      'https://bills.example',
+      '/bills',
+      {},
+      'https://bills.example/bills',
+    ],
+    [
+      'a full URL is used unchanged',
+      'https://bills.example',
+      'https://auth.example/auth/login',
+      {},
+      'https://auth.example/auth/login',
+    ],
+    [
+      'booleans and integers as text',
+      'http://h',
+      '/bills',
+      { update: true, paid: false, limit: 25 },
+      'http://h/bills?update=true&paid=false&limit=25',
+    ],
+    [
+      'left-out values are not sent',
+      'http://h',
+      '/bills',
+      { limit: 25, tailor: undefined },
+      'http://h/bills?limit=25',
+    ],
+    [
+      'values are URL-encoded',
+      'http://h',
+      '/bills',
+      { tailor: 'Ravi & Sons/ 1+1' },
+      'http://h/bills?tailor=Ravi+%26+Sons%2F+1%2B1',
+    ],
     ['a query joins one already in the path', 'http://h', '/x?a=1', { b: 2 }, 'http://h/x?a=1&b=2'],
   ])('%s', (_, baseUrl, path, query, expected) => {
     expect(requestUrl({ baseUrl, path, query })).toBe(expected);
@@ -82,22 +120,32 @@ describe('request URLs', () => {
 describe('request bodies', () => {
   it('sends a JSON value as JSON text with the JSON content type', async () => {
     const { data } = await client.post('/echo', jsonBody({ tailor: 'Ravi', total: 1500 }));
-    expect(data).toMatchObject({ method: 'POST', contentType: 'application/json', body: '{"tailor":"Ravi","total":1500}' });
+    expect(data).toMatchObject({
+      method: 'POST',
+      contentType: 'application/json',
+      body: '{"tailor":"Ravi","total":1500}',
+    });
   });
 
   it('keeps a content type that the request sets for a JSON body', async () => {
-    const { data } = await client.post('/echo', jsonBody([1]), { headers: { 'Content-Type': 'application/vnd.bills+json' } });
+    const { data } = await client.post('/echo', jsonBody([1]), {
+      headers: { 'Content-Type': 'application/vnd.bills+json' },
+    });
     expect(data).toMatchObject({ contentType: 'application/vnd.bills+json', body: '[1]' });
   });
 
   it('sends a text body unchanged, blanks included, with the request headers', async () => {
-    const { data } = await client.post('/echo', textBody(' {"total":1500.0} '), { headers: { 'content-type': 'application/json' } });
+    const { data } = await client.post('/echo', textBody(' {"total":1500.0} '), {
+      headers: { 'content-type': 'application/json' },
+    });
     expect(data).toMatchObject({ contentType: 'application/json', body: ' {"total":1500.0} ' });
   });
 
   it('sends bytes as they are, also from a view into a larger buffer', async () => {
     const backing = new TextEncoder().encode('xxhello');
-    const { data } = await client.post('/echo', bytesBody(backing.subarray(2)), { headers: { 'content-type': 'application/octet-stream' } });
+    const { data } = await client.post('/echo', bytesBody(backing.subarray(2)), {
+      headers: { 'content-type': 'application/octet-stream' },
+    });
     expect(data).toMatchObject({ body: 'hello' });
   });
 
@@ -106,7 +154,14 @@ describe('request bodies', () => {
       '/echo',
       multipartBody([
         { name: 'path', value: 'tailor_bill/A1.png' },
-        { name: 'file', file: { content: new TextEncoder().encode('PNGDATA'), filename: 'photo.png', contentType: 'image/png' } },
+        {
+          name: 'file',
+          file: {
+            content: new TextEncoder().encode('PNGDATA'),
+            filename: 'photo.png',
+            contentType: 'image/png',
+          },
+        },
       ]),
     );
     const { contentType, body } = data as { contentType: string; body: string };
@@ -145,12 +200,17 @@ describe('answers', () => {
   it.each([
     ['/not-found', 404, { message: 'no such bill' }],
     ['/teapot-text', 418, 'short and stout'],
-  ])('an error status fails as a bad response carrying status and decoded body (%s)', async (path, status, body) => {
-    const failure = await failureOf(client.get(path));
-    expect(failure.kind).toBe('badResponse');
-    expect(failure.response).toMatchObject({ status, data: body });
-    expect(String(failure)).toBe(`HttpFailure [bad response]: The service answered with status code ${status}.`);
-  });
+  ])(
+    'an error status fails as a bad response carrying status and decoded body (%s)',
+    async (path, status, body) => {
+      const failure = await failureOf(client.get(path));
+      expect(failure.kind).toBe('badResponse');
+      expect(failure.response).toMatchObject({ status, data: body });
+      expect(String(failure)).toBe(
+        `HttpFailure [bad response]: The service answered with status code ${status}.`,
+      );
+    },
+  );
 
   it.each([
     ['application/json; charset=utf-8', true],
@@ -165,12 +225,23 @@ describe('answers', () => {
 });
 
 describe('failures without an answer', () => {
-  const quick = (): HttpClient => new HttpClient({ baseUrl: server.url, connectTimeoutMs: 300, receiveTimeoutMs: 800 });
+  const quick = (): HttpClient =>
+    new HttpClient({ baseUrl: server.url, connectTimeoutMs: 300, receiveTimeoutMs: 800 });
 
   it.each<[string, () => Promise<unknown>, HttpFailureKind, string]>([
     ['a service that never answers', () => quick().get('/silent'), 'connectionTimeout', 'connection timeout'],
-    ['an answer that stalls within its body', () => quick().get('/stalls-mid-body'), 'receiveTimeout', 'receive timeout'],
-    ['a closed port', () => new HttpClient({ baseUrl: 'http://127.0.0.1:9' }).get('/'), 'connectionError', 'connection error'],
+    [
+      'an answer that stalls within its body',
+      () => quick().get('/stalls-mid-body'),
+      'receiveTimeout',
+      'receive timeout',
+    ],
+    [
+      'a closed port',
+      () => new HttpClient({ baseUrl: 'http://127.0.0.1:9' }).get('/'),
+      'connectionError',
+      'connection error',
+    ],
     [
       'a request the caller cancels',
       () => quick().get('/silent', { signal: AbortSignal.timeout(50) }),
@@ -195,7 +266,9 @@ describe('hooks', () => {
     const stamp: HttpInterceptor = {
       onRequest: (request) => ({ ...request, query: { ...request.query, stamped: true } }),
     };
-    const { data } = await new HttpClient({ baseUrl: server.url, interceptors: [stamp] }).get('/echo', { query: { a: 1 } });
+    const { data } = await new HttpClient({ baseUrl: server.url, interceptors: [stamp] }).get('/echo', {
+      query: { a: 1 },
+    });
     expect(data).toMatchObject({ query: 'a=1&stamped=true' });
   });
 
@@ -208,12 +281,17 @@ describe('hooks', () => {
       },
     };
     const replacing: HttpInterceptor = {
-      onError: async (failure) => new HttpFailure({ kind: 'unknown', request: failure.request, message: 'replaced' }),
+      onError: async (failure) =>
+        new HttpFailure({ kind: 'unknown', request: failure.request, message: 'replaced' }),
     };
-    const resolved = await new HttpClient({ baseUrl: server.url, interceptors: [resolving] }).get('/not-found');
+    const resolved = await new HttpClient({ baseUrl: server.url, interceptors: [resolving] }).get(
+      '/not-found',
+    );
     expect(resolved.data).toBe('recovered');
     expect(seen[0]).toMatchObject({ method: 'GET', baseUrl: server.url, path: '/not-found' });
-    const replaced = await failureOf(new HttpClient({ baseUrl: server.url, interceptors: [replacing] }).get('/not-found'));
+    const replaced = await failureOf(
+      new HttpClient({ baseUrl: server.url, interceptors: [replacing] }).get('/not-found'),
+    );
     expect(String(replaced)).toBe('HttpFailure [unknown]: replaced');
   });
 

@@ -98,7 +98,12 @@ export class HttpClient {
   }
 
   /** A request on this client's base URL. */
-  describe(method: HttpMethod, path: string, body: HttpBody | undefined, options: RequestOptions = {}): HttpRequest {
+  describe(
+    method: HttpMethod,
+    path: string,
+    body: HttpBody | undefined,
+    options: RequestOptions = {},
+  ): HttpRequest {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
     return {
@@ -209,12 +214,14 @@ function encodeBody(request: HttpRequest): { data: unknown; headers: RawAxiosReq
       return { data: exactBuffer(body.bytes), headers };
     case 'multipart': {
       // The transport sets the boundary; a fresh form per send lets a repeat carry the file again.
-      for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
+      for (const name of Object.keys(headers))
+        if (name.toLowerCase() === 'content-type') delete headers[name];
       const form = new FormData();
       for (const field of body.fields) {
         if ('value' in field) form.append(field.name, field.value);
         else {
-          const content = field.file.content instanceof Uint8Array ? exactBuffer(field.file.content) : field.file.content;
+          const content =
+            field.file.content instanceof Uint8Array ? exactBuffer(field.file.content) : field.file.content;
           form.append(field.name, new Blob([content], { type: field.file.contentType }), field.file.filename);
         }
       }
@@ -236,18 +243,25 @@ function exactBuffer(bytes: Uint8Array): ArrayBuffer {
 function decodeResponse(request: HttpRequest, answer: AxiosResponse<unknown>): HttpResponse {
   const headers: Record<string, string> = {};
   const raw = answer.headers as unknown as { toJSON?: () => Record<string, unknown> };
-  const entries = typeof raw.toJSON === 'function' ? raw.toJSON() : (answer.headers as Record<string, unknown>);
+  const entries =
+    typeof raw.toJSON === 'function' ? raw.toJSON() : (answer.headers as Record<string, unknown>);
   for (const [name, value] of Object.entries(entries)) {
     if (value === undefined || value === null) continue;
     headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
   }
   const bytes = toBytes(answer.data);
-  return { status: answer.status, data: decodeBody(request.responseType, headers['content-type'], bytes), headers, request };
+  return {
+    status: answer.status,
+    data: decodeBody(request.responseType, headers['content-type'], bytes),
+    headers,
+    request,
+  };
 }
 
 function toBytes(data: unknown): Uint8Array {
   if (data === undefined || data === null || data === '') return new Uint8Array(0);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
   if (typeof data === 'string') return new TextEncoder().encode(data);
   return new Uint8Array(data as ArrayBuffer);
 }
@@ -268,7 +282,9 @@ function decodeBody(responseType: ResponseType, contentType: string | undefined,
 export function isJsonType(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
   const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
-  return mediaType === 'application/json' || mediaType === 'text/json' || /^[^/]+\/[^/]*\+json$/.test(mediaType);
+  return (
+    mediaType === 'application/json' || mediaType === 'text/json' || /^[^/]+\/[^/]*\+json$/.test(mediaType)
+  );
 }
 
 function failureKind(error: unknown): HttpFailureKind {

@@ -15,8 +15,7 @@ export interface MultipartFile {
 }
 
 export type MultipartField =
-  | { readonly name: string; readonly value: string }
-  | { readonly name: string; readonly file: MultipartFile };
+  { readonly name: string; readonly value: string } | { readonly name: string; readonly file: MultipartFile };
 
 export type HttpBody =
   | { readonly kind: 'json'; readonly value: unknown }

@@ -71,6 +71,8 @@ describe('the web store at rest', () => {
     await store.write('access_token', 'short-lived');
     const raw = createStore(database, 'entries');
     await set('entry:refresh_token', await get('entry:access_token', raw), raw);
-    await expect(store.read('refresh_token')).rejects.toThrow('The secure store could not open "refresh_token"');
+    await expect(store.read('refresh_token')).rejects.toThrow(
+      'The secure store could not open "refresh_token"',
+    );
   });
 });

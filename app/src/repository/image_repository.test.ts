@@ -19,11 +19,14 @@ beforeEach(() => {
 });
 
 const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
-const saved: Route = (_, response) => sendJson(response, 200, { code: 200, saved_path: 'tailor_bill/A1.png' });
+const saved: Route = (_, response) =>
+  sendJson(response, 200, { code: 200, saved_path: 'tailor_bill/A1.png' });
 
 describe('downloadImage', () => {
   it('asks for the path and gives the raw bytes', async () => {
-    service.on('/images', (_, response) => response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from(png)));
+    service.on('/images', (_, response) =>
+      response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from(png)),
+    );
     expect([...(await images.downloadImage('tailor_bill/A 1.png'))]).toEqual([...png]);
     expect([...(service.requests[0]?.query.entries() ?? [])]).toEqual([['path', 'tailor_bill/A 1.png']]);
   });
@@ -34,7 +37,9 @@ describe('downloadImage', () => {
   });
 
   it('fails with the message and body text for a success other than 200', async () => {
-    service.on('/images', (_, response) => response.writeHead(203, { 'content-type': 'text/plain' }).end('cached copy'));
+    service.on('/images', (_, response) =>
+      response.writeHead(203, { 'content-type': 'text/plain' }).end('cached copy'),
+    );
     const failure: unknown = await images.downloadImage('x.png').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AppException);
     expect(String(failure)).toBe('Exception: Failed to download image: 203 cached copy');
@@ -65,7 +70,9 @@ describe('uploadImage', () => {
   it('names a browser File by its own name', async () => {
     service.on('/images', saved);
     await images.uploadImage(new File([png], 'IMG_0042.HEIC'), 'tailor_bill/A1.png');
-    expect(service.requests[0]?.body.toString('latin1')).toContain('filename="IMG_0042.HEIC"\r\nContent-Type: image/heic');
+    expect(service.requests[0]?.body.toString('latin1')).toContain(
+      'filename="IMG_0042.HEIC"\r\nContent-Type: image/heic',
+    );
   });
 
   it.each<[string, unknown]>([

@@ -10,7 +10,7 @@ export interface RecordedRequest {
   readonly body: Buffer;
 }
 
-export type LoopbackHandler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
+export type LoopbackHandler = (request: RecordedRequest, response: ServerResponse) => unknown;
 
 export interface LoopbackServer {
   readonly url: string;
@@ -30,7 +30,10 @@ export async function startLoopback(handler: LoopbackHandler): Promise<LoopbackS
     response.setHeader('access-control-expose-headers', '*');
     if (incoming.method === 'OPTIONS') {
       response.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
-      response.setHeader('access-control-allow-headers', incoming.headers['access-control-request-headers'] ?? '*');
+      response.setHeader(
+        'access-control-allow-headers',
+        incoming.headers['access-control-request-headers'] ?? '*',
+      );
       response.writeHead(204).end();
       return;
     }
@@ -42,7 +45,13 @@ export async function startLoopback(handler: LoopbackHandler): Promise<LoopbackS
       for (const [name, value] of Object.entries(incoming.headers)) {
         headers[name] = Array.isArray(value) ? value.join(', ') : value;
       }
-      const recorded = { method: incoming.method ?? '', path: url.pathname, query: url.searchParams, headers, body: Buffer.concat(chunks) };
+      const recorded = {
+        method: incoming.method ?? '',
+        path: url.pathname,
+        query: url.searchParams,
+        headers,
+        body: Buffer.concat(chunks),
+      };
       requests.push(recorded);
       Promise.resolve(handler(recorded, response)).catch((error: unknown) => {
         response.writeHead(599).end(String(error));
@@ -66,11 +75,16 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
   response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 }
 
-export function sendText(response: ServerResponse, status: number, text: string, contentType = 'text/plain'): void {
+export function sendText(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  contentType = 'text/plain',
+): void {
   response.writeHead(status, { 'content-type': contentType }).end(text);
 }
 
-export type Route = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
+export type Route = (request: RecordedRequest, response: ServerResponse) => unknown;
 
 export interface ScriptedServer extends LoopbackServer {
   /** Answers requests to `path` (any method) with `route` from now on. */
