@@ -86,19 +86,19 @@ export class HttpClient {
   }
 
   get(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
-    return this.send(this.describe('GET', path, undefined, options));
+    return this.send(this.requestFor('GET', path, undefined, options));
   }
 
   post(path: string, body?: HttpBody, options: RequestOptions = {}): Promise<HttpResponse> {
-    return this.send(this.describe('POST', path, body, options));
+    return this.send(this.requestFor('POST', path, body, options));
   }
 
   delete(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
-    return this.send(this.describe('DELETE', path, undefined, options));
+    return this.send(this.requestFor('DELETE', path, undefined, options));
   }
 
   /** A request on this client's base URL. */
-  describe(
+  requestFor(
     method: HttpMethod,
     path: string,
     body: HttpBody | undefined,
