@@ -94,8 +94,12 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
 
 /** Settings from environment variables and the command line. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): Settings {
-  const port = positiveInteger(env, 'TARNELLO_PORT', 8080);
-  if (port > 65535) throw new SettingsError(`TARNELLO_PORT must be at most 65535, got ${port}`);
+  const portText = env.TARNELLO_PORT?.trim() ?? '';
+  // 0 asks the system for a free port.
+  const port = portText === '' ? 8080 : Number(portText);
+  if (!/^\d+$/.test(portText === '' ? '8080' : portText) || port > 65535) {
+    throw new SettingsError(`TARNELLO_PORT must be a port number from 0 to 65535, got "${portText}"`);
+  }
   const cert = optional(env, 'TARNELLO_TLS_CERT');
   const key = optional(env, 'TARNELLO_TLS_KEY');
   if ((cert === undefined) !== (key === undefined)) {

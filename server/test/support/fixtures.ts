@@ -39,7 +39,7 @@ export function client(app: FastifyInstance, token: string) {
     create: async (overrides: Record<string, unknown> = {}) => {
       const response = await send({ method: 'POST', url: '/bills', payload: billJson(overrides) });
       if (response.statusCode !== 201) throw new Error(`create answered ${response.statusCode}: ${response.body}`);
-      return response.json<Record<string, unknown> & { _id: string; index: number }>();
+      return response.json<Record<string, unknown> & { _id: string; index: number; code: string }>();
     },
   };
 }

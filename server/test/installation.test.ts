@@ -1,0 +1,106 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build } from '../src/app.js';
+import { defaultSettings } from '../src/settings.js';
+import { createSchema, suiteDatabaseUrl } from './support/test_app.js';
+
+// What a first start leaves in the data folder, and the demo data.
+let dataDir: string;
+let schema: { name: string; drop(): Promise<void> } | undefined;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'tarnello-install-'));
+  const url = suiteDatabaseUrl();
+  schema = url === undefined ? undefined : await createSchema(url);
+});
+afterEach(async () => {
+  await schema?.drop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const settings = (overrides: Parameters<typeof defaultSettings>[0] = {}) =>
+  defaultSettings({
+    dataDir,
+    logLevel: 'silent',
+    clientDir: undefined,
+    databaseUrl: suiteDatabaseUrl(),
+    databaseSchema: schema?.name,
+    ...overrides,
+  });
+
+async function startAndStop(overrides: Parameters<typeof defaultSettings>[0] = {}) {
+  const app = await build(settings(overrides));
+  const users = await app.repositories.users.list();
+  const bills = await app.repositories.bills.list({}, 500, 0);
+  await app.close();
+  return { users, bills };
+}
+
+const passwordsFile = () => readFile(join(dataDir, 'initial-admin-password'), 'utf8');
+const mode = async (file: string) => (await stat(join(dataDir, file))).mode & 0o777;
+
+async function canSignIn(username: string, password: string, overrides = {}) {
+  const app = await build(settings(overrides));
+  try {
+    const response = await app.inject({ method: 'POST', url: '/auth/login', payload: { username, password } });
+    return response.statusCode === 200;
+  } finally {
+    await app.close();
+  }
+}
+
+describe('first start', () => {
+  it('creates "admin" with a random password kept in an owner-only file, and a token secret', async () => {
+    const { users } = await startAndStop();
+    expect(users.map((u) => [u.username, u.roles])).toEqual([['admin', ['admin']]]);
+    const lines = (await passwordsFile()).trim().split('\n');
+    expect(lines).toHaveLength(1);
+    const password = /^admin: (\S+)$/.exec(lines[0] ?? '')?.[1];
+    expect(password).toBeDefined();
+    expect(await mode('initial-admin-password')).toBe(0o600);
+    expect(await mode('token-secret')).toBe(0o600);
+    expect(await canSignIn('admin', password as string)).toBe(true);
+  });
+
+  it('uses the configured admin password and writes no admin line', async () => {
+    await startAndStop({ adminPassword: 'configured-pw' });
+    await expect(passwordsFile()).rejects.toThrow();
+    expect(await canSignIn('admin', 'configured-pw')).toBe(true);
+  });
+
+  it('keeps tokens valid across restarts with the generated secret', async () => {
+    const first = await build(settings({ adminPassword: 'pw-one' }));
+    const login = await first.inject({ method: 'POST', url: '/auth/login', payload: { username: 'admin', password: 'pw-one' } });
+    await first.close();
+    const second = await build(settings());
+    const user = await second.inject({ method: 'GET', url: '/user', headers: { authorization: `Bearer ${login.json().access_token}` } });
+    await second.close();
+    expect(user.statusCode).toBe(200);
+  });
+
+  it('refuses a configured token secret that is too short', async () => {
+    await expect(build(settings({ tokenSecret: 'short' }))).rejects.toThrow(/at least 32/);
+  });
+});
+
+describe('demo data', () => {
+  it('seeds users, lists and about 60 bills, some paid, once', async () => {
+    const first = await startAndStop({ adminPassword: 'pw', demo: true });
+    expect(first.users.map((u) => u.username).sort()).toEqual(['admin', 'manager', 'staff']);
+    expect(first.bills.total).toBe(60);
+    const paid = first.bills.items.filter((b) => b.tailor_paid).length;
+    expect(paid).toBeGreaterThan(0);
+    expect(paid).toBeLessThan(60);
+    expect((await passwordsFile()).trim().split('\n').map((l) => l.split(':')[0])).toEqual(['manager', 'staff']);
+    const again = await startAndStop({ demo: true });
+    expect(again.bills.total).toBe(60);
+  });
+
+  it('gives the demo users the configured demo password', async () => {
+    await startAndStop({ adminPassword: 'pw', demo: true, demoPassword: 'demo-pw' });
+    expect(await canSignIn('staff', 'demo-pw')).toBe(true);
+    expect(await canSignIn('manager', 'demo-pw')).toBe(true);
+  });
+});
