@@ -62,15 +62,23 @@ export function usePickers(): {
 } {
   const [request, setRequest] = useState<PickerRequest | null>(null);
   const titleId = useId();
+  // The dialog keeps its name while it fades out after an answer.
+  const [shownKind, setShownKind] = useState<PickerRequest['kind']>('date');
 
   const pickDate = useCallback(
     (initial: DateTime) =>
-      new Promise<DateTime | null>((resolve) => setRequest({ kind: 'date', initial, resolve })),
+      new Promise<DateTime | null>((resolve) => {
+        setShownKind('date');
+        setRequest({ kind: 'date', initial, resolve });
+      }),
     [],
   );
   const pickTime = useCallback(
     (initial: PickedTime) =>
-      new Promise<PickedTime | null>((resolve) => setRequest({ kind: 'time', initial, resolve })),
+      new Promise<PickedTime | null>((resolve) => {
+        setShownKind('time');
+        setRequest({ kind: 'time', initial, resolve });
+      }),
     [],
   );
 
@@ -89,7 +97,7 @@ export function usePickers(): {
   const pickerDialog = (
     <Dialog open={request !== null} onClose={() => close(null)} aria-labelledby={titleId}>
       <Box component="h2" id={titleId} sx={visuallyHidden}>
-        {request?.kind === 'time' ? 'Pick time' : 'Pick date'}
+        {shownKind === 'time' ? 'Pick time' : 'Pick date'}
       </Box>
       <LocalizationProvider dateAdapter={AdapterDayjs}>
         {request?.kind === 'date' && (

@@ -42,7 +42,8 @@ export function ItemCard({ lines, removeLabel, onRemove }: ItemCardProps) {
       sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, mt: 1 }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ overflowWrap: 'anywhere' }}>{lines[0]}</Typography>
+        {/* The blanks around the bullet are part of the text; keep them visible. */}
+        <Typography sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{lines[0]}</Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
           {lines[1]}
         </Typography>
