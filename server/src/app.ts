@@ -55,13 +55,19 @@ function contentSecurityPolicy(settings: Settings) {
   };
 }
 
+export interface BuildOptions {
+  /** Where log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
+}
+
 /** The whole application: both services, and the built client when there is one. */
-export async function build(settings: Settings): Promise<FastifyInstance> {
+export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const tls = settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'], censor: '[hidden]' },
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
     ...(tls
       ? { https: { cert: readFileSync(settings.tlsCertFile as string), key: readFileSync(settings.tlsKeyFile as string) } }

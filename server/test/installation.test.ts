@@ -61,6 +61,7 @@ describe('first start', () => {
     expect(password).toBeDefined();
     expect(await mode('initial-admin-password')).toBe(0o600);
     expect(await mode('token-secret')).toBe(0o600);
+    if (suiteDatabaseUrl() === undefined) expect(await mode('tarnello.db')).toBe(0o600);
     expect(await canSignIn('admin', password as string)).toBe(true);
   });
 

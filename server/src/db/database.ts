@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -40,7 +40,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
 function openSqlite(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const database = new SqliteDatabase(join(dataDir, SQLITE_FILE));
+  const file = join(dataDir, SQLITE_FILE);
+  // Created owner-only; SQLite gives its journal files the same mode.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  const database = new SqliteDatabase(file);
   database.pragma('journal_mode = WAL');
   // FULL: an acknowledged bill survives a power cut, not only a crash of the process.
   database.pragma('synchronous = FULL');

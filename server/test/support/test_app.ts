@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { build } from '../../src/app.js';
+import { type BuildOptions, build } from '../../src/app.js';
 import { quoteIdentifier } from '../../src/db/database.js';
 import { hashPassword } from '../../src/services/passwords.js';
 import { type Settings, defaultSettings } from '../../src/settings.js';
@@ -49,7 +49,7 @@ export async function createSchema(databaseUrl: string): Promise<{ name: string;
 }
 
 /** A built (not listening) application on a temporary data folder and database. */
-export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function buildTestApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'tarnello-test-')));
   const adminPassword = overrides.adminPassword ?? 'admin-test-password';
   const databaseUrl = 'databaseUrl' in overrides ? overrides.databaseUrl : suiteDatabaseUrl();
@@ -66,7 +66,7 @@ export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<T
   });
   let app: FastifyInstance;
   try {
-    app = await build(settings);
+    app = await build(settings, options);
   } catch (error) {
     await schema?.drop();
     throw error;
