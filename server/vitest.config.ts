@@ -1,3 +1,4 @@
+import '../vitest.node20.js';
 import { defineConfig } from 'vitest/config';
 
 // The suite runs on SQLite, and once more on PostgreSQL when CI provides a database.
