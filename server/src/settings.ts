@@ -74,6 +74,21 @@ function list(text: string | undefined): string[] {
     .filter((item) => item !== '');
 }
 
+/** Origins the served client calls: the client build's base URLs and any listed extra. */
+function connectSources(env: NodeJS.ProcessEnv): string[] {
+  const sources = list(env.TARNELLO_CONNECT_SRC);
+  for (const name of ['VITE_AUTH_BASE_URL', 'VITE_DATA_BASE_URL']) {
+    const url = optional(env, name);
+    if (url === undefined) continue;
+    try {
+      sources.push(new URL(url).origin);
+    } catch {
+      throw new SettingsError(`${name} must be an absolute URL, got "${url}"`);
+    }
+  }
+  return [...new Set(sources)];
+}
+
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     host: '127.0.0.1',
@@ -120,7 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     tlsKeyFile: key === undefined ? undefined : fromRoot(key),
     corsOrigins: list(env.TARNELLO_CORS_ORIGINS),
     clientDir: fromRoot(optional(env, 'TARNELLO_CLIENT_DIR') ?? 'app/dist'),
-    connectSources: list(env.TARNELLO_CONNECT_SRC),
+    connectSources: connectSources(env),
     demo: argv.includes('--demo'),
     logLevel: (optional(env, 'TARNELLO_LOG_LEVEL') as LogLevel | undefined) ?? 'info',
   });

@@ -26,7 +26,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const address = test.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('test server has no TCP address');
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `${test.settings.tlsCertFile === undefined ? 'http' : 'https'}://127.0.0.1:${address.port}`,
     dataDir: test.dataDir,
     adminPassword: test.adminPassword,
     addUser: test.addUser,

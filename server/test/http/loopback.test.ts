@@ -1,4 +1,6 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -109,5 +111,30 @@ describe('the served client', () => {
       expect(response.headers.get('content-type')).toContain('application/json');
     }
     expect((await page('/bills/nothing-here')).status).toBe(404);
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves the services over TLS when a certificate and key are set', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tarnello-tls-'));
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-subj', '/CN=127.0.0.1',
+      '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    const secure = await startTestServer({ tlsCertFile: cert, tlsKeyFile: key });
+    try {
+      expect(secure.url).toMatch(/^https:/);
+      const ca = await readFile(cert);
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        https.get(`${secure.url}/user`, { ca }, (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        }).on('error', reject);
+      });
+      expect(status).toBe(401);
+    } finally {
+      await secure.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { SettingsError, loadSettings, repositoryRoot } from '../src/settings.js';
+
+describe('settings from the environment', () => {
+  it('defaults to the documented values, with paths from the repository root', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: `${repositoryRoot()}/data`,
+      clientDir: `${repositoryRoot()}/app/dist`,
+      accessTtlSeconds: 900,
+      refreshTtlSeconds: 2_592_000,
+      maxUploadBytes: 10 * 1024 * 1024,
+      corsOrigins: [],
+      demo: false,
+    });
+    expect(settings.databaseUrl).toBeUndefined();
+  });
+
+  it('reads every variable, and --demo from the command line', () => {
+    const settings = loadSettings(
+      {
+        TARNELLO_HOST: '0.0.0.0',
+        TARNELLO_PORT: '9443',
+        TARNELLO_DATA_DIR: '/srv/tarnello',
+        DATABASE_URL: 'postgres://db/tarnello',
+        TARNELLO_ACCESS_TTL: '60',
+        TARNELLO_REFRESH_TTL: '3600',
+        TARNELLO_MAX_UPLOAD_MB: '2',
+        TARNELLO_TLS_CERT: 'certs/cert.pem',
+        TARNELLO_TLS_KEY: '/etc/key.pem',
+        TARNELLO_CORS_ORIGINS: 'https://a.test, https://b.test',
+        VITE_DATA_BASE_URL: 'https://bills.example.test/api',
+      },
+      ['--demo'],
+    );
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 9443,
+      dataDir: '/srv/tarnello',
+      databaseUrl: 'postgres://db/tarnello',
+      accessTtlSeconds: 60,
+      refreshTtlSeconds: 3600,
+      maxUploadBytes: 2 * 1024 * 1024,
+      tlsCertFile: `${repositoryRoot()}/certs/cert.pem`,
+      tlsKeyFile: '/etc/key.pem',
+      corsOrigins: ['https://a.test', 'https://b.test'],
+      connectSources: ['https://bills.example.test'],
+      demo: true,
+    });
+  });
+
+  it.each([
+    [{ TARNELLO_PORT: 'http' }, /TARNELLO_PORT/],
+    [{ TARNELLO_PORT: '70000' }, /TARNELLO_PORT/],
+    [{ TARNELLO_ACCESS_TTL: '-5' }, /TARNELLO_ACCESS_TTL/],
+    [{ TARNELLO_MAX_UPLOAD_MB: '1.5' }, /TARNELLO_MAX_UPLOAD_MB/],
+    [{ TARNELLO_TLS_CERT: 'cert.pem' }, /set together/],
+    [{ VITE_AUTH_BASE_URL: 'not a url' }, /VITE_AUTH_BASE_URL/],
+  ])('refuses %j with a message naming the setting', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
