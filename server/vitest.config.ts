@@ -1,14 +1,16 @@
-import '../vitest.node20.js';
+import { randomBytes } from 'node:crypto';
 import { defineConfig } from 'vitest/config';
 
 // The suite runs on SQLite, and once more on PostgreSQL when CI provides a database.
 const postgresUrl = process.env.TEST_DATABASE_URL;
+process.env.TARNELLO_SUITE_SCHEMA_PREFIX = `test_${randomBytes(3).toString('hex')}_`;
 
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    globalSetup: ['test/support/global_setup.ts'],
     projects: [
       { extends: true, test: { name: 'sqlite', env: { TARNELLO_SUITE_DATABASE_URL: '' } } },
       ...(postgresUrl === undefined || postgresUrl === ''

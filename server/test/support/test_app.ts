@@ -24,9 +24,14 @@ export function suiteDatabaseUrl(): string | undefined {
   return url === undefined || url === '' ? undefined : url;
 }
 
-/** A fresh PostgreSQL schema, so parallel test files never see each other's rows. */
+/**
+ * A fresh PostgreSQL schema, so parallel test files never see each other's rows.
+ * Inside the suite all schemas are dropped together at its end: a schema dropped while
+ * another server migrates can break that server's catalog scan.
+ */
 export async function createSchema(databaseUrl: string): Promise<{ name: string; drop(): Promise<void> }> {
-  const name = `test_${randomBytes(6).toString('hex')}`;
+  const suitePrefix = process.env.TARNELLO_SUITE_SCHEMA_PREFIX;
+  const name = `${suitePrefix ?? 'test_'}${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
@@ -37,6 +42,7 @@ export async function createSchema(databaseUrl: string): Promise<{ name: string;
   return {
     name,
     async drop() {
+      if (suitePrefix !== undefined) return;
       const dropper = new pg.Client({ connectionString: databaseUrl });
       await dropper.connect();
       try {
