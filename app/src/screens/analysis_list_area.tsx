@@ -60,6 +60,8 @@ export function AnalysisListArea(props: {
         <Box
           component="ul"
           aria-label="Bills"
+          // Focusable, so the keyboard can scroll the cards too.
+          tabIndex={0}
           sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}
         >
           {bills.map((bill, index) => (

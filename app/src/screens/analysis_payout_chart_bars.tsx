@@ -1,9 +1,11 @@
+import { useTheme } from '@mui/material/styles';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { moneyText, rupees } from '../models/amounts';
 import type { MonthlyPayout } from './analysis_months';
 
 /** The bars themselves; this module, and the charts library with it, loads only when the paid tab shows. */
 export default function PayoutBars({ bars }: { bars: MonthlyPayout[] }) {
+  const theme = useTheme();
   return (
     <BarChart
       height={150}
@@ -27,7 +29,14 @@ export default function PayoutBars({ bars }: { bars: MonthlyPayout[] }) {
           tickLabelStyle: { fontSize: 10 },
         },
       ]}
-      series={[{ dataKey: 'payout', label: 'Payout', valueFormatter: (value) => rupees(value ?? 0) }]}
+      series={[
+        {
+          dataKey: 'payout',
+          label: 'Payout',
+          color: theme.palette.primary.main,
+          valueFormatter: (value) => rupees(value ?? 0),
+        },
+      ]}
     />
   );
 }
