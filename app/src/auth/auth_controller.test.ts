@@ -155,6 +155,17 @@ describe('start-up', () => {
     await expect(controller.ready).resolves.toBeUndefined();
     expect(controller.state.isAuthenticated).toBe(false);
   });
+
+  it('does not leave a user without access signed in when forgetting the tokens fails', async () => {
+    const failing = new MemorySecureStore({ access_token: 'a', refresh_token: 'r' });
+    failing.delete = () => Promise.reject(new Error('keychain locked'));
+    storage = new TokenStorage(failing);
+    auth.on('/auth/refresh', json(200, { access_token: 'a2' }));
+    auth.on('/user', json(200, { user: 'guest', roles: ['staff'], app_access: [] }));
+    const { controller } = startController();
+    await expect(controller.ready).resolves.toBeUndefined();
+    expect(plain(controller.state)).toEqual({ isAuthenticated: false, isLoading: false, roles: [] });
+  });
 });
 
 describe('login', () => {

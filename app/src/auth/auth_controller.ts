@@ -105,13 +105,24 @@ export class AuthController {
           );
           return;
         }
-        await this._repo.logout();
+        // Signed out even when the store cannot forget the tokens: the state already says signed in,
+        // and a user without access must not get past the splash screen.
+        try {
+          await this._repo.logout();
+        } finally {
+          this.signOutAfterCheck();
+        }
+        return;
       }
-      this.setState(this._state.copyWith({ isAuthenticated: false, isLoading: false, roles: [] }));
+      this.signOutAfterCheck();
     } catch {
-      // Only the secure store can fail here; the session stays as far as the steps got, signed out
-      // at worst, and the next sign-in writes fresh tokens.
+      // Only the secure store can fail here; the session stays as far as the steps got, never
+      // signed in without access, and the next sign-in writes fresh tokens.
     }
+  }
+
+  private signOutAfterCheck(): void {
+    this.setState(this._state.copyWith({ isAuthenticated: false, isLoading: false, roles: [] }));
   }
 
   private setState(state: AuthState): void {
