@@ -251,6 +251,16 @@ describe('deleting bills', () => {
     await api.deleteBillById('abc');
     expect(lastRequest()).toMatchObject({ method: 'DELETE', path: '/bills/abc', query: [] });
   });
+
+  it('deleteBillById keeps an id with "/", "?" or "#" within its one path segment', async () => {
+    service.on('/bills/..%2Fimages%3Fpath%3Dx%23y', (_, response) => response.writeHead(204).end());
+    await api.deleteBillById('../images?path=x#y');
+    expect(lastRequest()).toMatchObject({
+      method: 'DELETE',
+      path: '/bills/..%2Fimages%3Fpath%3Dx%23y',
+      query: [],
+    });
+  });
 });
 
 describe('payoutSummary', () => {

@@ -117,9 +117,12 @@ export class TailorBillsApi {
     await this.client.delete('/bills', { query: { code } });
   }
 
-  /** The id goes into the path as it is. */
+  /**
+   * The id is one path segment: escaped, so that an id holding "/", "?" or "#" cannot turn the
+   * request into one for another path. The service's ids need no escaping and go out as they are.
+   */
   async deleteBillById(id: string): Promise<void> {
-    await this.client.delete(`/bills/${id}`);
+    await this.client.delete(`/bills/${encodeURIComponent(id)}`);
   }
 
   /** Payouts of tailor-paid bills per payout month within the range, computed by the service. */
