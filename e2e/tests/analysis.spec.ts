@@ -19,7 +19,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 async function openAnalysis(page: Page, user: E2eUser): Promise<void> {
   await signIn(page, user);
-  await page.goto('/analysis');
+  await page.getByRole('button', { name: 'Analysis' }).click();
   await expect(page.getByRole('heading', { name: 'Analysis' })).toBeVisible();
 }
 
@@ -88,6 +88,8 @@ test.describe('unpaid bills', () => {
     ).toBe('%PDF-');
     expect(viewer.url()).toMatch(/^blob:/);
     await checkA11y(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Tailor Bills (All)' })).toBeVisible();
   });
 
   test('the report for "All" has the heading, the totals and one row per payment, over pages', async ({
@@ -193,7 +195,8 @@ test.describe('marking a tailor paid', () => {
       `${MONTHS[picked.getMonth()]} ${picked.getFullYear()}`,
     );
     await expect(page.getByRole('figure', { name: 'Payout per month' }).locator('svg').first()).toBeVisible();
-    await expect(page.getByRole('listbox')).toBeHidden();
+    // The month menu fades out before it leaves the page.
+    await expect(page.locator('[role="listbox"]')).toHaveCount(0);
     await checkA11y(page);
   });
 });
