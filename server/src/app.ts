@@ -89,7 +89,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   app.decorate('repositories', repositories);
   app.decorate(
     'tokens',
-    new TokenService(tokenSecret(settings.dataDir, settings.tokenSecret), {
+    await TokenService.create(tokenSecret(settings.dataDir, settings.tokenSecret), {
       access: settings.accessTtlSeconds,
       refresh: settings.refreshTtlSeconds,
     }),

@@ -68,6 +68,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_unpaid_newest_first': {
+      // The paid filter without a tailor would otherwise sort every unpaid bill.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('bills_by_paid_newest_first')
+          .on('bills')
+          .expression(sql`tailor_paid, entry_key desc, idx desc`)
+          .execute();
+      },
+    },
   };
 }
 

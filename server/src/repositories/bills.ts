@@ -35,7 +35,8 @@ function key(text: string): string {
   return result;
 }
 
-function columns(doc: BillDocument) {
+/** The row of a bill, without its id and running number. */
+export function columns(doc: BillDocument) {
   return {
     code: doc.code,
     tailor: doc.tailor,

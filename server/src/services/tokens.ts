@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 
 export type TokenType = 'access' | 'refresh';
@@ -13,13 +14,18 @@ const ISSUER = 'tarnello-bills';
 
 /** HS256 tokens; the type claim keeps refresh and access tokens from standing in for each other. */
 export class TokenService {
-  private readonly key: Uint8Array;
-
-  constructor(
-    secret: string,
+  private constructor(
+    // Imported once: raw bytes would be imported again for every token checked.
+    private readonly key: webcrypto.CryptoKey,
     private readonly ttlSeconds: Record<TokenType, number>,
-  ) {
-    this.key = new TextEncoder().encode(secret);
+  ) {}
+
+  static async create(secret: string, ttlSeconds: Record<TokenType, number>): Promise<TokenService> {
+    const key = await webcrypto.subtle.importKey('raw', Buffer.from(secret, 'utf8'), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    return new TokenService(key, ttlSeconds);
   }
 
   issue(claims: TokenClaims): Promise<string> {
