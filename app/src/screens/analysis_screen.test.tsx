@@ -10,7 +10,7 @@ import type { TailorBill } from '../models/tailor_bill';
 import { authControllerProvider } from '../network_providers';
 import type { FileOpenOutcome } from '../platform/file_opener';
 import { renderScreen } from '../test_support/render_app';
-import { AnalysisScreen } from './analysis_screen';
+import { AnalysisScreen, swipedTab } from './analysis_screen';
 import { testBill } from './analysis_test_bills';
 
 // The bills service is faked here: these tests need answers that arrive late, out of order or not at all.
@@ -405,5 +405,17 @@ describe('the list area', () => {
       expect(listedCodes()).toHaveLength(3);
     }
     vi.restoreAllMocks();
+  });
+});
+
+describe('swiping between the tabs', () => {
+  it.each([
+    ['a long swipe to the left opens the next tab', 0, -80, 10, 1],
+    ['a long swipe to the right opens the previous tab', 1, 90, -5, 0],
+    ['a short swipe changes nothing', 0, -40, 0, 0],
+    ['a mostly vertical drag changes nothing', 0, -80, 60, 0],
+    ['there is no tab after the last', 1, -120, 0, 1],
+  ])('%s', (_, current, dx, dy, expected) => {
+    expect(swipedTab(current, dx, dy, 2)).toBe(expected);
   });
 });
