@@ -49,11 +49,43 @@ export function columns(doc: BillDocument) {
   };
 }
 
+const VERSION_KEY = 'bills_version';
+const MAX_CACHED_COUNTS = 200;
+
+/** Every change of the bills raises the version, in the same transaction. */
+async function bumpVersion(trx: Transaction<Database>): Promise<void> {
+  await trx
+    .insertInto('meta')
+    .values({ key: VERSION_KEY, value: '1' })
+    .onConflict((c) => c.column('key').doUpdateSet({ value: sql`cast(cast(meta.value as integer) + 1 as text)` }))
+    .execute();
+}
+
 export class BillsRepository {
+  // Counting 100,000 rows costs more than reading a page, and totals change only on writes:
+  // a total is kept per filter for the bills version it was counted at.
+  private readonly counts = new Map<string, { version: string; total: number }>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
   ) {}
+
+  private async total(filter: BillFilter): Promise<number> {
+    const key = JSON.stringify([filter.tailor, filter.tailorPaid, filter.payoutFrom, filter.payoutTo]);
+    const row = await this.db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
+    const version = row?.value ?? '0';
+    const cached = this.counts.get(key);
+    if (cached?.version === version) return cached.total;
+    const count = await this.filtered(this.db, filter)
+      .select(sql<number>`cast(count(*) as integer)`.as('total'))
+      .executeTakeFirstOrThrow();
+    const total = Number(count.total);
+    this.counts.delete(key);
+    this.counts.set(key, { version, total });
+    if (this.counts.size > MAX_CACHED_COUNTS) this.counts.delete(this.counts.keys().next().value as string);
+    return total;
+  }
 
   private filtered(db: Kysely<Database> | Transaction<Database>, filter: BillFilter) {
     return db
@@ -66,7 +98,7 @@ export class BillsRepository {
 
   /** A page, newest entry first; the running number breaks ties so pages never overlap. */
   async list(filter: BillFilter, limit: number, offset: number): Promise<{ items: StoredBill[]; total: number }> {
-    const [rows, count] = await Promise.all([
+    const [rows, total] = await Promise.all([
       this.filtered(this.db, filter)
         .select(['id', 'idx', 'doc'])
         .orderBy('entry_key', 'desc')
@@ -74,11 +106,9 @@ export class BillsRepository {
         .limit(limit)
         .offset(offset)
         .execute(),
-      this.filtered(this.db, filter)
-        .select(sql<number>`cast(count(*) as integer)`.as('total'))
-        .executeTakeFirstOrThrow(),
+      this.total(filter),
     ]);
-    return { items: rows.map(toBill), total: Number(count.total) };
+    return { items: rows.map(toBill), total };
   }
 
   async findByCode(code: string): Promise<StoredBill | undefined> {
@@ -93,12 +123,15 @@ export class BillsRepository {
 
   async create(doc: BillDocument): Promise<StoredBill> {
     try {
-      const row = await this.db
-        .insertInto('bills')
-        .values({ id: randomUUID(), ...columns(doc) })
-        .returning(['id', 'idx', 'doc'])
-        .executeTakeFirstOrThrow();
-      return toBill(row);
+      return await this.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('bills')
+          .values({ id: randomUUID(), ...columns(doc) })
+          .returning(['id', 'idx', 'doc'])
+          .executeTakeFirstOrThrow();
+        await bumpVersion(trx);
+        return toBill(row);
+      });
     } catch (error) {
       if (isUniqueViolation(error)) throw duplicateCode(doc.code);
       throw error;
@@ -130,6 +163,7 @@ export class BillsRepository {
         if (stored.image !== doc.image && stored.image !== '') {
           await moveImage(trx, stored.image, doc.image);
         }
+        await bumpVersion(trx);
         return toBill(updated);
       });
     } catch (error) {
@@ -149,6 +183,7 @@ export class BillsRepository {
         .executeTakeFirst();
       if (row === undefined) return false;
       if (row.image !== '') await deleteImageIfUnused(trx, row.image);
+      await bumpVersion(trx);
       return true;
     });
   }
@@ -173,6 +208,7 @@ export class BillsRepository {
         };
         await trx.updateTable('bills').set(columns(marked)).where('id', '=', row.id).execute();
       }
+      if (rows.length > 0) await bumpVersion(trx);
       return rows.length;
     });
   }

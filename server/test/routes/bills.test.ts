@@ -94,6 +94,19 @@ describe('listing', () => {
     expect(await list('tailor=Nobody')).toEqual([]);
   });
 
+  it('keeps page totals right through creates, updates, bulk marking and deletes', async () => {
+    const total = async (query = '') => (await admin.get(`/bills?limit=1&offset=0${query}`)).json<Page>().total;
+    expect(await total('&tailor_paid=false')).toBe(5);
+    const bill = await admin.create({ code: 'W1', tailor: 'Lata' });
+    expect(await total()).toBe(6);
+    await admin.post('/bills?update=true', { ...billJson({ code: 'W1', tailor: 'Lata', tailor_paid: true }), _id: bill._id });
+    expect(await total('&tailor_paid=false')).toBe(5);
+    await admin.post('/bills?mark_tailor_paid=true', { tailor: 'Ravi', payout_date: '2024-05-01' });
+    expect(await total('&tailor_paid=false')).toBe(0);
+    await admin.delete(`/bills/${bill._id}`);
+    expect(await total('&tailor_paid=true')).toBe(5);
+  });
+
   it.each([
     ['limit=0&offset=0', 'query/limit must be >= 1'],
     ['limit=501&offset=0', 'query/limit must be <= 500'],
