@@ -9,6 +9,7 @@ import { RouterProvider, createMemoryRouter } from 'react-router';
 import { AppTheme } from '../app_theme';
 import { MessageBarProvider } from '../components/message_bar';
 import { createAppStore, type AppStore } from '../network_providers';
+import { MemorySecureStore } from '../platform/secure_store';
 import { NavigationStack, routeState, useNavigator, type NavigationRecord, type Navigator } from '../navigation';
 
 
@@ -17,7 +18,10 @@ export interface RenderScreenOptions {
   path?: string;
   /** The route argument, as a push would hand it over (it goes through the history state). */
   argument?: unknown;
-  /** The store of the provided objects, e.g. `createAppStore(...)` on a test server; `createAppStore()` otherwise. */
+  /**
+   * The store of the provided objects, e.g. `createAppStore(...)` on a test server; otherwise one
+   * with an empty in-memory secure store (so nobody is signed in).
+   */
   store?: AppStore;
 }
 
@@ -45,7 +49,7 @@ export interface RenderedScreen extends RenderResult {
 /** Renders `ui` as the screen at `path`, inside the providers the application gives every screen. */
 export function renderScreen(ui: ReactNode, options: RenderScreenOptions = {}): RenderedScreen {
   const path = options.path ?? '/home';
-  const store = options.store ?? createAppStore();
+  const store = options.store ?? createAppStore({ secureStore: new MemorySecureStore() });
   const records: NavigationRecord[] = [];
   const top: { navigator?: Navigator; argument?: unknown } = {};
 
