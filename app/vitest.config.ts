@@ -1,4 +1,4 @@
-import '../vitest.node20';
+import '../vitest.node20.js';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
