@@ -71,12 +71,10 @@ export function TailorFilter(props: {
             displayEmpty
             value={tailors.includes(shown) ? shown : ''}
             renderValue={() => shown}
-            onChange={(event) => {
-              if (event.target.value !== '') onChoose(event.target.value);
-            }}
           >
+            {/* Picking the shown choice again reloads too: it is how a failed load is retried. */}
             {tailors.map((tailor) => (
-              <MenuItem key={tailor} value={tailor}>
+              <MenuItem key={tailor} value={tailor} onClick={() => onChoose(tailor)}>
                 {tailor}
               </MenuItem>
             ))}
@@ -96,15 +94,9 @@ export function MonthFilter(props: {
   return (
     <FilterRow caption={(id) => <Caption id={id} text="Month:" />}>
       {(id) => (
-        <Select
-          labelId={id}
-          size="small"
-          fullWidth
-          value={selectedIndex}
-          onChange={(event) => onChoose(Number(event.target.value))}
-        >
+        <Select labelId={id} size="small" fullWidth value={selectedIndex}>
           {labels.map((label, index) => (
-            <MenuItem key={label} value={index}>
+            <MenuItem key={label} value={index} onClick={() => onChoose(index)}>
               {label}
             </MenuItem>
           ))}

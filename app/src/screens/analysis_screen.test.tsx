@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createStore, type PrimitiveAtom } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -165,6 +165,18 @@ describe('the unpaid tab loads', () => {
     expect(await screen.findByText('Failed to load unpaid bills: Exception: timeout')).toBeDefined();
     expect(screen.getByText('Bills: 3')).toBeDefined();
     expect(listedCodes()).toHaveLength(3);
+  });
+
+  it('loads again when the tailor already chosen is chosen once more, so a failed load can be retried', async () => {
+    showAnalysis(['staff']);
+    await screen.findByText('Bills: 3');
+    service.listBills.mockRejectedValueOnce(new AppException('timeout'));
+    await chooseTailor('Ravi');
+    await screen.findByText('Failed to load unpaid bills: Exception: timeout');
+    await chooseTailor('Ravi');
+    expect(await screen.findByText('Bills: 2')).toBeDefined();
+    expect(screen.queryByText(/timeout/)).toBeNull();
+    expect(service.listBills).toHaveBeenCalledTimes(3);
   });
 
   it('drops the answer of a load overtaken by a later choice, even when it arrives last', async () => {
@@ -363,6 +375,16 @@ describe('the paid tab', () => {
     expect(query['tailor']).toBeUndefined();
   });
 
+  it('loads again when the month already chosen is chosen once more', async () => {
+    await openPaidTab();
+    await screen.findByText('Bills: 3');
+    const loads = service.listBills.mock.calls.length;
+    const month = screen.getByTestId('summary-month').textContent ?? '';
+    await userEvent.click(screen.getByRole('combobox', { name: 'Month:' }));
+    await userEvent.click(await screen.findByRole('option', { name: month }));
+    await waitFor(() => expect(service.listBills).toHaveBeenCalledTimes(loads + 1));
+  });
+
   it('starts afresh when the user comes back to it', async () => {
     await openPaidTab();
     await chooseTailor('Ravi');
@@ -409,6 +431,30 @@ describe('the list area', () => {
 });
 
 describe('swiping between the tabs', () => {
+  function swipe(element: Element, dx: number) {
+    fireEvent.touchStart(element, { touches: [{ clientX: 300, clientY: 200 }] });
+    fireEvent.touchEnd(element, { changedTouches: [{ clientX: 300 + dx, clientY: 200 }] });
+  }
+
+  it('a swipe across the tab panel opens the paid tab', async () => {
+    showAnalysis(['admin']);
+    await screen.findByText('Bills: 3');
+    swipe(screen.getByRole('tabpanel'), -100);
+    expect(screen.getByRole('tab', { name: 'Paid' })).toHaveProperty('ariaSelected', 'true');
+  });
+
+  it('a swipe inside the mark-paid dialog leaves the tab, and the dialog, where they are', async () => {
+    showAnalysis(['admin']);
+    await screen.findByText('Bills: 3');
+    await chooseTailor('Ravi');
+    await screen.findByText('Bills: 2');
+    await userEvent.click(screen.getByRole('button', { name: 'Mark all as Tailor Paid' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Mark all unpaid as paid for Ravi' });
+    swipe(within(dialog).getByText('Bills to update: 2'), -100);
+    expect(screen.getByRole('tab', { name: 'Unpaid', hidden: true })).toHaveProperty('ariaSelected', 'true');
+    expect(screen.getByRole('dialog', { name: 'Mark all unpaid as paid for Ravi' })).toBeDefined();
+  });
+
   it.each([
     ['a long swipe to the left opens the next tab', 0, -80, 10, 1],
     ['a long swipe to the right opens the previous tab', 1, 90, -5, 0],

@@ -37,8 +37,10 @@ export function AnalysisScreen() {
     // Sideways drags inside the table scroll the table, not the tabs.
     const inTable =
       event.target instanceof Element && event.target.closest('[data-scrolls-both-ways]') !== null;
+    // Touches in dialogs and menus reach here through their portals; a drag there must not switch tabs under them.
+    const inPanel = event.target instanceof Node && event.currentTarget.contains(event.target);
     swipeStart.current =
-      touch === undefined || inTable || event.touches.length > 1
+      touch === undefined || inTable || !inPanel || event.touches.length > 1
         ? null
         : { x: touch.clientX, y: touch.clientY };
   };
