@@ -18,6 +18,10 @@ describe('unpaid bills report texts', () => {
     });
   });
 
+  it('date the report with the year as a plain number', () => {
+    expect(unpaidBillsReport([], 'All', DateTime.local(999, 3, 5)).generated).toBe('Generated: 999-03-05');
+  });
+
   it('say "Tailor: All" without a tailor filter', () => {
     expect(unpaidBillsReport([], 'All', moment).tailorLine).toBe('Tailor: All');
   });

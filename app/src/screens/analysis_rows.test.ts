@@ -93,3 +93,24 @@ describe('report rows', () => {
     expect(reportRows([])).toEqual([]);
   });
 });
+
+describe('date texts of the rows', () => {
+  // Dates write the year as a plain number; date-times write it with four digits.
+  const early = testBill({
+    code: 'E-1',
+    payoutDate: DateTime.local(999, 4, 2),
+    payments: [{ amount: 10, mode: 'UPI', at: DateTime.local(999, 3, 7, 9, 5) }],
+  });
+
+  it.each([
+    ['unpaid table', () => unpaidTableRows([early])[0]?.cells.slice(7, 8), ['999-03-07']],
+    [
+      'paid table',
+      () => paidTableRows([early])[0]?.cells.slice(6, 9),
+      ['999-04-02', '₹10.00', '0999-03-07 09:05'],
+    ],
+    ['report', () => reportRows([early])[0]?.slice(7, 8), ['999-03-07']],
+  ])('in the %s', (_, cells, expected) => {
+    expect(cells()).toEqual(expected);
+  });
+});
