@@ -29,9 +29,19 @@ export async function exportUnpaidBills(
 ): Promise<ExportResult> {
   let path: string;
   try {
-    const epochMilliseconds = Date.now();
-    const bytes = await writeUnpaidBillsPdf(unpaidBillsReport(bills, selectedTailor, DateTime.now()));
-    path = `${await temporaryDirectoryPath()}/${reportFileName(epochMilliseconds)}`;
+    // One reading of the clock names the file and dates the report, so both agree even across midnight.
+    const clock = new Date();
+    const moment = DateTime.local(
+      clock.getFullYear(),
+      clock.getMonth() + 1,
+      clock.getDate(),
+      clock.getHours(),
+      clock.getMinutes(),
+      clock.getSeconds(),
+      clock.getMilliseconds(),
+    );
+    const bytes = await writeUnpaidBillsPdf(unpaidBillsReport(bills, selectedTailor, moment));
+    path = `${await temporaryDirectoryPath()}/${reportFileName(clock.getTime())}`;
     await writeTemporaryFile(path, bytes);
   } catch (error) {
     return { type: 'failed', error };
