@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 
 /** What an image view can show: the picture's bytes, or a URL text. */
@@ -65,25 +65,36 @@ export function ImagePreview({ content, onOpen }: { content: ImageContent; onOpe
  */
 export function ZoomableImage({ content, onOpen }: { content: ImageContent; onOpen?: () => void }) {
   const url = useImageUrl(content);
+  // The zoom layer takes the pointer events, so a tap is caught there rather than on the picture;
+  // the library drops the click that ends a pan.
+  const opening =
+    onOpen === undefined
+      ? undefined
+      : {
+          role: 'button',
+          tabIndex: 0,
+          'aria-label': 'Open bill image',
+          onClick: onOpen,
+          onKeyDown: (event: KeyboardEvent<HTMLDivElement>) => {
+            if (event.key === 'Enter' || event.key === ' ') {
+              event.preventDefault();
+              onOpen();
+            }
+          },
+        };
   return (
     <TransformWrapper minScale={MIN_ZOOM} maxScale={MAX_ZOOM} initialScale={1} centerZoomedOut>
       <TransformComponent
-        wrapperStyle={{ width: '100%', height: '100%' }}
+        wrapperStyle={{ width: '100%', height: '100%', cursor: onOpen === undefined ? 'grab' : 'pointer' }}
         contentStyle={{ width: '100%', height: '100%' }}
+        wrapperProps={opening}
       >
         {url !== undefined && (
           <Box
             component="img"
             src={url}
             alt="Bill image"
-            onClick={onOpen}
-            sx={{
-              width: '100%',
-              height: '100%',
-              objectFit: 'contain',
-              display: 'block',
-              cursor: onOpen === undefined ? 'grab' : 'pointer',
-            }}
+            sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
           />
         )}
       </TransformComponent>

@@ -92,6 +92,8 @@ describe('the bill view', () => {
     const panel = screen.queryByRole('region', { name: 'Bill image panel' });
     expect(panel !== null).toBe(wide);
     if (panel !== null) expect(await within(panel).findByRole('img', { name: 'Bill image' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Open bill image' }) !== null).toBe(!wide);
+    // One way to open the picture: the inline preview when narrow, the panel itself when wide.
+    const opener = await screen.findByRole('button', { name: 'Open bill image' });
+    expect(panel?.contains(opener) ?? false).toBe(wide);
   });
 });
