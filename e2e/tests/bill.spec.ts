@@ -297,8 +297,12 @@ test.describe('a paid bill for staff', () => {
     await expect(page).toHaveURL(/\/image-viewer$/);
     await expect(page.getByRole('img', { name: 'Bill image' })).toBeVisible();
     await checkA11y(page);
+    // The viewer's bytes travel with the history entry, so a reload shows the same picture.
+    await page.reload();
+    await expect(page.getByRole('img', { name: 'Bill image' })).toBeVisible();
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(page.getByRole('heading', { name: 'View Tailor Bill' })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Code', exact: true })).toHaveValue(code);
   });
 });
 
