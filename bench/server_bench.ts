@@ -67,15 +67,15 @@ interface Scenario {
 
 const unpaid: BillFilter = { tailorPaid: false };
 const SCENARIOS: Scenario[] = [
-  { name: 'first page of 25', url: '/bills?limit=25&offset=0', direct: (b) => b.list({}, 25, 0) },
-  { name: 'page of 25 at offset 50,000', url: '/bills?limit=25&offset=50000', direct: (b) => b.list({}, 25, 50_000) },
+  { name: 'first page of 25', url: '/bills?limit=25&offset=0', direct: (b) => b.listAsJson({}, 25, 0) },
+  { name: 'page of 25 at offset 50,000', url: '/bills?limit=25&offset=50000', direct: (b) => b.listAsJson({}, 25, 50_000) },
   {
     name: 'tailor + unpaid, page of 25',
     url: '/bills?limit=25&offset=0&tailor=Meera&tailor_paid=false',
-    direct: (b) => b.list({ tailor: 'Meera', tailorPaid: false }, 25, 0),
+    direct: (b) => b.listAsJson({ tailor: 'Meera', tailorPaid: false }, 25, 0),
   },
-  { name: 'lookup by code', url: '/bills?code=B50000', direct: (b) => b.findByCode('B50000') },
-  { name: '500 unpaid bills', url: '/bills?limit=500&offset=0&tailor_paid=false', direct: (b) => b.list(unpaid, 500, 0) },
+  { name: 'lookup by code', url: '/bills?code=B50000', direct: (b) => b.findByCodeAsJson('B50000') },
+  { name: '500 unpaid bills', url: '/bills?limit=500&offset=0&tailor_paid=false', direct: (b) => b.listAsJson(unpaid, 500, 0) },
 ];
 
 interface Measure {

@@ -28,6 +28,15 @@ function toBill(row: BillRow): StoredBill {
   return { ...(JSON.parse(row.doc) as BillDocument), _id: row.id, index: row.idx };
 }
 
+/**
+ * The bill as JSON text, the same as JSON.stringify(toBill(row)): the stored text, written
+ * by JSON.stringify, gets "_id" and "index" appended without being parsed and written again.
+ */
+export function toBillJson(row: BillRow): string {
+  const fields = row.doc.slice(1, -1);
+  return `{${fields}${fields === '' ? '' : ','}"_id":${JSON.stringify(row.id)},"index":${row.idx}}`;
+}
+
 function key(text: string): string {
   const result = sortableDateKey(text);
   // Input was checked against the date-time format before it got here.
@@ -98,22 +107,38 @@ export class BillsRepository {
 
   /** A page, newest entry first; the running number breaks ties so pages never overlap. */
   async list(filter: BillFilter, limit: number, offset: number): Promise<{ items: StoredBill[]; total: number }> {
-    const [rows, total] = await Promise.all([
-      this.filtered(this.db, filter)
-        .select(['id', 'idx', 'doc'])
-        .orderBy('entry_key', 'desc')
-        .orderBy('idx', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-      this.total(filter),
-    ]);
+    const [rows, total] = await Promise.all([this.pageRows(filter, limit, offset), this.total(filter)]);
     return { items: rows.map(toBill), total };
   }
 
+  /** The same page with each bill as its JSON text, for answers that are written out unchanged. */
+  async listAsJson(filter: BillFilter, limit: number, offset: number): Promise<{ items: string[]; total: number }> {
+    const [rows, total] = await Promise.all([this.pageRows(filter, limit, offset), this.total(filter)]);
+    return { items: rows.map(toBillJson), total };
+  }
+
+  private pageRows(filter: BillFilter, limit: number, offset: number): Promise<BillRow[]> {
+    return this.filtered(this.db, filter)
+      .select(['id', 'idx', 'doc'])
+      .orderBy('entry_key', 'desc')
+      .orderBy('idx', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
   async findByCode(code: string): Promise<StoredBill | undefined> {
-    const row = await this.db.selectFrom('bills').select(['id', 'idx', 'doc']).where('code', '=', code).executeTakeFirst();
+    const row = await this.byCode(code);
     return row === undefined ? undefined : toBill(row);
+  }
+
+  async findByCodeAsJson(code: string): Promise<string | undefined> {
+    const row = await this.byCode(code);
+    return row === undefined ? undefined : toBillJson(row);
+  }
+
+  private byCode(code: string): Promise<BillRow | undefined> {
+    return this.db.selectFrom('bills').select(['id', 'idx', 'doc']).where('code', '=', code).executeTakeFirst();
   }
 
   async codeExists(code: string): Promise<boolean> {

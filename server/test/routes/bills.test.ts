@@ -107,6 +107,54 @@ describe('listing', () => {
     expect(await total('&tailor_paid=true')).toBe(5);
   });
 
+  // Newest first: N3, N2, N5, N4, N1; N1 and N4 are unpaid, N2 and N3 Meera's.
+  describe('pages of every size and depth', () => {
+    beforeEach(async () => {
+      for (const code of ['N2', 'N3', 'N5']) {
+        const bill = (await admin.get(`/bills?code=${code}`)).json<Record<string, unknown>>();
+        const tailor = code === 'N5' ? 'Ravi' : 'Meera';
+        await admin.post('/bills?update=true', { ...bill, tailor, tailor_paid: true });
+      }
+    });
+
+    it.each([
+      ['', 1, 0, ['N3']],
+      ['', 1, 3, ['N4']],
+      ['', 2, 3, ['N4', 'N1']],
+      ['', 1, 4, ['N1']],
+      ['', 2, 5, []],
+      ['', 1, 9, []],
+      ['&tailor_paid=true', 1, 2, ['N5']],
+      ['&tailor_paid=false', 1, 1, ['N1']],
+      ['&tailor_paid=true', 1, 3, []],
+      ['&tailor=Meera&tailor_paid=true', 1, 1, ['N2']],
+      ['&tailor=Meera', 1, 2, []],
+    ])('query "%s" with limit %i at offset %i gives %j', async (filter, limit, offset, expected) => {
+      const response = await admin.get(`/bills?limit=${limit}&offset=${offset}${filter}`);
+      const page = response.json<Page>();
+      expect(codes(page)).toEqual(expected);
+      const all = (await admin.get(`/bills?limit=500&offset=0${filter}`)).json<Page>();
+      expect(page).toMatchObject({ total: all.total, offset, limit, has_more: offset + expected.length < all.total });
+      expect(page.items).toEqual(all.items.slice(offset, offset + limit));
+    });
+  });
+
+  it('answers pages and lookups as JSON, each bill the same as when it was stored', async () => {
+    const odd = await admin.create({
+      code: 'Q"1\\é',
+      tailor: 'Zoë "Z" \u2028',
+      entry_date: '2025-01-01T00:00:00.000',
+      audit_trail: [{ createdBy: 'admin', datetime: '2025-01-01T00:00:00.000', note: 'line\nbreak \u{1F9F5}', n: 1e21 }],
+    });
+    const page = await admin.get('/bills?limit=1&offset=0');
+    expect(page.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(page.json<Page>().items).toEqual([odd]);
+    const lookup = await admin.get(`/bills?code=${encodeURIComponent(odd.code)}`);
+    expect(lookup.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(lookup.json()).toEqual(odd);
+    expect(JSON.parse(lookup.body)).toEqual(odd);
+  });
+
   it.each([
     ['limit=0&offset=0', 'query/limit must be >= 1'],
     ['limit=501&offset=0', 'query/limit must be <= 500'],

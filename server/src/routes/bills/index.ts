@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { canChangeCode, canManagePayouts } from '../../domain/access.js';
@@ -57,8 +57,19 @@ const GetAnswer = Type.Union([
 const PostAnswer = Type.Union([BillResponse, Type.Object({ updated: Type.Integer() })]);
 
 // GET and POST answer one of several shapes chosen by a marker in the query; the
-// schemas above document them, and plain JSON.stringify writes them.
+// schemas above document them, and plain JSON.stringify writes them. Bills read for GET
+// go out as the texts they are stored as (see jsonAnswer).
 const serializeAsJson = () => (data: unknown) => JSON.stringify(data);
+
+/** Marks an answer already written as JSON text, so that it is sent as it is. */
+function jsonAnswer(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+function pageJson(items: string[], total: number, offset: number, limit: number): string {
+  const hasMore = offset + items.length < total;
+  return `{"items":[${items.join(',')}],"total":${total},"offset":${offset},"limit":${limit},"has_more":${hasMore}}`;
+}
 
 const checkNewBill = checker<BillInput>(NewBillBody, 'body', false);
 const checkUpdatedBill = checker<BillInput & { _id: string }>(UpdatedBillBody, 'body', false);
@@ -76,7 +87,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
   app.get(
     '/bills',
     { schema: { querystring: ListQuery, response: { 200: GetAnswer, ...errorResponses } }, serializerCompiler: serializeAsJson },
-    async (request) => {
+    async (request, reply) => {
       const query = request.query;
       const tailor = query.tailor === '' ? undefined : query.tailor;
       const payoutRange = { payoutFrom: rangeKey(query.payout_from), payoutTo: rangeKey(query.payout_to) };
@@ -87,15 +98,15 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       if (query.payment_methods === true) return { payment_methods: await names.list('payment_methods') };
       if (query.code !== undefined) {
         if (query.exists === true) return { exists: await bills.codeExists(query.code) };
-        const bill = await bills.findByCode(query.code);
+        const bill = await bills.findByCodeAsJson(query.code);
         if (bill === undefined) throw notFound(`Bill not found (code: ${query.code})`);
-        return bill;
+        return jsonAnswer(reply, bill);
       }
       const limit = query.limit ?? 25;
       const offset = query.offset ?? 0;
       const filter: BillFilter = { tailor, tailorPaid: query.tailor_paid, ...payoutRange };
-      const { items, total } = await bills.list(filter, limit, offset);
-      return { items, total, offset, limit, has_more: offset + items.length < total };
+      const { items, total } = await bills.listAsJson(filter, limit, offset);
+      return jsonAnswer(reply, pageJson(items, total, offset, limit));
     },
   );
 
