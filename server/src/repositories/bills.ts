@@ -118,12 +118,29 @@ export class BillsRepository {
   }
 
   private pageRows(filter: BillFilter, limit: number, offset: number): Promise<BillRow[]> {
-    return this.filtered(this.db, filter)
-      .select(['id', 'idx', 'doc'])
+    if (offset <= limit) {
+      return this.filtered(this.db, filter)
+        .select(['id', 'idx', 'doc'])
+        .orderBy('entry_key', 'desc')
+        .orderBy('idx', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+    }
+    // Deep pages pick their running numbers on the sort index alone and read only those
+    // bills; skipping in the table itself would read every skipped bill.
+    const page = this.filtered(this.db, filter)
+      .select('idx')
       .orderBy('entry_key', 'desc')
       .orderBy('idx', 'desc')
       .limit(limit)
-      .offset(offset)
+      .offset(offset);
+    return this.db
+      .selectFrom('bills')
+      .select(['id', 'idx', 'doc'])
+      .where('idx', 'in', page)
+      .orderBy('entry_key', 'desc')
+      .orderBy('idx', 'desc')
       .execute();
   }
 
