@@ -1,7 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { Provider } from 'jotai';
 import { useState } from 'react';
 import { RouterProvider } from 'react-router';
@@ -12,18 +10,19 @@ import type { AppStore } from './network_providers';
 
 export const APP_TITLE = 'Tarnello Sewing Studio';
 
-/** The root view: the provided objects, the theme, the message bar and the router's screens. */
+/**
+ * The root view: the provided objects, the theme, the message bar and the router's screens. The
+ * date pickers' provider comes with the screens that have pickers (see the route table).
+ */
 export function MyApp({ store }: { store: AppStore }) {
   const [router] = useState(() => routerFor(store));
   return (
     <Provider store={store}>
       <ThemeProvider theme={AppTheme.lightTheme}>
         <CssBaseline />
-        <LocalizationProvider dateAdapter={AdapterDayjs}>
-          <MessageBarProvider>
-            <RouterProvider router={router} />
-          </MessageBarProvider>
-        </LocalizationProvider>
+        <MessageBarProvider>
+          <RouterProvider router={router} />
+        </MessageBarProvider>
       </ThemeProvider>
     </Provider>
   );

@@ -22,17 +22,43 @@ import { SplashScreen } from './screens/splash_screen';
 export const START_PATH = '/splash';
 export const HOME_PATH = '/home';
 
-// The bills list is loaded as soon as the first screen is up, so signing in does not wait for it.
+// The bills list is fetched as soon as a session begins (a sign-in starts, or a stored session is
+// found), so neither the login screen waits for it nor the list for the sign-in.
 const loadHomeScreen = () => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen }));
-export const preloadHomeScreen = (): void => void loadHomeScreen();
+let homeScreenRequested = false;
+
+function preloadHomeScreen(): void {
+  if (homeScreenRequested) return;
+  homeScreenRequested = true;
+  loadHomeScreen().catch(() => {
+    // Offline now: the route loads the list again, and reports, when it is opened.
+    homeScreenRequested = false;
+  });
+}
+
+/** A screen loaded on first use together with the date pickers' provider, kept off the first visit. */
+function withDatePickers(load: () => Promise<ComponentType>) {
+  return lazy(async () => {
+    const [Screen, { DatePickersProvider }] = await Promise.all([load(), import('./app_date_pickers')]);
+    return {
+      default: function ScreenWithDatePickers() {
+        return (
+          <DatePickersProvider>
+            <Screen />
+          </DatePickersProvider>
+        );
+      },
+    };
+  });
+}
 
 const HomeScreen = lazy(loadHomeScreen);
-const BillScreen = lazy(() => import('./screens/bill_screen').then((m) => ({ default: m.BillScreen })));
+const BillScreen = withDatePickers(() => import('./screens/bill_screen').then((m) => m.BillScreen));
 const ViewScreen = lazy(() => import('./screens/view_screen').then((m) => ({ default: m.ViewScreen })));
 const FullScreenImageViewer = lazy(() =>
   import('./screens/full_screen_image_viewer').then((m) => ({ default: m.FullScreenImageViewer })),
 );
-const AnalysisScreen = lazy(() => import('./screens/analysis_screen').then((m) => ({ default: m.AnalysisScreen })));
+const AnalysisScreen = withDatePickers(() => import('./screens/analysis_screen').then((m) => m.AnalysisScreen));
 
 interface AppRoute {
   path: string;
@@ -112,8 +138,13 @@ export function routerFor(store: AppStore): DataRouter {
       window.history.replaceState(null, '', `${START_PATH}${window.location.search}${window.location.hash}`);
     }
     const made = createBrowserRouter(appRouteObjects());
+    const notifier = new RouterRefreshNotifier(store);
     // No redirects: a new session state only has the current location matched again.
-    new RouterRefreshNotifier(store).addListener(() => void made.revalidate());
+    notifier.addListener(() => void made.revalidate());
+    notifier.addListener(() => {
+      const state = store.get(authControllerProvider);
+      if (state.isLoading || state.isAuthenticated) preloadHomeScreen();
+    });
     routers.set(store, made);
     router = made;
   }

@@ -1,0 +1,73 @@
+// `npm start`: installs the dependencies when they are missing, builds the client when its build
+// is missing or stale, then runs the services, which serve the built client on the same origin.
+// Arguments after `--` go to the server, e.g. `npm start -- --demo`.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureClientBuilt } from './client_build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+
+function run(command, commandArgs) {
+  const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) {
+    console.error(`${command} ${commandArgs.join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+if (!existsSync(join(root, 'node_modules'))) {
+  console.log('Installing the dependencies (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+try {
+  ensureClientBuilt(root);
+} catch (error) {
+  console.error(String(error instanceof Error ? error.message : error));
+  process.exit(1);
+}
+
+const env = { ...process.env };
+// Request lines would drown the few that matter here; TARNELLO_LOG_LEVEL=info brings them back.
+env.TARNELLO_LOG_LEVEL ??= 'warn';
+const host = env.TARNELLO_HOST || '127.0.0.1';
+const port = env.TARNELLO_PORT || '8080';
+const scheme = env.TARNELLO_TLS_CERT ? 'https' : 'http';
+const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+const address = `${scheme}://${shownHost}:${port}`;
+const dataDirSetting = env.TARNELLO_DATA_DIR || 'data';
+const dataDir = isAbsolute(dataDirSetting) ? dataDirSetting : resolve(root, dataDirSetting);
+const passwordFile = join(dataDir, 'initial-admin-password');
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+// Tell where to go once the services answer.
+const deadline = Date.now() + 60_000;
+const probe = `http://127.0.0.1:${port}/splash`;
+while (Date.now() < deadline && server.exitCode === null) {
+  try {
+    const response = await fetch(scheme === 'https' ? probe.replace('http:', 'https:') : probe, { headers: { accept: 'text/html' } });
+    if (response.ok) {
+      console.log(`\nTarnello Sewing Studio is running at ${address}`);
+      if (env.TARNELLO_ADMIN_PASSWORD) {
+        console.log('First sign-in: user "admin" with the password set in TARNELLO_ADMIN_PASSWORD.');
+      } else if (existsSync(passwordFile)) {
+        console.log(`First sign-in: the user names and passwords are in ${passwordFile}`);
+      }
+      console.log('Stop it with Ctrl+C.\n');
+      break;
+    }
+  } catch {
+    // Not listening yet.
+  }
+  await new Promise((done) => setTimeout(done, 250));
+}
