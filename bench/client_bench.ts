@@ -81,7 +81,6 @@ async function visit(browser: Browser, url: string, readySelector: string, dist:
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const page = await context.newPage();
   const scripts = new Set<string>();
-  let readyScripts: string[] | undefined;
   page.on('response', (response) => {
     const path = new URL(response.url()).pathname;
     if (path.endsWith('.js')) scripts.add(path);
@@ -91,7 +90,7 @@ async function visit(browser: Browser, url: string, readySelector: string, dist:
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForSelector(readySelector, { state: 'visible', timeout: 60_000 });
   const readyMs = await page.evaluate(() => performance.now());
-  readyScripts = [...scripts];
+  const readyScripts = [...scripts];
   if (process.env.BENCH_VERBOSE) console.log(url, readyScripts);
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(3500);
