@@ -1,19 +1,13 @@
-import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useShowMessage } from '../components/message_bar';
 import { HttpFailure } from '../http/http_failure';
 import { moneyText, payoutFor, readAmount } from '../models/amounts';
@@ -34,6 +28,7 @@ import { AuditTrailDialog } from './bill_screen_audit_trail_dialog';
 import { usePickers } from './bill_screen_date_time_pickers';
 import { DeleteBillDialog } from './bill_screen_delete_dialog';
 import { ExpenseDialog } from './bill_screen_expense_dialog';
+import { CodeField, TailorRow } from './bill_screen_form_fields';
 import { ImageSection, RightImagePanel, type BillImageState } from './bill_screen_image_section';
 import { imagePathForCode, newBillImagePath } from './bill_screen_image_path';
 import { WIDE_LAYOUT_QUERY, type ImageContent } from './bill_screen_image_views';
@@ -328,29 +323,8 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
 
   const openImage = (content: ImageContent) => void navigator.push('/image-viewer', content);
 
-  // Letters become capitals as they are typed or pasted; the caret stays where it was.
-  const codeInput = useRef<HTMLInputElement>(null);
-  const codeCaret = useRef<[number | null, number | null] | null>(null);
-  const onCodeChange = (event: ChangeEvent<HTMLInputElement>) => {
-    codeCaret.current = [event.target.selectionStart, event.target.selectionEnd];
-    setCodeText(event.target.value.toUpperCase());
-    setErrors((previous) => ({ ...previous, code: undefined }));
-  };
-  useLayoutEffect(() => {
-    const caret = codeCaret.current;
-    codeCaret.current = null;
-    if (caret !== null && codeInput.current === document.activeElement) {
-      codeInput.current?.setSelectionRange(caret[0], caret[1]);
-    }
-  }, [codeText]);
-
   const codeReadOnly = _isEdit && !isAdmin;
   const codeNote = _isEdit && isAdmin ? 'Changing the code also renames the bill image' : undefined;
-  // A chosen tailor missing from the loaded names (removed, or the load failed) stays offered.
-  const tailorChoices =
-    _selectedTailor !== undefined && _selectedTailor !== '' && !_tailors.includes(_selectedTailor)
-      ? [..._tailors, _selectedTailor]
-      : _tailors;
 
   const image: BillImageState = {
     picked: _pickedImage?.bytes,
@@ -369,58 +343,29 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
       onSubmit={(event) => event.preventDefault()}
       sx={{ p: 2 }}
     >
-      <TextField
-        label="Code"
+      <CodeField
         value={codeText}
-        onChange={onCodeChange}
-        inputRef={codeInput}
-        fullWidth
-        error={errors.code !== undefined}
-        helperText={errors.code ?? codeNote}
-        slotProps={{ htmlInput: { readOnly: codeReadOnly, autoCapitalize: 'characters', spellCheck: false } }}
+        onChange={(code) => {
+          setCodeText(code);
+          setErrors((previous) => ({ ...previous, code: undefined }));
+        }}
+        readOnly={codeReadOnly}
+        note={codeNote}
+        error={errors.code}
       />
       <Box sx={{ mt: 1.5 }}>
-        {_loadingTailors ? (
-          <Stack
-            direction="row"
-            spacing={1.5}
-            sx={{ height: 56, alignItems: 'center', justifyContent: 'center' }}
-          >
-            <CircularProgress size={24} aria-label="Loading tailors" />
-            <Typography>Loading tailors...</Typography>
-          </Stack>
-        ) : (
-          <Stack direction="row" spacing={1} sx={{ minHeight: 56, alignItems: 'flex-start' }}>
-            <TextField
-              select
-              label="Tailor"
-              value={_selectedTailor ?? ''}
-              onChange={(event) => {
-                setSelectedTailor(event.target.value);
-                setErrors((previous) => ({ ...previous, tailor: undefined }));
-              }}
-              fullWidth
-              error={errors.tailor !== undefined}
-              helperText={errors.tailor}
-            >
-              {tailorChoices.map((name) => (
-                <MenuItem key={name} value={name}>
-                  {name}
-                </MenuItem>
-              ))}
-            </TextField>
-            <Tooltip title="Refresh tailors">
-              <IconButton onClick={() => void _loadTailors()} sx={{ mt: 1 }}>
-                <RefreshIcon />
-              </IconButton>
-            </Tooltip>
-          </Stack>
-        )}
-        {_tailorsError !== undefined && (
-          <Typography role="alert" sx={{ mt: 0.5, color: 'error.main', fontSize: 12 }}>
-            {_tailorsError}
-          </Typography>
-        )}
+        <TailorRow
+          tailors={_tailors}
+          selected={_selectedTailor}
+          loading={_loadingTailors}
+          loadError={_tailorsError}
+          error={errors.tailor}
+          onSelect={(tailor) => {
+            setSelectedTailor(tailor);
+            setErrors((previous) => ({ ...previous, tailor: undefined }));
+          }}
+          onRefresh={() => void _loadTailors()}
+        />
       </Box>
       <TextField
         label="Total Amount"
