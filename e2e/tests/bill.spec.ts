@@ -343,6 +343,20 @@ test.describe('checks of the form', () => {
     await dialog.getByRole('button', { name: 'Add' }).click();
     await expect(dialog.getByText('Required')).toBeVisible();
     await checkA11y(page);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    await expect(
+      page.getByText(
+        'Failed to pick image:Exception: The chosen file is not a picture that this device can read',
+      ),
+    ).toBeVisible();
+    await expect(page.getByText('No Image Selected')).toBeVisible();
   });
 
   test("a code taken meanwhile gets the service's 409 message and the form keeps its input", async ({
