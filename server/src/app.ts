@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import './context.js';
 import { openStore } from './db/database.js';
 import { requireAccessToken } from './plugins/authenticate.js';
 import { serveClient } from './plugins/client_files.js';
 import { installErrorHandler } from './plugins/errors.js';
+import { addSecurityHeaders } from './plugins/security_headers.js';
 import { validatorCompiler } from './plugins/validation.js';
 import { BillsRepository } from './repositories/bills.js';
 import { ImagesRepository } from './repositories/images.js';
@@ -100,7 +100,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   await ensureAdmin(repositories.users, settings.dataDir, settings.adminPassword, app.log);
   if (settings.demo) await seedDemo(store.db, repositories, settings, app.log);
 
-  await app.register(helmet, {
+  await addSecurityHeaders(app, {
     contentSecurityPolicy: contentSecurityPolicy(settings),
     hsts: tls ? { maxAge: 15_552_000 } : false,
   });
