@@ -418,6 +418,22 @@ describe('the title bar actions on an existing bill', () => {
     ).toEqual(['createdBy', 'tailorPaid', 'updatedBy']);
   });
 
+  it.each([
+    { toggled: true, result: true },
+    { toggled: false, result: false },
+  ])('the back arrow hands back $result when a toggle was stored: $toggled', async ({ toggled, result }) => {
+    const { user, navigation } = await openEditedBill(
+      storedBill(),
+      await signedInStore({ roles: ['manager'] }),
+    );
+    if (toggled) {
+      await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
+      await screen.findByText('Marked as Tailor Paid');
+    }
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result });
+  });
+
   it('a failed toggle keeps the flag and says why', async () => {
     const session = await signedInStore({ roles: ['manager'] });
     session.service.updateBill.mockRejectedValue(new AppException('offline'));

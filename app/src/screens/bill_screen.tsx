@@ -109,6 +109,9 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
   // Results of requests apply only while the screen is shown.
   const shown = useRef(false);
   const saving = useRef(false);
+  // A toggle stores the bill at once; the list must reload even when the form is then left by
+  // its back arrow, or it would reopen the bill as it was and a save from there would undo it.
+  const storedChange = useRef(false);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -270,6 +273,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
       await store
         .get(tailorBillsApiProvider)
         .updateBill(bill.copyWith({ tailorPaid: value, auditTrail: trail }));
+      storedChange.current = true;
       if (shown.current) {
         setTailorPaid(value);
         setSentAuditTrail(trail);
@@ -439,7 +443,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
     >
       <BillTitleBar
         title={_isEdit ? 'Edit Tailor Bill' : 'Create Tailor Bill'}
-        onBack={() => navigator.pop(false)}
+        onBack={() => navigator.pop(storedChange.current)}
         actions={
           _isEdit && isManagerOrAdmin
             ? {
