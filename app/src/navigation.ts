@@ -51,9 +51,8 @@ export function decodeRouteArgument(encoded: unknown): unknown {
     const { json, index } = argument as { json: TailorBillJson; index?: number };
     try {
       return TailorBill.fromJson(index === undefined ? json : { ...json, index });
-    } catch (error) {
-      // A state written by an older build; the screen treats it as a missing argument.
-      console.warn(`Dropped an unreadable bill argument: ${String(error)}`);
+    } catch {
+      // A state written by an older build: the screen shows its missing-bill page, which says so.
       return undefined;
     }
   }
