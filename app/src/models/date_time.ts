@@ -53,7 +53,11 @@ export class DateTime {
 
   /** The current local time from the clock; the clock gives no microseconds. */
   static now(): DateTime {
-    const clock = new Date();
+    return DateTime.fromClock(new Date());
+  }
+
+  /** The local time of one reading of the clock, for callers that also need its epoch milliseconds. */
+  static fromClock(clock: Date): DateTime {
     return new DateTime(
       clock.getFullYear(),
       clock.getMonth() + 1,

@@ -31,15 +31,7 @@ export async function exportUnpaidBills(
   try {
     // One reading of the clock names the file and dates the report, so both agree even across midnight.
     const clock = new Date();
-    const moment = DateTime.local(
-      clock.getFullYear(),
-      clock.getMonth() + 1,
-      clock.getDate(),
-      clock.getHours(),
-      clock.getMinutes(),
-      clock.getSeconds(),
-      clock.getMilliseconds(),
-    );
+    const moment = DateTime.fromClock(clock);
     const bytes = await writeUnpaidBillsPdf(unpaidBillsReport(bills, selectedTailor, moment));
     path = `${await temporaryDirectoryPath()}/${reportFileName(clock.getTime())}`;
     await writeTemporaryFile(path, bytes);
