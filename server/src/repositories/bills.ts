@@ -70,30 +70,53 @@ async function bumpVersion(trx: Transaction<Database>): Promise<void> {
     .execute();
 }
 
+/** Where a bill stands in the newest-first order. */
+interface SortKey {
+  entry_key: string;
+  idx: number;
+}
+
+/** Every how many bills a deep page may start its walk from a remembered place. */
+export const BOOKMARK_STRIDE = 1000;
+
 export class BillsRepository {
   // Counting 100,000 rows costs more than reading a page, and totals change only on writes:
   // a total is kept per filter for the bills version it was counted at.
   private readonly counts = new Map<string, { version: string; total: number }>();
+  // Likewise the sort key of every stride-th bill per filter, so that a page at offset 50,000
+  // seeks near its first bill instead of walking past the 50,000 before it.
+  private readonly bookmarks = new Map<string, { version: string; keys: SortKey[] }>();
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
+    private readonly bookmarkStride = BOOKMARK_STRIDE,
   ) {}
 
-  private async total(filter: BillFilter): Promise<number> {
-    const key = JSON.stringify([filter.tailor, filter.tailorPaid, filter.payoutFrom, filter.payoutTo]);
+  private async version(): Promise<string> {
     const row = await this.db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
-    const version = row?.value ?? '0';
+    return row?.value ?? '0';
+  }
+
+  private static filterKey(filter: BillFilter): string {
+    return JSON.stringify([filter.tailor, filter.tailorPaid, filter.payoutFrom, filter.payoutTo]);
+  }
+
+  private static remember<T>(cache: Map<string, T>, key: string, value: T): T {
+    cache.delete(key);
+    cache.set(key, value);
+    if (cache.size > MAX_CACHED_COUNTS) cache.delete(cache.keys().next().value as string);
+    return value;
+  }
+
+  private async total(filter: BillFilter, version: string): Promise<number> {
+    const key = BillsRepository.filterKey(filter);
     const cached = this.counts.get(key);
     if (cached?.version === version) return cached.total;
     const count = await this.filtered(this.db, filter)
       .select(sql<number>`cast(count(*) as integer)`.as('total'))
       .executeTakeFirstOrThrow();
-    const total = Number(count.total);
-    this.counts.delete(key);
-    this.counts.set(key, { version, total });
-    if (this.counts.size > MAX_CACHED_COUNTS) this.counts.delete(this.counts.keys().next().value as string);
-    return total;
+    return BillsRepository.remember(this.counts, key, { version, total: Number(count.total) }).total;
   }
 
   private filtered(db: Kysely<Database> | Transaction<Database>, filter: BillFilter) {
@@ -105,36 +128,48 @@ export class BillsRepository {
       .$if(filter.payoutTo !== undefined, (q) => q.where('payout_key', '<=', filter.payoutTo as string));
   }
 
+  /** The filtered bills from `from` on (itself included), newest first. */
+  private fromKey(filter: BillFilter, from: SortKey | undefined) {
+    return this.filtered(this.db, filter).$if(from !== undefined, (q) =>
+      q.where((eb) =>
+        eb(eb.refTuple('entry_key', 'idx'), '<=', eb.tuple((from as SortKey).entry_key, (from as SortKey).idx)),
+      ),
+    );
+  }
+
   /** A page, newest entry first; the running number breaks ties so pages never overlap. */
   async list(filter: BillFilter, limit: number, offset: number): Promise<{ items: StoredBill[]; total: number }> {
-    const [rows, total] = await Promise.all([this.pageRows(filter, limit, offset), this.total(filter)]);
+    const version = await this.version();
+    const [rows, total] = await Promise.all([this.pageRows(filter, limit, offset, version), this.total(filter, version)]);
     return { items: rows.map(toBill), total };
   }
 
   /** The same page with each bill as its JSON text, for answers that are written out unchanged. */
   async listAsJson(filter: BillFilter, limit: number, offset: number): Promise<{ items: string[]; total: number }> {
-    const [rows, total] = await Promise.all([this.pageRows(filter, limit, offset), this.total(filter)]);
+    const version = await this.version();
+    const [rows, total] = await Promise.all([this.pageRows(filter, limit, offset, version), this.total(filter, version)]);
     return { items: rows.map(toBillJson), total };
   }
 
-  private pageRows(filter: BillFilter, limit: number, offset: number): Promise<BillRow[]> {
-    if (offset <= limit) {
-      return this.filtered(this.db, filter)
+  private async pageRows(filter: BillFilter, limit: number, offset: number, version: string): Promise<BillRow[]> {
+    const { from, skip } = await this.nearestBookmark(filter, offset, version);
+    if (skip <= limit) {
+      return this.fromKey(filter, from)
         .select(['id', 'idx', 'doc'])
         .orderBy('entry_key', 'desc')
         .orderBy('idx', 'desc')
         .limit(limit)
-        .offset(offset)
+        .offset(skip)
         .execute();
     }
-    // Deep pages pick their running numbers on the sort index alone and read only those
-    // bills; skipping in the table itself would read every skipped bill.
-    const page = this.filtered(this.db, filter)
+    // The rest of the way is walked on the sort index alone, reading only the page's bills;
+    // skipping in the table itself would read every skipped bill.
+    const page = this.fromKey(filter, from)
       .select('idx')
       .orderBy('entry_key', 'desc')
       .orderBy('idx', 'desc')
       .limit(limit)
-      .offset(offset);
+      .offset(skip);
     return this.db
       .selectFrom('bills')
       .select(['id', 'idx', 'doc'])
@@ -142,6 +177,41 @@ export class BillsRepository {
       .orderBy('entry_key', 'desc')
       .orderBy('idx', 'desc')
       .execute();
+  }
+
+  /**
+   * The remembered place nearest before `offset`, taking the missing ones on the way, and
+   * how many bills lie between it and `offset`. Places are taken after the version was read,
+   * so a write in between leaves them under a version no later request matches.
+   */
+  private async nearestBookmark(
+    filter: BillFilter,
+    offset: number,
+    version: string,
+  ): Promise<{ from: SortKey | undefined; skip: number }> {
+    const stride = this.bookmarkStride;
+    const wanted = Math.floor(offset / stride);
+    if (wanted === 0) return { from: undefined, skip: offset };
+    const key = BillsRepository.filterKey(filter);
+    let places = this.bookmarks.get(key);
+    if (places?.version !== version) places = BillsRepository.remember(this.bookmarks, key, { version, keys: [] });
+    while (places.keys.length < wanted) {
+      const known = places.keys.length;
+      const previous = places.keys[known - 1];
+      const next = await this.fromKey(filter, previous)
+        .select(['entry_key', 'idx'])
+        .orderBy('entry_key', 'desc')
+        .orderBy('idx', 'desc')
+        .limit(1)
+        .offset(stride)
+        .executeTakeFirst();
+      if (next === undefined) break;
+      // Another request may have taken the same place meanwhile.
+      if (places.keys.length === known) places.keys.push({ entry_key: next.entry_key, idx: Number(next.idx) });
+    }
+    const reached = Math.min(wanted, places.keys.length);
+    if (reached === 0) return { from: undefined, skip: offset };
+    return { from: places.keys[reached - 1], skip: offset - reached * stride };
   }
 
   async findByCode(code: string): Promise<StoredBill | undefined> {

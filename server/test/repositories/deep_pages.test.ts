@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BillDocument } from '../../src/domain/bill.js';
+import { type BillFilter, BillsRepository } from '../../src/repositories/bills.js';
+import { sortableDateKey } from '../../src/domain/iso_date_time.js';
+import { type TestApp, buildTestApp } from '../support/test_app.js';
+
+const BILLS = 23;
+const TAILORS = ['Meera', 'Ravi', 'Lata'];
+
+function bill(n: number): BillDocument {
+  // Every third pair shares an entry date, so the running number has to break ties.
+  const day = String(1 + Math.floor(n / 2)).padStart(2, '0');
+  const date = `2024-01-${day}T09:00:00.000`;
+  return {
+    code: `K${n}`,
+    tailor: TAILORS[n % TAILORS.length] as string,
+    total: 100,
+    expense: [],
+    payout: 50,
+    image: '',
+    bill_date: date,
+    payments: [],
+    payout_date: `2024-02-${day}T00:00:00.000`,
+    entry_date: date,
+    tailor_paid: n % 4 === 0,
+    self_work: false,
+    audit_trail: [],
+  };
+}
+
+const FILTERS: [string, BillFilter][] = [
+  ['no filter', {}],
+  ['unpaid', { tailorPaid: false }],
+  ['one tailor', { tailor: 'Meera' }],
+  ['one tailor, unpaid', { tailor: 'Ravi', tailorPaid: false }],
+  ['a payout range', { payoutFrom: sortableDateKey('2024-02-03') ?? '', payoutTo: sortableDateKey('2024-02-09') ?? '' }],
+];
+
+let test: TestApp;
+let reference: BillsRepository;
+
+const codes = async (bills: BillsRepository, filter: BillFilter, limit: number, offset: number) =>
+  (await bills.list(filter, limit, offset)).items.map((b) => b.code);
+
+beforeAll(async () => {
+  test = await buildTestApp();
+  for (let n = 0; n < BILLS; n++) await test.app.repositories.bills.create(bill(n));
+  // Its places are never used at this size: it walks every page from the start.
+  reference = new BillsRepository(test.app.store.db, test.app.store.dialect, 1_000_000);
+});
+afterAll(() => test.close());
+
+describe('deep pages started from remembered places', () => {
+  it.each(FILTERS.flatMap(([name, filter]) => [2, 5].map((stride) => [name, stride, filter] as const)))(
+    '%s, every %i bills: each page at every offset is the page walked from the start',
+    async (_name, stride, filter) => {
+      const bills = new BillsRepository(test.app.store.db, test.app.store.dialect, stride);
+      const all = await codes(reference, filter, 500, 0);
+      for (const limit of [1, 3, 25]) {
+        // Deepest first, then back up, so places are taken both ways.
+        const offsets = [...Array(BILLS + 2).keys()].reverse();
+        for (const offset of [...offsets, ...offsets.reverse()]) {
+          expect(await codes(bills, filter, limit, offset), `limit ${limit}, offset ${offset}`).toEqual(all.slice(offset, offset + limit));
+        }
+      }
+    },
+  );
+
+  it('follows the bills after a write instead of keeping places of the bills before it', async () => {
+    const bills = new BillsRepository(test.app.store.db, test.app.store.dialect, 2);
+    expect(await codes(bills, {}, 2, 9)).toEqual(await codes(reference, {}, 2, 9));
+    const newest = await test.app.repositories.bills.create({ ...bill(0), code: 'K-new', entry_date: '2025-01-01T00:00:00.000' });
+    const after = await codes(reference, {}, 2, 9);
+    expect(await codes(bills, {}, 2, 9)).toEqual(after);
+    await test.app.repositories.bills.delete({ id: newest._id });
+    expect(await codes(bills, {}, 2, 9)).toEqual(await codes(reference, {}, 2, 9));
+    expect(await codes(bills, {}, 2, 9)).not.toEqual(after);
+  });
+
+  it('answers concurrent deep pages of one filter alike', async () => {
+    const bills = new BillsRepository(test.app.store.db, test.app.store.dialect, 2);
+    const offsets = [21, 7, 15, 3, 19, 11];
+    const pages = await Promise.all(offsets.map((offset) => codes(bills, { tailorPaid: false }, 2, offset)));
+    const expected = await Promise.all(offsets.map((offset) => codes(reference, { tailorPaid: false }, 2, offset)));
+    expect(pages).toEqual(expected);
+  });
+});
