@@ -29,7 +29,8 @@ function useElementSize(ref: React.RefObject<HTMLElement | null>): Size {
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return undefined;
-    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
+    // The layout goes by the body's whole width: a classic scrollbar sits inside it.
+    const measure = () => setSize({ width: element.offsetWidth, height: element.clientHeight });
     measure();
     if (typeof ResizeObserver === 'undefined') {
       window.addEventListener('resize', measure);
@@ -120,8 +121,9 @@ function rowsOf(
       const index = row * geometry.columns + column;
       if (index < bills.length) {
         const bill = bills[index]!;
+        // Keyed by place: a bill pushed onto the next page while paging is in the list twice.
         cells.push(
-          <Box key={bill.id ?? `${bill.code}#${index}`} role="listitem" sx={cellSx}>
+          <Box key={index} role="listitem" sx={cellSx}>
             <Box sx={tileBoxSx}>
               <BillTile bill={bill} onOpen={onOpen} />
             </Box>
