@@ -434,6 +434,43 @@ describe('the title bar actions on an existing bill', () => {
     expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result });
   });
 
+  describe('a save and a toggle never overlap, so neither undoes the other', () => {
+    it('a save pressed while a toggle runs waits for it and carries its flag and entry', async () => {
+      const session = await signedInStore({ roles: ['manager'] });
+      let answerToggle!: (bill: TailorBill) => void;
+      session.service.updateBill.mockReturnValueOnce(new Promise((resolve) => (answerToggle = resolve)));
+      const { user, service } = await openEditedBill(storedBill(), session);
+      await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
+      await user.click(saveButton());
+      expect(service.updateBill).toHaveBeenCalledTimes(1);
+
+      await act(async () => answerToggle(storedBill({ tailorPaid: true })));
+      await screen.findByText('Bill updated successfully');
+      const saved = sentBody(service.updateBill, 1);
+      expect(saved['tailor_paid']).toBe(true);
+      expect(
+        (saved['audit_trail'] as Record<string, unknown>[]).map(
+          (entry) => entry['field'] ?? Object.keys(entry)[0],
+        ),
+      ).toEqual(['createdBy', 'tailorPaid', 'updatedBy']);
+    });
+
+    it('a toggle pressed while a save runs sends nothing', async () => {
+      const session = await signedInStore({ roles: ['manager'] });
+      let answerSave!: (bill: TailorBill) => void;
+      session.service.updateBill.mockReturnValueOnce(new Promise((resolve) => (answerSave = resolve)));
+      const { user, service } = await openEditedBill(storedBill(), session);
+      await user.type(screen.getByLabelText('Total Amount'), '9');
+      await user.click(saveButton());
+      await waitFor(() => expect(service.updateBill).toHaveBeenCalledTimes(1));
+      await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
+      await act(async () => answerSave(storedBill()));
+      await screen.findByText('Bill updated successfully');
+      expect(service.updateBill).toHaveBeenCalledTimes(1);
+      expect(sentBody(service.updateBill)).toMatchObject({ total: 1500.009, tailor_paid: false });
+    });
+  });
+
   it('a failed toggle keeps the flag and says why', async () => {
     const session = await signedInStore({ roles: ['manager'] });
     session.service.updateBill.mockRejectedValue(new AppException('offline'));
@@ -605,6 +642,28 @@ describe('payments and expenses on the form', () => {
       [1000, 'Cash'],
     ]);
     expect(bill.payments).toHaveLength(3);
+  });
+
+  it('an open payment dialog keeps the typed method when the saved methods arrive meanwhile', async () => {
+    const session = await signedInStore();
+    let answer!: (methods: string[]) => void;
+    session.service.listPaymentMethods.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { user } = await openNewBill(session);
+    await user.click(screen.getByRole('button', { name: 'Add payment' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add Payment' });
+    await user.type(within(dialog).getByLabelText('Payment Method'), 'Cheque');
+    await act(async () => answer(['Cash', 'UPI']));
+    await screen.findByRole('button', { name: 'Refresh payment methods', hidden: true });
+
+    expect(within(dialog).getByLabelText<HTMLInputElement>('Payment Method').value).toBe('Cheque');
+    await user.type(within(dialog).getByLabelText('Amount'), '250');
+    await user.click(within(dialog).getByRole('button', { name: 'Pick Date & Time' }));
+    await pickDayInOpenPicker(user, 12);
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Pick time' })).getByRole('button', { name: 'OK' }),
+    );
+    await user.click(await within(dialog).findByRole('button', { name: 'Add' }));
+    expect(await screen.findByText('Mode: Cheque')).toBeTruthy();
   });
 
   it('a cancelled payment dialog adds nothing', async () => {

@@ -94,8 +94,14 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
   const [_expenses, setExpenses] = useState<readonly Expense[]>(() => [...(bill?.expenses ?? [])]);
   const [_selfWork, setSelfWork] = useState(bill?.selfWork ?? false);
   const [_tailorPaid, setTailorPaid] = useState(bill?.tailorPaid ?? false);
-  // The trail as this screen last sent it, so that a later toggle or save keeps earlier entries.
-  const [sentAuditTrail, setSentAuditTrail] = useState<readonly AuditEntry[]>(bill?.auditTrail ?? []);
+  // The flag and the trail as this screen last stored them, so that a later toggle or save keeps
+  // them. Read after awaits, hence a ref beside the drawn flag.
+  const stored = useRef<{ tailorPaid: boolean; auditTrail: readonly AuditEntry[] }>({
+    tailorPaid: bill?.tailorPaid ?? false,
+    auditTrail: bill?.auditTrail ?? [],
+  });
+  // A toggle on its way; a save waits for it, as each sends the whole bill and the later one wins.
+  const runningToggle = useRef<Promise<void> | null>(null);
   const [_togglingPaid, setTogglingPaid] = useState(false);
   const [_deleting, setDeleting] = useState(false);
   const _existingImagePath = bill?.image;
@@ -203,6 +209,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
 
     saving.current = true;
     try {
+      await runningToggle.current;
       const codeChanged = bill !== undefined && code !== bill.code;
       const api = () => store.get(tailorBillsApiProvider);
       if (bill === undefined || codeChanged) {
@@ -249,8 +256,8 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
         await api().updateBill(
           bill.copyWith({
             ...fields,
-            tailorPaid: _tailorPaid,
-            auditTrail: [...sentAuditTrail, updatedEntry(username, now)],
+            tailorPaid: stored.current.tailorPaid,
+            auditTrail: [...stored.current.auditTrail, updatedEntry(username, now)],
           }),
         );
         showMessage('Bill updated successfully');
@@ -264,24 +271,29 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
   };
 
   const _toggleTailorPaid = async () => {
-    if (bill === undefined) return;
+    // During a save the toggle would send the bill as opened and undo the save's edits.
+    if (bill === undefined || saving.current) return;
     setTogglingPaid(true);
-    const value = !_tailorPaid;
+    let finished!: () => void;
+    runningToggle.current = new Promise((resolve) => (finished = resolve));
+    const value = !stored.current.tailorPaid;
     const username = store.get(authControllerProvider).username;
-    const trail = [...sentAuditTrail, tailorPaidEntry(username, DateTime.now(), value)];
+    const trail = [...stored.current.auditTrail, tailorPaidEntry(username, DateTime.now(), value)];
     try {
       await store
         .get(tailorBillsApiProvider)
         .updateBill(bill.copyWith({ tailorPaid: value, auditTrail: trail }));
+      stored.current = { tailorPaid: value, auditTrail: trail };
       storedChange.current = true;
       if (shown.current) {
         setTailorPaid(value);
-        setSentAuditTrail(trail);
         showMessage(value ? 'Marked as Tailor Paid' : 'Marked as Tailor Unpaid');
       }
     } catch (failure) {
       if (shown.current) showMessage(`Failed to update tailor payment status: ${String(failure)}`);
     } finally {
+      runningToggle.current = null;
+      finished();
       if (shown.current) setTogglingPaid(false);
     }
   };

@@ -27,7 +27,10 @@ interface PaymentDialogProps {
 }
 
 /** "Add Payment": amount, date and time, and method. Opened afresh for each payment. */
-export function PaymentDialog({ paymentMethods, onClose }: PaymentDialogProps) {
+export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: PaymentDialogProps) {
+  // The methods as the dialog opened with them: a load that ends while it is open must not
+  // swap a typed method for an empty drop-down.
+  const [paymentMethods] = useState(methodsWhenOpened);
   const showMessage = useShowMessage();
   const { pickDate, pickTime, pickerDialog } = usePickers();
   const titleId = useId();
