@@ -220,11 +220,13 @@ test.describe('manager actions on a bill', () => {
     await expect(page.getByText('Marked as Tailor Paid')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Mark Tailor Unpaid' })).toBeVisible();
     await expect(page.getByRole('textbox', { name: 'Code', exact: true })).not.toBeEditable();
+    // The toggle is stored already, so leaving by the back arrow reloads the list.
+    const reloaded = page.waitForResponse(
+      (response) => response.request().method() === 'GET' && /\/bills\?/.test(response.url()),
+    );
     await page.getByRole('button', { name: 'Back' }).click();
-    // Leaving by the back arrow does not reload the list; a fresh list has the toggled bill.
+    await reloaded;
     await expect(page.getByRole('heading', { name: /^Tailor Bills/ })).toBeVisible();
-    await page.reload();
-    await showTailor(page, tailor);
 
     await tile(page, code).click();
     await expect(page.getByRole('button', { name: 'Mark Tailor Unpaid' })).toBeVisible();
