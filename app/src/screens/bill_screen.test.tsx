@@ -434,6 +434,20 @@ describe('the title bar actions on an existing bill', () => {
     expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result });
   });
 
+  it("a second toggle switches back and keeps the first toggle's entry", async () => {
+    const { user, service } = await openEditedBill(storedBill(), await signedInStore({ roles: ['manager'] }));
+    await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
+    await user.click(await screen.findByRole('button', { name: 'Mark Tailor Unpaid' }));
+    expect(await screen.findByText('Marked as Tailor Unpaid')).toBeTruthy();
+    const second = sentBody(service.updateBill, 1);
+    expect(second['tailor_paid']).toBe(false);
+    expect(
+      (second['audit_trail'] as Record<string, unknown>[]).map(
+        (entry) => entry['value'] ?? entry['createdBy'],
+      ),
+    ).toEqual(['asha', true, false]);
+  });
+
   describe('a save and a toggle never overlap, so neither undoes the other', () => {
     it('a save pressed while a toggle runs waits for it and carries its flag and entry', async () => {
       const session = await signedInStore({ roles: ['manager'] });
