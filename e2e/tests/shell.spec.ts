@@ -25,6 +25,29 @@ test.describe('start and sign-in', () => {
     await checkA11y(page);
   });
 
+  test('empty fields go to the service as typed; a busy indicator stands in for the button until the answer', async ({
+    page,
+  }) => {
+    await page.goto('/login');
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const sent: unknown[] = [];
+    await page.route('**/auth/login', async (route) => {
+      sent.push(route.request().postDataJSON());
+      await answered;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
+    answer();
+    // The service refuses empty texts as a bad request, which reads as a failed connection.
+    await expect(page.getByText('Login failed. Please check your connection and try again.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    expect(sent).toEqual([{ username: '', password: '' }]);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
   test('signing in reaches the bills list, and a reload keeps the session', async ({ page }) => {
     await signIn(page, 'admin');
     await expect(page).toHaveURL(/\/home$/);
