@@ -104,7 +104,14 @@ test.describe('bills list', () => {
 
     await page.getByRole('button', { name: 'Filter by tailor name' }).click();
     await checkA11y(page);
-    await page.getByRole('dialog').getByLabel('All', { exact: true }).click();
+    // By keyboard: an arrow only moves between the entries, Space chooses.
+    const dialog = page.getByRole('dialog', { name: 'Filter by tailor' });
+    await dialog.getByLabel(tailor, { exact: true }).focus();
+    await page.keyboard.press('ArrowUp');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByLabel(tailor, { exact: true })).toBeChecked();
+    await dialog.getByLabel('All', { exact: true }).focus();
+    await page.keyboard.press('Space');
     await expect(title(page, '(Unpaid)')).toBeVisible();
   });
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListBillsQuery } from '../api/tailor_bills_api';
 import { PaginatedBills } from '../models/paginated_bills';
@@ -153,6 +154,23 @@ describe('the tailor filter dialog', () => {
     fireEvent.click(dialog.getByLabelText('All'));
     expect(await screen.findByRole('heading', { name: 'Tailor Bills (All)' })).toBeTruthy();
     expect((service.listBills.mock.calls.at(-1)![0] as ListBillsQuery).tailor).toBeUndefined();
+  });
+
+  it('arrow keys move between the names without choosing; Space chooses', async () => {
+    const user = userEvent.setup();
+    renderScreen(<HomeScreen />);
+    await screen.findByRole('button', { name: /AB1/ });
+    fireEvent.click(screen.getByRole('button', { name: 'Filter by tailor name' }));
+    const dialog = within(await screen.findByRole('dialog', { name: 'Filter by tailor' }));
+    act(() => dialog.getByLabelText('All').focus());
+    await user.keyboard('{ArrowDown}{ArrowDown}');
+    expect(document.activeElement).toBe(dialog.getByLabelText('Ravi'));
+    expect((dialog.getByLabelText('All') as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByRole('dialog', { name: 'Filter by tailor' })).toBeTruthy();
+    expect(service.listBills).toHaveBeenCalledTimes(1);
+    await user.keyboard(' ');
+    expect(await screen.findByRole('heading', { name: 'Tailor Bills (All . Ravi)' })).toBeTruthy();
+    expect((service.listBills.mock.calls.at(-1)![0] as ListBillsQuery).tailor).toBe('Ravi');
   });
 
   it('"Cancel" changes nothing, and no names found says so', async () => {

@@ -10,6 +10,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
+import type { KeyboardEvent } from 'react';
 import { ALL_TAILORS } from './home_bills_list';
 
 /**
@@ -49,6 +50,7 @@ export function TailorFilterDialog({
             aria-labelledby="tailor-filter-title"
             value={current}
             onChange={(_event, value) => onClose(value)}
+            onKeyDown={moveWithArrows}
           >
             <FormControlLabel value={ALL_TAILORS} control={<Radio />} label="All" />
             <Divider sx={{ my: 0.5 }} />
@@ -63,4 +65,17 @@ export function TailorFilterDialog({
       </DialogActions>
     </Dialog>
   );
+}
+
+const ARROW_STEPS: Partial<Record<string, number>> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
+
+// A radio group checks the entry an arrow moves to, and checking one here closes the dialog: so
+// arrows only move the focus, and Space, a click or a tap chooses.
+function moveWithArrows(event: KeyboardEvent<HTMLElement>): void {
+  const step = ARROW_STEPS[event.key];
+  if (step === undefined) return;
+  event.preventDefault();
+  const entries = Array.from(event.currentTarget.querySelectorAll<HTMLInputElement>('input[type="radio"]'));
+  const at = entries.findIndex((entry) => entry === document.activeElement);
+  entries[(at + step + entries.length) % entries.length]?.focus();
 }
