@@ -101,7 +101,7 @@ describe('DateTime display texts show the fields as held', () => {
   it.each([
     [DateTime.local(2024, 3, 5, 9, 7, 59, 999), '2024-03-05', '2024-03-05 09:07'],
     [DateTime.utc(2024, 12, 31, 23, 59), '2024-12-31', '2024-12-31 23:59'],
-    [DateTime.local(987, 1, 1), '0987-01-01', '0987-01-01 00:00'],
+    [DateTime.local(987, 1, 1), '987-01-01', '0987-01-01 00:00'],
   ])('%s', (time, date, dateTime) => {
     expect(time.dateText()).toBe(date);
     expect(time.dateTimeText()).toBe(dateTime);

@@ -123,19 +123,23 @@ export class DateTime {
   toIso(): string {
     const micro = this.microsecond === 0 ? '' : pad(this.microsecond, 3);
     return (
-      `${this.dateText()}T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
+      `${this._isoDate()}T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
       `.${pad(this.millisecond, 3)}${micro}${this.isUtc ? 'Z' : ''}`
     );
   }
 
-  /** 2024-03-05 */
+  /** 2024-03-05 on screen and in the report; the year is written as a plain number (999-03-05). */
   dateText(): string {
-    return `${yearText(this.year)}-${pad(this.month, 2)}-${pad(this.day, 2)}`;
+    return `${this.year}-${pad(this.month, 2)}-${pad(this.day, 2)}`;
   }
 
-  /** 2024-03-05 09:07, seconds not shown. */
+  /** 2024-03-05 09:07, the year in four digits, seconds not shown. */
   dateTimeText(): string {
-    return `${this.dateText()} ${pad(this.hour, 2)}:${pad(this.minute, 2)}`;
+    return `${this._isoDate()} ${pad(this.hour, 2)}:${pad(this.minute, 2)}`;
+  }
+
+  private _isoDate(): string {
+    return `${yearText(this.year)}-${pad(this.month, 2)}-${pad(this.day, 2)}`;
   }
 
   equals(other: DateTime): boolean {

@@ -4,7 +4,6 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { expensesTotal, paidTotal, rupees } from '../models/amounts';
 import type { TailorBill } from '../models/tailor_bill';
-import { dateText } from './analysis_date_text';
 import { cardModeText } from './analysis_rows';
 
 const labelSmall = { fontSize: 11, fontWeight: 500, lineHeight: 1.45, letterSpacing: 0.5 } as const;
@@ -60,7 +59,7 @@ export function AnalysisBillCard({
       </Box>
       {showPayoutDate && (
         <Typography sx={{ ...labelSmall, color: 'grey.700', mt: 0.5 }}>
-          Payout date: {dateText(bill.payoutDate)}
+          Payout date: {bill.payoutDate.dateText()}
         </Typography>
       )}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 1, my: 1 }}>

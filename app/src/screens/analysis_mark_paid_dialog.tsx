@@ -14,7 +14,6 @@ import { useEffect, useRef, useState } from 'react';
 import { payoutTotal, rupees } from '../models/amounts';
 import { DateTime } from '../models/date_time';
 import type { TailorBill } from '../models/tailor_bill';
-import { dateText } from './analysis_date_text';
 
 const EARLIEST_PAYOUT_DATE = dayjs('2020-01-01');
 const LATEST_PAYOUT_DATE = dayjs('2100-01-01');
@@ -82,7 +81,7 @@ export function MarkPaidDialog({ tailor, bills, onCancel, onConfirm }: MarkPaidD
             aria-labelledby="mark-paid-date-caption"
             data-testid="payout-date"
           >
-            {dateText(payoutDate)}
+            {payoutDate.dateText()}
           </Typography>
           <Button disabled={submitting} onClick={() => setPicking(true)}>
             Change

@@ -1,7 +1,6 @@
 import { moneyText, payoutTotal } from '../models/amounts';
 import type { DateTime } from '../models/date_time';
 import type { TailorBill } from '../models/tailor_bill';
-import { dateText } from './analysis_date_text';
 import { reportRows } from './analysis_rows';
 
 export type ReportAlignment = 'left' | 'center' | 'right';
@@ -37,7 +36,7 @@ export function unpaidBillsReport(
 ): UnpaidBillsReport {
   return {
     title: 'Unpaid Bills Summary',
-    generated: `Generated: ${dateText(moment)}`,
+    generated: `Generated: ${moment.dateText()}`,
     tailorLine: selectedTailor === 'All' ? 'Tailor: All' : `Tailor: ${selectedTailor}`,
     billsLine: `Total bills: ${bills.length}`,
     payoutLine: `Total payout: Rs. ${moneyText(payoutTotal(bills))}`,

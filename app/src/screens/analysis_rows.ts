@@ -1,7 +1,6 @@
 import { expensesTotal, moneyText, paidTotal, rupees } from '../models/amounts';
 import type { Payment } from '../models/payment';
 import type { TailorBill } from '../models/tailor_bill';
-import { dateText } from './analysis_date_text';
 
 /** The payment cells of a bill without payments, on screen. */
 export const NO_PAYMENT = '—';
@@ -78,7 +77,7 @@ export function unpaidTableRows(bills: readonly TailorBill[]): BillRow[] {
     billCells: screenBillCells,
     paymentCells: (payment) => [
       rupees(payment.amount),
-      dateText(payment.datetime),
+      payment.datetime.dateText(),
       tableModeText(payment.mode),
     ],
     noPaymentCells: [NO_PAYMENT, NO_PAYMENT, NO_PAYMENT],
@@ -100,7 +99,7 @@ export const PAID_TABLE_HEADINGS = [
 
 export function paidTableRows(bills: readonly TailorBill[]): BillRow[] {
   return billPaymentRows(bills, {
-    billCells: (bill) => [...screenBillCells(bill), dateText(bill.payoutDate)],
+    billCells: (bill) => [...screenBillCells(bill), bill.payoutDate.dateText()],
     paymentCells: (payment) => [
       rupees(payment.amount),
       payment.datetime.dateTimeText(),
@@ -130,7 +129,7 @@ export function reportRows(bills: readonly TailorBill[]): string[][] {
     ],
     paymentCells: (payment) => [
       moneyText(payment.amount),
-      dateText(payment.datetime),
+      payment.datetime.dateText(),
       payment.mode === '' ? REPORT_NO_PAYMENT : payment.mode,
     ],
     noPaymentCells: [REPORT_NO_PAYMENT, REPORT_NO_PAYMENT, REPORT_NO_PAYMENT],

@@ -15,7 +15,6 @@ import { apiClientProvider, authControllerProvider } from '../network_providers'
 import { AnalysisBillCard } from './analysis_bill_card';
 import { AnalysisBillTable } from './analysis_bill_table';
 import { ALL_TAILORS, tailorQuery, useAnalysisBills } from './analysis_bills_state';
-import { dateText } from './analysis_date_text';
 import { exportMessage, exportUnpaidBills } from './analysis_export';
 import { AnalysisFilterArea, LoadError, TailorFilter } from './analysis_filters';
 import { AnalysisListArea } from './analysis_list_area';
@@ -78,7 +77,7 @@ export function AnalysisUnpaidTab() {
     }
     if (!isShown()) return;
     setMarking(null);
-    showMessage(`Marked ${updated} bills as tailor paid for ${tailor} on ${dateText(payoutDate)}.`);
+    showMessage(`Marked ${updated} bills as tailor paid for ${tailor} on ${payoutDate.dateText()}.`);
     await state.reloadBills();
   };
 
