@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const APP_NAME = 'Tarnello Sewing Studio';
@@ -7,9 +7,48 @@ const APP_NAME = 'Tarnello Sewing Studio';
 // Requests to the services: never answered from a cache.
 const SERVICE_PATHS = /^\/(auth|user|bills|images)(\/|$|\?)/;
 
+/**
+ * Marks the chunks a first visit runs at once so that Chromium compiles all their functions while
+ * they stream in, off the main thread, instead of one by one on the main thread as each is first
+ * called. Other browsers read the line as a comment.
+ */
+export function compileStartChunksEagerly(): Plugin {
+  return {
+    name: 'tarnello:compile-start-chunks-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const startChunks = new Set<string>();
+      const visit = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk' || startChunks.has(fileName)) return;
+        startChunks.add(fileName);
+        chunk.imports.forEach(visit);
+      };
+      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+      for (const fileName of startChunks) {
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk') continue;
+        chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        // The source map's lines move down by the one added.
+        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+      }
+    },
+  };
+}
+
+// The libraries the first screen needs, in chunks of their own: the browser fetches and compiles
+// them side by side (each is preloaded from the page) rather than as one long script.
+const START_LIBRARIES = [
+  { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+  { name: 'router', test: /node_modules[\\/]react-router[\\/]/ },
+  { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@babel[\\/]runtime|stylis|clsx|react-is|prop-types|hoist-non-react-statics|react-transition-group)[\\/]/ },
+];
+
 export default defineConfig({
   plugins: [
     react(),
+    compileStartChunksEagerly(),
     VitePWA({
       // A new version waits until every window of the app is closed, so no open form is reloaded.
       registerType: 'prompt',
@@ -49,5 +88,16 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Only what the first visit loads: a library a later screen alone uses stays with that screen.
+          groups: START_LIBRARIES.map((group, index) => ({ ...group, tags: ['$initial'], priority: START_LIBRARIES.length - index })),
+        },
+      },
+    },
+  },
 });
