@@ -44,7 +44,10 @@ function serve(dir: string): Promise<{ url: string; server: Server }> {
   );
 }
 
-/** A page that renders one heading with React, built by the same Vite and React plugin as the app. */
+/**
+ * A page that renders one heading with React, built by the same Vite and React plugin as the app
+ * and with the app's mark for compiling its start chunks eagerly, which speeds up this page too.
+ */
 async function buildBareReactPage(): Promise<string> {
   const dir = join(root, 'bench', '.bare-react');
   rmSync(dir, { recursive: true, force: true });
@@ -64,12 +67,21 @@ async function buildBareReactPage(): Promise<string> {
   const reactPlugin = (await import(pathToFileURL(fromApp.resolve('@vitejs/plugin-react')).href)) as {
     default: () => import('vite').PluginOption;
   };
-  await build({ root: dir, configFile: false, logLevel: 'warn', plugins: [reactPlugin.default()], build: { outDir: 'dist' } });
+  const appConfig = (await import(pathToFileURL(join(root, 'app', 'vite.config.ts')).href)) as {
+    compileStartChunksEagerly: () => import('vite').PluginOption;
+  };
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [reactPlugin.default(), appConfig.compileStartChunksEagerly()],
+    build: { outDir: 'dist' },
+  });
   return join(dir, 'dist');
 }
 
 interface Visit {
-  /** Milliseconds from navigation start until the ready element is shown. */
+  /** Milliseconds from navigation start until the first frame that shows the ready element. */
   readyMs: number;
   /** Gzip bytes of the JavaScript fetched until then. */
   readyJsGzipBytes: number;
@@ -77,21 +89,65 @@ interface Visit {
   jsGzipBytes: number;
 }
 
-async function visit(browser: Browser, url: string, readySelector: string, dist: string): Promise<Visit> {
+/** What "usable" means for a page: an element of this kind, with this text when given, on screen. */
+interface ReadyElement {
+  selector: string;
+  text?: string;
+}
+
+const READY_MESSAGE = 'bench:ready';
+
+/**
+ * Runs in the page before its own scripts: notes the time of the first frame drawn after the ready
+ * element appeared. The page reports it itself, so no test-driver script polls the page and
+ * competes with it for the slowed-down main thread while it starts. (Page code, so kept as text:
+ * this program is typed for Node.)
+ */
+function readyWatcher({ selector, text }: ReadyElement): string {
+  return `(() => {
+    const selector = ${JSON.stringify(selector)}, text = ${JSON.stringify(text ?? null)};
+    const shown = () => [...document.querySelectorAll(selector)].some(
+      (element) => (text === null || element.textContent === text) && element.getClientRects().length > 0);
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      // The animation frame comes before that frame's paint; the task after it, once it is drawn.
+      requestAnimationFrame(() => setTimeout(() => {
+        window[${JSON.stringify(READY_MESSAGE)}] = performance.now();
+        console.debug(${JSON.stringify(READY_MESSAGE)});
+      }));
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  })();`;
+}
+
+async function visit(browser: Browser, url: string, ready: ReadyElement, dist: string): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await context.addInitScript({ content: readyWatcher(ready) });
   const page = await context.newPage();
   const scripts = new Set<string>();
   page.on('response', (response) => {
     const path = new URL(response.url()).pathname;
     if (path.endsWith('.js')) scripts.add(path);
   });
+  const shown = new Promise<void>((resolve) =>
+    page.on('console', (message) => {
+      if (message.text() === READY_MESSAGE) resolve();
+    }),
+  );
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForSelector(readySelector, { state: 'visible', timeout: 60_000 });
-  const readyMs = await page.evaluate(() => performance.now());
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    shown,
+    new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${url}: no ${ready.selector} "${ready.text ?? ''}" within 60 s`)), 60_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
   const readyScripts = [...scripts];
-  if (process.env.BENCH_VERBOSE) console.log(url, readyScripts);
+  const readyMs = await page.evaluate<number>(`window[${JSON.stringify(READY_MESSAGE)}]`);
+  if (process.env.BENCH_VERBOSE) console.log(url, readyMs.toFixed(0), readyScripts);
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(3500);
   await context.close();
@@ -121,13 +177,14 @@ async function main(): Promise<void> {
   try {
     // The login screen is usable when its button is drawn; opened at "/login" directly, since the
     // splash screen waits one second on purpose. The cold start through the splash is shown too.
+    const LOGIN_BUTTON: ReadyElement = { selector: 'button', text: 'Login' };
     const login: Visit[] = [];
     const bareVisits: Visit[] = [];
     const coldStart: number[] = [];
     for (let run = 0; run < runs; run++) {
-      login.push(await visit(browser, `${app.url}/login`, 'button:has-text("Login")', appDist));
-      bareVisits.push(await visit(browser, `${bare.url}/`, 'h1', bareDist));
-      if (run < 3) coldStart.push((await visit(browser, `${app.url}/`, 'button:has-text("Login")', appDist)).readyMs);
+      login.push(await visit(browser, `${app.url}/login`, LOGIN_BUTTON, appDist));
+      bareVisits.push(await visit(browser, `${bare.url}/`, { selector: 'h1' }, bareDist));
+      if (run < 3) coldStart.push((await visit(browser, `${app.url}/`, LOGIN_BUTTON, appDist)).readyMs);
     }
     const appReadyKb = login[0]!.readyJsGzipBytes / 1024;
     const appKb = login[0]!.jsGzipBytes / 1024;
