@@ -6,7 +6,7 @@ const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export default defineConfig({
   testDir: './tests',
   globalSetup: './global_setup.ts',
-  // One server for the run; each spec makes its own uniquely named tailors and bills.
+  // One server for the run; each test file makes its own uniquely named tailors and bills.
   workers: 1,
   fullyParallel: false,
   forbidOnly: process.env.CI !== undefined,

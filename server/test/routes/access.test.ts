@@ -75,10 +75,10 @@ describe('access by role', () => {
   );
 
   it.each(cases)('%s as %s → %i', async (action, person, status) => {
-    const spec = ACTIONS[action];
-    if (spec === undefined) throw new Error(`no action ${action}`);
-    const bill = await seed.create({ code: `R${++counter}`, tailor_paid: spec.paid ?? false });
-    const response = await spec.run(users[person] as Client, bill);
+    const step = ACTIONS[action];
+    if (step === undefined) throw new Error(`no action ${action}`);
+    const bill = await seed.create({ code: `R${++counter}`, tailor_paid: step.paid ?? false });
+    const response = await step.run(users[person] as Client, bill);
     expect(response.statusCode).toBe(status);
     if (status === 403) expect(response).toHaveProperty('body', expect.stringContaining('"message"'));
   });
