@@ -31,7 +31,7 @@ import { ExpenseDialog } from './bill_screen_expense_dialog';
 import { CodeField, TailorRow } from './bill_screen_form_fields';
 import { ImageSection, RightImagePanel, type BillImageState } from './bill_screen_image_section';
 import { imagePathForCode, newBillImagePath } from './bill_screen_image_path';
-import { WIDE_LAYOUT_QUERY, type ImageContent } from './bill_screen_image_views';
+import { BillPageBody, WIDE_LAYOUT_QUERY, type ImageContent } from './bill_screen_image_views';
 import { ExpensesSection, PaymentsSection } from './bill_screen_lists_sections';
 import { PaymentDialog } from './bill_screen_payment_dialog';
 import { BillTitleBar } from './bill_screen_title_bar';
@@ -469,30 +469,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
             : undefined
         }
       />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          pl: 'env(safe-area-inset-left, 0px)',
-          pr: 'env(safe-area-inset-right, 0px)',
-          pb: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      >
-        {wide ? (
-          <>
-            <Box sx={{ width: 400, flexShrink: 0, overflowY: 'auto' }}>{form}</Box>
-            <Box sx={{ flex: 1, minWidth: 0 }} aria-label="Bill image panel" role="region">
-              <RightImagePanel image={image} />
-            </Box>
-          </>
-        ) : (
-          <Box sx={{ flex: 1, overflowY: 'auto' }}>
-            <Box sx={{ maxWidth: 500, mx: 'auto' }}>{form}</Box>
-          </Box>
-        )}
-      </Box>
+      <BillPageBody wide={wide} bill={form} imagePanel={<RightImagePanel image={image} />} />
       {pickerDialog}
       {openDialog === 'payment' && (
         <PaymentDialog

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 
 /** What an image view can show: the picture's bytes, or a URL text. */
@@ -99,5 +99,46 @@ export function ZoomableImage({ content, onOpen }: { content: ImageContent; onOp
         )}
       </TransformComponent>
     </TransformWrapper>
+  );
+}
+
+/**
+ * The body of the bill form and the bill view: on a wide window the bill on the left (400 wide)
+ * beside its image panel; on a narrow one the bill alone, centred and at most 500 wide.
+ */
+export function BillPageBody({
+  wide,
+  bill,
+  imagePanel,
+}: {
+  wide: boolean;
+  bill: ReactNode;
+  imagePanel: ReactNode;
+}) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        pl: 'env(safe-area-inset-left, 0px)',
+        pr: 'env(safe-area-inset-right, 0px)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
+      {wide ? (
+        <>
+          <Box sx={{ width: 400, flexShrink: 0, overflowY: 'auto' }}>{bill}</Box>
+          <Box sx={{ flex: 1, minWidth: 0 }} role="region" aria-label="Bill image panel">
+            {imagePanel}
+          </Box>
+        </>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+          <Box sx={{ maxWidth: 500, mx: 'auto' }}>{bill}</Box>
+        </Box>
+      )}
+    </Box>
   );
 }

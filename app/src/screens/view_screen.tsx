@@ -15,7 +15,7 @@ import { expensesTotal, moneyText, paidTotal, paymentsSummary } from '../models/
 import { TailorBill } from '../models/tailor_bill';
 import { useNavigator, useRouteArgument } from '../navigation';
 import { imageRepositoryProvider } from '../network_providers';
-import { ImagePreview, WIDE_LAYOUT_QUERY, ZoomableImage } from './bill_screen_image_views';
+import { BillPageBody, ImagePreview, WIDE_LAYOUT_QUERY, ZoomableImage } from './bill_screen_image_views';
 import { ItemCard, expenseDetails, paymentHeadline } from './bill_screen_lists_sections';
 
 function ReadonlyField({ label, value, prefixText }: { label: string; value: string; prefixText?: string }) {
@@ -234,30 +234,7 @@ export function ViewScreen() {
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       {titleBar}
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          pl: 'env(safe-area-inset-left, 0px)',
-          pr: 'env(safe-area-inset-right, 0px)',
-          pb: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      >
-        {wide ? (
-          <>
-            <Box sx={{ width: 400, flexShrink: 0, overflowY: 'auto' }}>{content}</Box>
-            <Box sx={{ flex: 1, minWidth: 0 }} role="region" aria-label="Bill image panel">
-              {rightImagePanel()}
-            </Box>
-          </>
-        ) : (
-          <Box sx={{ flex: 1, overflowY: 'auto' }}>
-            <Box sx={{ maxWidth: 500, mx: 'auto' }}>{content}</Box>
-          </Box>
-        )}
-      </Box>
+      <BillPageBody wide={wide} bill={content} imagePanel={rightImagePanel()} />
     </Box>
   );
 }
