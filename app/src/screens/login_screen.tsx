@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useShowMessage } from '../components/message_bar';
 import type { AuthState } from '../auth/auth_controller';
 import { useNavigator } from '../navigation';
@@ -22,10 +22,11 @@ export function signInOutcome(
   return next.error === undefined ? { kind: 'failed' } : { kind: 'failed', message: next.error };
 }
 
-export function LoginScreen() {
+// Memoised, and the session state read only where it is shown: a new state (the start-up check
+// ending, the router told of it) redraws the button alone, not the whole card.
+export const LoginScreen = memo(function LoginScreen() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const state = useAtomValue(authControllerProvider);
   const controller = useAtomValue(authControllerInstanceProvider);
   const store = useStore();
   const showMessage = useShowMessage();
@@ -73,22 +74,23 @@ export function LoginScreen() {
               sx={{ mt: 1.5 }}
             />
             <Box sx={{ mt: 3, height: 50, display: 'flex', alignItems: 'center' }}>
-              {state.isLoading ? (
-                <CircularProgress aria-label="Signing in" />
-              ) : (
-                <Button
-                  variant="contained"
-                  onClick={() => void controller.login(username, password)}
-                  sx={{ width: 200, height: 50, fontSize: 16 }}
-                >
-                  Login
-                </Button>
-              )}
+              <SignInAction onSignIn={() => void controller.login(username, password)} />
             </Box>
           </Box>
         </Card>
       </Box>
     </Box>
+  );
+});
+
+/** The "Login" button, or the busy indicator in its place while a sign-in runs. */
+function SignInAction({ onSignIn }: { onSignIn: () => void }) {
+  const { isLoading } = useAtomValue(authControllerProvider);
+  if (isLoading) return <CircularProgress aria-label="Signing in" />;
+  return (
+    <Button variant="contained" onClick={onSignIn} sx={{ width: 200, height: 50, fontSize: 16 }}>
+      Login
+    </Button>
   );
 }
 
