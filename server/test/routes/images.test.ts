@@ -28,6 +28,15 @@ describe('storing and fetching images', () => {
     expect(fetched.rawPayload.equals(PNG_BYTES)).toBe(true);
   });
 
+  it.each([
+    ['a blank inside', 'tailor_bill/A 12.png'],
+    ['letters of another script', 'tailor_bill/बिल-7.png'],
+    ['marks staff use in codes', "tailor_bill/R(2)+K,1@&'.png"],
+  ])('takes a code with %s as an image path', async (_case, path) => {
+    expect((await upload({ path, file: PNG_BYTES })).json()).toEqual({ code: 200, saved_path: path });
+    expect((await download(path)).rawPayload.equals(PNG_BYTES)).toBe(true);
+  });
+
   it('replaces an image uploaded again under the same path', async () => {
     await upload({ path: 'tailor_bill/R1.png', file: PNG_BYTES });
     await upload({ path: 'tailor_bill/R1.png', file: JPEG_BYTES });
@@ -62,7 +71,10 @@ describe('refused uploads and paths', () => {
     ['an absolute path', '/etc/passwd'],
     ['a backslash', 'tailor_bill\\x.png'],
     ['an empty segment', 'tailor_bill//x.png'],
-    ['a blank', 'tailor bill/x.png'],
+    ['a leading blank', 'tailor_bill/ x.png'],
+    ['a trailing blank', 'tailor_bill/x.png '],
+    ['a control character', 'tailor_bill/x\u0007.png'],
+    ['a question mark', 'tailor_bill/x?.png'],
     ['201 characters', `${'a'.repeat(197)}.png`],
     ['an empty path', ''],
   ])('refuses a path with %s with 400, on upload and download', async (_case, path) => {
@@ -105,7 +117,7 @@ describe('images follow their bills', () => {
     return admin.post('/bills?update=true', { ...body, ...changes });
   };
 
-  it('moves the image when an update changes the bill\'s image path', async () => {
+  it("moves the image when an update changes the bill's image path", async () => {
     await upload({ path: 'tailor_bill/M1.jpg', file: JPEG_BYTES });
     const bill = await admin.create({ code: 'M1', image: 'tailor_bill/M1.jpg' });
     expect((await update(bill, { code: 'M2', image: 'tailor_bill/M2.jpg' })).statusCode).toBe(200);
