@@ -52,8 +52,8 @@ export default defineConfig({
     VitePWA({
       // A new version waits until every window of the app is closed, so no open form is reloaded.
       registerType: 'prompt',
-      // registerSW.js as a file of its own: the Content-Security-Policy allows no inline script.
-      injectRegister: 'script-defer',
+      // Registered by main.tsx once the first screen is drawn, not at the window's load.
+      injectRegister: false,
       includeAssets: ['favicon.png', 'icons/apple-touch-icon.png'],
       manifest: {
         name: APP_NAME,
