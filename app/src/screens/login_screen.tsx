@@ -60,8 +60,8 @@ export const LoginScreen = memo(function LoginScreen() {
               value={username}
               onChange={(event) => setUsername(event.target.value)}
               autoComplete="username"
-              autoCapitalize="none"
-              spellCheck={false}
+              // On the input itself: phones would otherwise capitalise the first letter of the name.
+              slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
               fullWidth
             />
             <TextField
