@@ -1,4 +1,4 @@
-import axios, { type AxiosResponse, type RawAxiosRequestHeaders } from 'axios';
+import axios, { type AxiosInstance, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios';
 import { HttpFailure, type HttpFailureKind } from './http_failure';
 import {
   requestUrl,
@@ -76,7 +76,11 @@ export class HttpClient {
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly interceptors: readonly HttpInterceptor[];
-  private readonly transport = axios.create();
+  // Made on the first request: creating it runs axios's feature checks, which would delay the first screen.
+  private _transport: AxiosInstance | undefined;
+  private get transport(): AxiosInstance {
+    return (this._transport ??= axios.create());
+  }
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl;
