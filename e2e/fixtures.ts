@@ -100,9 +100,27 @@ export class ServerApi {
   async addTailor(name: string): Promise<void> {
     await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'tailors', 'add', name], {
       cwd: root,
-      env: { ...process.env, TARNELLO_DATA_DIR: process.env[E2E_ENV.dataDir], DATABASE_URL: '' },
+      env: adminEnv(),
     });
   }
+
+  /** Adds a user who signs in with `password` (the admin tool again: users are not managed over HTTP). */
+  async addUser(name: string, password: string, access: { roles?: string[]; appAccess?: string[] } = {}): Promise<void> {
+    const args = ['--import', 'tsx', 'server/src/admin.ts', 'users', 'add', name];
+    args.push('--roles', (access.roles ?? []).join(','), '--app-access', (access.appAccess ?? []).join(','));
+    await new Promise<void>((resolve, reject) => {
+      const child = execFile(process.execPath, args, { cwd: root, env: adminEnv() }, (error, _stdout, stderr) =>
+        error === null ? resolve() : reject(new Error(`Adding user ${name} failed: ${stderr || error.message}`)),
+      );
+      // Not a terminal, so the tool takes the password from the first line of its input.
+      child.stdin?.end(`${password}\n`);
+    });
+  }
+}
+
+/** The admin tool works on the test server's data folder, never on a configured database. */
+function adminEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, TARNELLO_DATA_DIR: process.env[E2E_ENV.dataDir], DATABASE_URL: '' };
 }
 
 export const test = base.extend<{ api: ServerApi }>({

@@ -1,4 +1,4 @@
-import { checkA11y, expect, signIn, test } from '../fixtures.js';
+import { checkA11y, expect, signIn, test, uniqueName } from '../fixtures.js';
 
 test.describe('start and sign-in', () => {
   test('a cold start shows the splash greeting, then the login screen', async ({ page }) => {
@@ -46,6 +46,21 @@ test.describe('start and sign-in', () => {
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     expect(sent).toEqual([{ username: '', password: '' }]);
     await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('a user without access to the app is told so and stays on the login screen', async ({ page, api }) => {
+    // A manager of another app: neither the role admin nor access to this one.
+    const name = uniqueName('Clerk');
+    await api.addUser(name, 'clerk-Passw0rd!', { roles: ['manager'], appAccess: ['ledger'] });
+    await page.goto('/login');
+    await page.getByLabel('Username').fill(name);
+    await page.getByLabel('Password').fill('clerk-Passw0rd!');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByText('Your account does not have access to the Tailor app.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByLabel('Username')).toHaveValue(name);
+    await checkA11y(page);
   });
 
   test('signing in reaches the bills list, and a reload keeps the session', async ({ page }) => {
