@@ -176,6 +176,13 @@ describe('signing in', () => {
     expect(screen.getByLabelText<HTMLInputElement>('Password').type).toBe('password');
     expect(screen.getByLabelText<HTMLInputElement>('Username').type).toBe('text');
   });
+
+  it('a phone keyboard neither capitalises nor corrects the user name', () => {
+    renderLogin();
+    const username = screen.getByLabelText<HTMLInputElement>('Username');
+    expect(username.getAttribute('autocapitalize')).toBe('none');
+    expect(username.getAttribute('spellcheck')).toBe('false');
+  });
 });
 
 describe('session changes that end no sign-in', () => {
