@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../http/http_client';
 import {
-  sendJson,
-  sendText,
-  startScripted,
+  json,
   type Route,
   type ScriptedServer,
+  sendText,
+  startScripted,
 } from '../http/testing/loopback_server';
 import { MemorySecureStore } from '../platform/secure_store';
 import {
@@ -32,10 +32,6 @@ beforeEach(() => {
   storage = new TokenStorage(new MemorySecureStore());
 });
 
-const json =
-  (status: number, body: unknown): Route =>
-  (_, response) =>
-    sendJson(response, status, body);
 const admitted = json(200, { user: 'ravi', roles: ['manager'], app_access: ['tailor_bill'] });
 const tokens = async (): Promise<[string | null, string | null]> => [
   await storage.getAccessToken(),

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../http/http_client';
 import { HttpFailure } from '../http/http_failure';
 import {
-  sendJson,
-  sendText,
-  startScripted,
+  json,
   type Route,
   type ScriptedServer,
+  sendText,
+  startScripted,
 } from '../http/testing/loopback_server';
 import { AppException } from '../models/app_exception';
 import { MemorySecureStore } from '../platform/secure_store';
@@ -28,10 +28,6 @@ beforeEach(() => {
   repository = new AuthRepository(new HttpClient({ baseUrl: 'http://127.0.0.1:9' }), storage, auth.url);
 });
 
-const json =
-  (status: number, body: unknown): Route =>
-  (_, response) =>
-    sendJson(response, status, body);
 const tokens = async (): Promise<[string | null, string | null]> => [
   await storage.getAccessToken(),
   await storage.getRefreshToken(),

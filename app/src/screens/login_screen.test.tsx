@@ -7,7 +7,7 @@ import {
   NO_ACCESS_ERROR,
   WRONG_CREDENTIALS_ERROR,
 } from '../auth/auth_controller';
-import { sendJson, startScripted, type Route, type ScriptedServer } from '../http/testing/loopback_server';
+import { json, type Route, type ScriptedServer, startScripted } from '../http/testing/loopback_server';
 import { authControllerInstanceProvider, createAppStore } from '../network_providers';
 import { MemorySecureStore } from '../platform/secure_store';
 import { renderScreen } from '../test_support/render_app';
@@ -21,10 +21,6 @@ beforeAll(async () => {
 afterAll(() => auth.close());
 beforeEach(() => auth.reset());
 
-const json =
-  (status: number, body: unknown): Route =>
-  (_, response) =>
-    sendJson(response, status, body);
 const issued = json(200, { access_token: 'access', refresh_token: 'refresh' });
 const admitted = json(200, { user: 'ravi', roles: ['manager'], app_access: ['tailor_bill'] });
 // Nothing listens on the discard port of the loopback.
@@ -67,26 +63,36 @@ function holdAnswer(path: string) {
 
 describe('a failed sign-in', () => {
   it.each<[string, Record<string, Route>, string, string?]>([
-    ['refused credentials (401)', { '/auth/login': json(401, { detail: 'bad credentials' }) }, WRONG_CREDENTIALS_ERROR],
+    [
+      'refused credentials (401)',
+      { '/auth/login': json(401, { detail: 'bad credentials' }) },
+      WRONG_CREDENTIALS_ERROR,
+    ],
     ['no answer at all', {}, CONNECTION_ERROR, unreachable],
     ['a 200 without tokens', { '/auth/login': json(200, { token_type: 'bearer' }) }, LOGIN_FAILED_ERROR],
     [
       'a user without access to the app',
-      { '/auth/login': issued, '/user': json(200, { user: 'asha', roles: ['manager'], app_access: ['ledger'] }) },
+      {
+        '/auth/login': issued,
+        '/user': json(200, { user: 'asha', roles: ['manager'], app_access: ['ledger'] }),
+      },
       NO_ACCESS_ERROR,
     ],
-  ])('%s: its text in the message bar, the screen and both fields kept', async (_, routes, text, authBaseUrl) => {
-    for (const [path, route] of Object.entries(routes)) auth.on(path, route);
-    const { navigation, secureStore } = renderLogin({ authBaseUrl });
-    await fillAndSignIn('asha', 's3cret');
+  ])(
+    '%s: its text in the message bar, the screen and both fields kept',
+    async (_, routes, text, authBaseUrl) => {
+      for (const [path, route] of Object.entries(routes)) auth.on(path, route);
+      const { navigation, secureStore } = renderLogin({ authBaseUrl });
+      await fillAndSignIn('asha', 's3cret');
 
-    expect(await messageBarText()).toBe(text);
-    expect(loginButton()).not.toBeNull();
-    expect(screen.getByLabelText<HTMLInputElement>('Username').value).toBe('asha');
-    expect(screen.getByLabelText<HTMLInputElement>('Password').value).toBe('s3cret');
-    expect(navigation.records).toEqual([]);
-    expect(await secureStore.read('refresh_token')).toBeNull();
-  });
+      expect(await messageBarText()).toBe(text);
+      expect(loginButton()).not.toBeNull();
+      expect(screen.getByLabelText<HTMLInputElement>('Username').value).toBe('asha');
+      expect(screen.getByLabelText<HTMLInputElement>('Password').value).toBe('s3cret');
+      expect(navigation.records).toEqual([]);
+      expect(await secureStore.read('refresh_token')).toBeNull();
+    },
+  );
 
   it('the corrected password goes out on the next press, which opens the bills list', async () => {
     auth.on('/auth/login', (request, response) => {
@@ -191,7 +197,9 @@ describe('session changes that end no sign-in', () => {
     ['refuses a stored session', { '/auth/refresh': json(401, {}) }],
   ])('a start-up check that %s neither navigates nor shows a message', async (_, routes) => {
     for (const [path, route] of Object.entries(routes)) auth.on(path, route);
-    const { controller, navigation } = renderLogin({ tokens: { access_token: 'old', refresh_token: 'stored' } });
+    const { controller, navigation } = renderLogin({
+      tokens: { access_token: 'old', refresh_token: 'stored' },
+    });
     await act(() => controller.ready);
     expect(auth.hits('/auth/refresh')).toHaveLength(1);
     expect(navigation.records).toEqual([]);

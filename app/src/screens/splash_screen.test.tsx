@@ -1,10 +1,11 @@
 import { act, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  sendJson,
-  startScripted,
+  json,
   type Route,
   type ScriptedServer,
+  sendJson,
+  startScripted,
 } from '../http/testing/loopback_server';
 import { authControllerInstanceProvider, createAppStore } from '../network_providers';
 import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
@@ -26,10 +27,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const json =
-  (status: number, body: unknown): Route =>
-  (_, response) =>
-    sendJson(response, status, body);
 const storedSession = { access_token: 'old-access', refresh_token: 'stored-refresh' };
 
 function renderSplash(secureStore: SecureStore = new MemorySecureStore()) {
@@ -85,19 +82,31 @@ describe('the wait before leaving', () => {
 describe('where the session check leads', () => {
   it.each<[string, string, Record<string, string>, Record<string, Route>, string]>([
     ['no stored tokens', '/login', {}, {}, 'Welcome!'],
-    ['a refresh token the service refuses', '/login', storedSession, { '/auth/refresh': json(401, { detail: 'expired' }) }, 'Welcome!'],
+    [
+      'a refresh token the service refuses',
+      '/login',
+      storedSession,
+      { '/auth/refresh': json(401, { detail: 'expired' }) },
+      'Welcome!',
+    ],
     [
       'a usable session of a user without access',
       '/login',
       storedSession,
-      { '/auth/refresh': json(200, { access_token: 'a' }), '/user': json(200, { user: 'asha', roles: ['manager'], app_access: [] }) },
+      {
+        '/auth/refresh': json(200, { access_token: 'a' }),
+        '/user': json(200, { user: 'asha', roles: ['manager'], app_access: [] }),
+      },
       'Welcome!',
     ],
     [
       'a usable session of an admin',
       '/home',
       storedSession,
-      { '/auth/refresh': json(200, { access_token: 'a' }), '/user': json(200, { user: 'asha', roles: ['Admin'] }) },
+      {
+        '/auth/refresh': json(200, { access_token: 'a' }),
+        '/user': json(200, { user: 'asha', roles: ['Admin'] }),
+      },
       'Welcome, asha',
     ],
   ])('%s: replaces the splash with %s', async (_, destination, tokens, routes, shownGreeting) => {

@@ -86,6 +86,12 @@ export function sendText(
 
 export type Route = (request: RecordedRequest, response: ServerResponse) => unknown;
 
+/** A route that always answers `status` with `body` as JSON. */
+export const json =
+  (status: number, body: unknown): Route =>
+  (_, response) =>
+    sendJson(response, status, body);
+
 export interface ScriptedServer extends LoopbackServer {
   /** Answers requests to `path` (any method) with `route` from now on. */
   on(path: string, route: Route): void;
