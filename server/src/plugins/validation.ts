@@ -48,13 +48,43 @@ function convertFields(schema: TSchema, data: unknown): unknown {
   return converted;
 }
 
-/** Checks a value against a schema; query texts are converted to the schema's types first, bodies never. */
+/**
+ * Where a NUL character sits in a value, if anywhere: PostgreSQL cannot store one in a text,
+ * so no text may hold one on either database. Walked without recursion, as nesting is deep at will.
+ */
+export function nulCharacterProblem(part: string, data: unknown): string | null {
+  const pending: [string, unknown][] = [[part, data]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [path, value] = next;
+    if (typeof value === 'string') {
+      if (value.includes('\0')) return `${path} must not contain NUL characters (U+0000)`;
+    } else if (typeof value === 'object' && value !== null) {
+      const entries = Object.entries(value);
+      if (entries.some(([key]) => key.includes('\0'))) {
+        return `${path} must not have field names with NUL characters (U+0000)`;
+      }
+      // Pushed last to first, so that the first problem in the text is the one named.
+      for (let n = entries.length - 1; n >= 0; n--) {
+        const [key, item] = entries[n] as [string, unknown];
+        pending.push([`${path}/${key}`, item]);
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * Checks a value against a schema; query texts are converted to the schema's types first,
+ * bodies never. Every text of every part is also refused with a NUL character in it.
+ */
 export function checker<T>(schema: TSchema, part: string, convert: boolean): (data: unknown) => T {
   const validator = Compile(schema);
   return (data) => {
     const value = convert ? convertFields(schema, data) : data;
-    if (validator.Check(value)) return value as T;
-    throw new HttpError(400, describeValidationError(part, validator.Errors(value)[0]));
+    if (!validator.Check(value)) throw new HttpError(400, describeValidationError(part, validator.Errors(value)[0]));
+    const problem = nulCharacterProblem(part, value);
+    if (problem !== null) throw new HttpError(400, problem);
+    return value as T;
   };
 }
 

@@ -15,6 +15,16 @@ function checkedPath(path: string | undefined, part: string): string {
   return path;
 }
 
+/**
+ * The parser's own failures (no boundary, a body cut short, a broken part header) carry no
+ * status; they are the sender's fault. Limits and refused field names keep theirs.
+ */
+function malformedUpload(error: unknown): unknown {
+  if (typeof (error as { statusCode?: unknown }).statusCode === 'number') return error;
+  const reason = error instanceof Error ? error.message : String(error);
+  return new HttpError(400, `body is not a complete multipart/form-data upload (${reason})`);
+}
+
 /** The bill image store: images kept in the database under their paths. */
 export const imageRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -48,14 +58,18 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
       if (!request.isMultipart()) throw new HttpError(415, 'Images are uploaded as multipart/form-data');
       let path: string | undefined;
       let bytes: Buffer | undefined;
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (part.fieldname === 'path') path = String(part.value);
-        } else if (part.fieldname === 'file' && bytes === undefined) {
-          bytes = await part.toBuffer();
-        } else {
-          part.file.resume();
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname === 'path') path = String(part.value);
+          } else if (part.fieldname === 'file' && bytes === undefined) {
+            bytes = await part.toBuffer();
+          } else {
+            part.file.resume();
+          }
         }
+      } catch (error) {
+        throw malformedUpload(error);
       }
       const target = checkedPath(path, 'body');
       if (bytes === undefined) throw new HttpError(400, 'body/file is required');
