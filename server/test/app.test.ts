@@ -1,6 +1,9 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type TestApp, buildTestApp } from './support/test_app.js';
-import { billJson } from './support/fixtures.js';
+import { PNG_BYTES, billJson, client, multipart, signIn } from './support/fixtures.js';
 
 let test: TestApp | undefined;
 afterEach(async () => {
@@ -56,5 +59,50 @@ describe('cross-origin requests', () => {
   it('are not allowed at all by default', async () => {
     test = await buildTestApp();
     expect((await preflight(test.app, 'https://office.example.test')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('caching', () => {
+  it('keeps every service answer, success or failure, out of caches and leaves the client files alone', async () => {
+    const clientDir = await mkdtemp(join(tmpdir(), 'tarnello-client-'));
+    await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>t</title>');
+    test = await buildTestApp({ clientDir });
+    try {
+      const { app, adminPassword } = test;
+      const tokens = await signIn(app, 'admin', adminPassword);
+      const admin = client(app, tokens.access_token);
+      const upload = multipart({ path: 'tailor_bill/C1.png', file: PNG_BYTES });
+      await admin.send({ method: 'POST', url: '/images', payload: upload.payload, headers: upload.headers });
+      const answers = {
+        'sign-in': await app.inject({ method: 'POST', url: '/auth/login', payload: { username: 'admin', password: adminPassword } }),
+        'refused sign-in': await app.inject({ method: 'POST', url: '/auth/login', payload: { username: 'admin', password: 'nope' } }),
+        refresh: await app.inject({ method: 'GET', url: '/auth/refresh', headers: { authorization: `Bearer ${tokens.refresh_token}` } }),
+        user: await admin.get('/user'),
+        page: await admin.get('/bills?limit=5'),
+        'bill refused': await admin.post('/bills', { code: 'x' }),
+        'no token': await app.inject({ method: 'GET', url: '/bills' }),
+        'unknown service path': await admin.get('/bills/none/at/all'),
+        image: await admin.get('/images?path=tailor_bill/C1.png'),
+        'missing image': await admin.get('/images?path=tailor_bill/none.png'),
+      };
+      const statuses = Object.fromEntries(Object.entries(answers).map(([name, r]) => [name, [r.statusCode, r.headers['cache-control']]]));
+      expect(statuses).toEqual({
+        'sign-in': [200, 'no-store'],
+        'refused sign-in': [401, 'no-store'],
+        refresh: [200, 'no-store'],
+        user: [200, 'no-store'],
+        page: [200, 'no-store'],
+        'bill refused': [400, 'no-store'],
+        'no token': [401, 'no-store'],
+        'unknown service path': [404, 'no-store'],
+        image: [200, 'no-store'],
+        'missing image': [404, 'no-store'],
+      });
+      const page = await app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['cache-control']).not.toBe('no-store');
+    } finally {
+      await rm(clientDir, { recursive: true, force: true });
+    }
   });
 });

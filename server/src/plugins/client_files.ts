@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 /** Paths of the services; never answered with the client's files. */
 export const API_PREFIXES = ['/auth', '/user', '/bills', '/images'];
 
-function isApiPath(url: string): boolean {
+export function isApiPath(url: string): boolean {
   const path = url.split('?')[0] ?? '';
   return API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }

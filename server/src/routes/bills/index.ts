@@ -92,6 +92,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       const tailor = query.tailor === '' ? undefined : query.tailor;
       const payoutRange = { payoutFrom: rangeKey(query.payout_from), payoutTo: rangeKey(query.payout_to) };
       if (query.payout_summary === true) {
+        if (!canManagePayouts(signedIn(request))) throw forbidden('Only an admin or a manager may see the paid-bills analysis');
         return { months: await bills.payoutSummary({ tailor, ...payoutRange }) };
       }
       if (query.tailors === true) return { tailors: await names.list('tailors') };

@@ -47,7 +47,7 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
       const path = checkedPath(request.query.path, 'query');
       const image = await images.get(path);
       if (image === undefined) throw notFound(`No image stored under "${path}"`);
-      return reply.type(image.contentType).header('cache-control', 'private, no-cache').send(image.bytes);
+      return reply.type(image.contentType).send(image.bytes);
     },
   );
 
