@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import cors from '@fastify/cors';
 import './context.js';
 import { openStore } from './db/database.js';
+import { StorageFaultLog } from './db/faults.js';
 import { requireAccessToken } from './plugins/authenticate.js';
 import { serveClient } from './plugins/client_files.js';
 import { installErrorHandler } from './plugins/errors.js';
@@ -31,6 +32,12 @@ export const authService: FastifyPluginAsync = authRoutes;
 export const billsService: FastifyPluginAsync = async (app) => {
   if (!app.hasRequestDecorator('principal')) app.decorateRequest('principal', null);
   app.addHook('onRequest', requireAccessToken({ admitted: true }));
+  // Every change the service answers with success was written: storing works again.
+  app.addHook('onResponse', async (request, reply) => {
+    if (app.storageFaults.failing && request.method !== 'GET' && reply.statusCode < 300) {
+      app.storageFaults.recovered('read-only');
+    }
+  });
   await app.register(billRoutes);
   await app.register(imageRoutes);
 };
@@ -77,7 +84,11 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
 
-  const store = await openStore(settings);
+  const storageFaults = new StorageFaultLog(app.log);
+  const store = await openStore(settings, {
+    lost: (error) => storageFaults.failed('unreachable', error),
+    connected: () => storageFaults.recovered('unreachable'),
+  });
   app.addHook('onClose', async () => store.close());
   const repositories = {
     users: new UsersRepository(store.db),
@@ -87,6 +98,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   };
   app.decorate('settings', settings);
   app.decorate('store', store);
+  app.decorate('storageFaults', storageFaults);
   app.decorate('repositories', repositories);
   app.decorate(
     'tokens',

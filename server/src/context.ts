@@ -1,5 +1,6 @@
 import type { Settings } from './settings.js';
 import type { Store } from './db/database.js';
+import type { StorageFaultLog } from './db/faults.js';
 import type { Principal } from './domain/access.js';
 import type { BillsRepository } from './repositories/bills.js';
 import type { ImagesRepository } from './repositories/images.js';
@@ -19,6 +20,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     store: Store;
+    storageFaults: StorageFaultLog;
     repositories: Repositories;
     tokens: TokenService;
     loginLimiter: LoginLimiter;

@@ -23,9 +23,20 @@ export interface StoreOptions {
 
 export const SQLITE_FILE = 'tarnello.db';
 
+/** What a PostgreSQL pool tells of its connections. */
+export interface ConnectionEvents {
+  /** A connection broke; the pool drops it and connects afresh for the next query. */
+  lost(error: Error): void;
+  /** A new connection is up. */
+  connected(): void;
+}
+
+// A short-lived command learns of a lost connection from the query that needed it.
+const quietEvents: ConnectionEvents = { lost: () => undefined, connected: () => undefined };
+
 /** Opens the configured database and brings its schema up to date. */
-export async function openStore(options: StoreOptions): Promise<Store> {
-  const store = options.databaseUrl === undefined ? openSqlite(options.dataDir) : openPostgres(options);
+export async function openStore(options: StoreOptions, events: ConnectionEvents = quietEvents): Promise<Store> {
+  const store = options.databaseUrl === undefined ? openSqlite(options.dataDir) : openPostgres(options, events);
   try {
     const schema =
       store.dialect === 'postgres'
@@ -54,11 +65,21 @@ function openSqlite(dataDir: string): Store {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-function openPostgres(options: StoreOptions): Store {
+function openPostgres(options: StoreOptions, events: ConnectionEvents): Store {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     max: 10,
+    // A server that is away answers within this time, not after the operating system gives up.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
     ...(options.databaseSchema === undefined ? {} : { options: `-c search_path=${quoteIdentifier(options.databaseSchema)}` }),
+  });
+  // A connection that breaks while idle in the pool, or while held between two statements,
+  // reports it as an 'error' event, which would end the process if nobody listened.
+  pool.on('error', (error) => events.lost(error));
+  pool.on('connect', (client) => {
+    client.on('error', (error) => events.lost(error));
+    events.connected();
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };

@@ -1,11 +1,20 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { STORAGE_FAULT_MESSAGES, storageFault } from '../db/faults.js';
 import { HttpError } from '../http_error.js';
 
-/** Every failure answers {"message"}; only a fault of the server itself answers 500. */
+/**
+ * Every failure answers {"message"}; a database that cannot do the work right now answers 503,
+ * and only a fault of the server itself 500.
+ */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+    }
+    const fault = storageFault(error);
+    if (fault !== null) {
+      app.storageFaults.failed(fault, error);
+      return reply.code(503).header('retry-after', '10').send({ message: STORAGE_FAULT_MESSAGES[fault] });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

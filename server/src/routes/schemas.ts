@@ -12,4 +12,5 @@ export const errorResponses = {
   413: Message,
   415: Message,
   429: Message,
+  503: Message,
 };
