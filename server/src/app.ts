@@ -86,8 +86,8 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
 
   const storageFaults = new StorageFaultLog(app.log);
   const store = await openStore(settings, {
-    lost: (error) => storageFaults.failed('unreachable', error),
-    connected: () => storageFaults.recovered('unreachable'),
+    lost: (error) => storageFaults.connectionLost(error),
+    connected: () => storageFaults.connected(),
   });
   app.addHook('onClose', async () => store.close());
   const repositories = {

@@ -43,6 +43,7 @@ export function storageFault(error: unknown): StorageFault | null {
  */
 export class StorageFaultLog {
   private readonly active = new Set<StorageFault>();
+  private connectionLoss = false;
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
@@ -59,6 +60,21 @@ export class StorageFaultLog {
     if (this.active.delete(fault)) {
       this.log.info({ fault }, fault === 'unreachable' ? 'database reachable again' : 'database stores changes again');
     }
+  }
+
+  /**
+   * A pooled connection broke. Not yet an outage: an idle timeout ends connections too, and
+   * the next query connects afresh. Logged once until a connection is made again.
+   */
+  connectionLost(error: unknown): void {
+    if (this.connectionLoss) return;
+    this.connectionLoss = true;
+    this.log.warn({ err: error }, 'database connection lost');
+  }
+
+  connected(): void {
+    this.connectionLoss = false;
+    this.recovered('unreachable');
   }
 
   get failing(): boolean {

@@ -52,8 +52,9 @@ describe.skipIf(databaseUrl === undefined)('PostgreSQL connections ended under a
     expect(await terminateServerConnections()).toBeGreaterThan(1);
 
     const answers = await Promise.all(Array.from({ length: 6 }, () => admin.get('/bills?code=T1')));
-    for (const answer of answers) {
-      if (answer.statusCode !== 200) expect({ status: answer.statusCode, body: answer.json() }).toEqual({ status: 503, body: UNREACHABLE });
+    const failed = answers.filter((answer) => answer.statusCode !== 200);
+    for (const answer of failed) {
+      expect({ status: answer.statusCode, body: answer.json() }).toEqual({ status: 503, body: UNREACHABLE });
     }
     let last = answers[0];
     for (let tries = 0; tries < 50 && last?.statusCode !== 200; tries++) {
@@ -62,8 +63,11 @@ describe.skipIf(databaseUrl === undefined)('PostgreSQL connections ended under a
     }
     expect(last?.json()).toMatchObject({ code: 'T1' });
     expect((await admin.create({ code: 'T2' })).code).toBe('T2');
-    expect(logLines.filter((line) => line.level >= 50).map((line) => line.msg)).toEqual(['database unreachable']);
-    expect(logLines.filter((line) => line.msg === 'database reachable again')).toHaveLength(1);
+    // One line for the lost connections; an outage only if a request met it.
+    const said = (msg: string) => logLines.filter((line) => line.msg === msg).length;
+    expect(said('database connection lost')).toBe(1);
+    expect(logLines.filter((line) => line.level >= 50).map((line) => line.msg)).toEqual(failed.length > 0 ? ['database unreachable'] : []);
+    expect(said('database reachable again')).toBe(failed.length > 0 ? 1 : 0);
   });
 
   it('fail a transaction whose connection ends between two statements, and only that', async () => {

@@ -54,10 +54,10 @@ describe.runIf(runsHere)('a PostgreSQL cluster that goes away', () => {
     const token = (await signIn()).body.access_token as string;
     expect((await call('POST', '/bills', billJson({ code: 'P1' }), token)).status).toBe(201);
     // Log lines may reach the pipe a moment after the answer.
-    const logged = async (message: string) => {
+    const logged = async (message: string, expected: number) => {
       const count = () => server.output().split('\n').filter((line) => line.includes(`"msg":"${message}"`)).length;
-      for (let tries = 0; tries < 20 && count() === 0; tries++) await pause(50);
-      return count();
+      for (let tries = 0; tries < 20 && count() < expected; tries++) await pause(50);
+      expect({ message, lines: count() }).toEqual({ message, lines: expected });
     };
 
     await cluster.stop();
@@ -70,7 +70,7 @@ describe.runIf(runsHere)('a PostgreSQL cluster that goes away', () => {
     }
     expect(await signIn()).toEqual({ status: 503, body: UNREACHABLE });
     expect(child.exitCode).toBeNull();
-    expect(await logged('database unreachable')).toBe(1);
+    await logged('database unreachable', 1);
 
     await cluster.start();
     let back = await call('GET', '/bills?code=P1', undefined, token);
@@ -80,7 +80,7 @@ describe.runIf(runsHere)('a PostgreSQL cluster that goes away', () => {
     }
     expect(back).toMatchObject({ status: 200, body: { code: 'P1' } });
     expect((await call('POST', '/bills', billJson({ code: 'P2' }), token)).status).toBe(201);
-    expect(await logged('database reachable again')).toBe(1);
+    await logged('database reachable again', 1);
 
     // Writes switched off, as on a standby after a failover: reads go on.
     await cluster.query('alter system set default_transaction_read_only = on', 'select pg_reload_conf()');
@@ -88,10 +88,19 @@ describe.runIf(runsHere)('a PostgreSQL cluster that goes away', () => {
     expect(await call('POST', '/bills', billJson({ code: 'P3' }), token)).toEqual({ status: 503, body: CANNOT_STORE });
     expect(await call('POST', '/bills', billJson({ code: 'P4' }), token)).toEqual({ status: 503, body: CANNOT_STORE });
     expect(await call('GET', '/bills?code=P2', undefined, token)).toMatchObject({ status: 200, body: { code: 'P2' } });
-    expect(await logged('database cannot store changes')).toBe(1);
+    await logged('database cannot store changes', 1);
     await cluster.query('set default_transaction_read_only = off', 'alter system reset default_transaction_read_only', 'select pg_reload_conf()');
     await pause(300);
     expect((await call('POST', '/bills', billJson({ code: 'P3' }), token)).status).toBe(201);
-    expect(await logged('database stores changes again')).toBe(1);
+    await logged('database stores changes again', 1);
+
+    // Idle connections ended by the server's idle timeout are dropped from the pool unnoticed.
+    await cluster.query("alter system set idle_session_timeout = '200ms'", 'select pg_reload_conf()');
+    await Promise.all([1, 2, 3].map(() => call('GET', '/bills?limit=5', undefined, token)));
+    await pause(600);
+    expect((await call('GET', '/bills?code=P3', undefined, token)).status).toBe(200);
+    expect(child.exitCode).toBeNull();
+    await logged('database connection lost', 2);
+    await logged('database unreachable', 1);
   });
 });
