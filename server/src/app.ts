@@ -34,7 +34,7 @@ export const billsService: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', requireAccessToken({ admitted: true }));
   // Every change the service answers with success was written: storing works again.
   app.addHook('onResponse', async (request, reply) => {
-    if (app.storageFaults.failing && request.method !== 'GET' && reply.statusCode < 300) {
+    if (app.storageFaults.failing && (request.method === 'POST' || request.method === 'DELETE') && reply.statusCode < 300) {
       app.storageFaults.recovered('read-only');
     }
   });
