@@ -11,7 +11,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
     }
-    const fault = storageFault(error);
+    // An error with a status of its own is the request's, such as a body cut off by its sender.
+    const fault = error.statusCode === undefined ? storageFault(error) : null;
     if (fault !== null) {
       app.storageFaults.failed(fault, error);
       return reply.code(503).header('retry-after', '10').send({ message: STORAGE_FAULT_MESSAGES[fault] });

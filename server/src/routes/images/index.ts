@@ -20,7 +20,7 @@ function checkedPath(path: string | undefined, part: string): string {
  * status; they are the sender's fault. Limits and refused field names keep theirs.
  */
 function malformedUpload(error: unknown): unknown {
-  if (typeof (error as { statusCode?: unknown }).statusCode === 'number') return error;
+  if (error instanceof Error && typeof (error as { statusCode?: unknown }).statusCode === 'number') return error;
   const reason = error instanceof Error ? error.message : String(error);
   return new HttpError(400, `body is not a complete multipart/form-data upload (${reason})`);
 }
