@@ -53,12 +53,18 @@ export class StorageFaultLog {
       return;
     }
     this.active.add(fault);
-    this.log.error({ err: error, fault }, fault === 'unreachable' ? 'database unreachable' : 'database cannot store changes');
+    this.log.error(
+      { err: error, fault },
+      fault === 'unreachable' ? 'database unreachable' : 'database cannot store changes',
+    );
   }
 
   recovered(fault: StorageFault): void {
     if (this.active.delete(fault)) {
-      this.log.info({ fault }, fault === 'unreachable' ? 'database reachable again' : 'database stores changes again');
+      this.log.info(
+        { fault },
+        fault === 'unreachable' ? 'database reachable again' : 'database stores changes again',
+      );
     }
   }
 

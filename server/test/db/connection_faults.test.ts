@@ -66,7 +66,9 @@ describe.skipIf(databaseUrl === undefined)('PostgreSQL connections ended under a
     // One line for the lost connections; an outage only if a request met it.
     const said = (msg: string) => logLines.filter((line) => line.msg === msg).length;
     expect(said('database connection lost')).toBe(1);
-    expect(logLines.filter((line) => line.level >= 50).map((line) => line.msg)).toEqual(failed.length > 0 ? ['database unreachable'] : []);
+    expect(logLines.filter((line) => line.level >= 50).map((line) => line.msg)).toEqual(
+      failed.length > 0 ? ['database unreachable'] : [],
+    );
     expect(said('database reachable again')).toBe(failed.length > 0 ? 1 : 0);
   });
 
@@ -77,7 +79,10 @@ describe.skipIf(databaseUrl === undefined)('PostgreSQL connections ended under a
       await pause(200);
       await sql`select 1`.execute(trx);
     });
-    const failure = await transaction.then(() => null, (error: unknown) => error);
+    const failure = await transaction.then(
+      () => null,
+      (error: unknown) => error,
+    );
     expect(storageFault(failure)).toBe('unreachable');
     expect((await admin.get('/bills?code=T1')).statusCode).toBe(200);
   });

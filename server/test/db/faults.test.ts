@@ -19,7 +19,11 @@ describe('which errors are the database being unable to work', () => {
     ['PostgreSQL connection failure', withCode('08006'), 'unreachable'],
     ['too many connections', withCode('53300'), 'unreachable'],
     ['host gone', withCode('EHOSTUNREACH'), 'unreachable'],
-    ['pool timeout with a reset below it', new Error('Connection terminated due to connection timeout', { cause: withCode('ECONNRESET') }), 'unreachable'],
+    [
+      'pool timeout with a reset below it',
+      new Error('Connection terminated due to connection timeout', { cause: withCode('ECONNRESET') }),
+      'unreachable',
+    ],
     ['a duplicate bill code', withCode('23505'), null],
     ['a SQLite constraint', withCode('SQLITE_CONSTRAINT_UNIQUE'), null],
     ['a corrupt SQLite file', withCode('SQLITE_CORRUPT'), null],

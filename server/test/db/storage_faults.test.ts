@@ -16,22 +16,39 @@ async function pragma(text: string): Promise<void> {
   await sql.raw(`pragma ${text}`).execute(test.app.store.db);
 }
 
-const bigAudit = (n: number) => Array.from({ length: 400 }, (_, i) => ({ updatedBy: 'admin', note: `${n}-${i}-${'x'.repeat(200)}` }));
+const bigAudit = (n: number) =>
+  Array.from({ length: 400 }, (_, i) => ({ updatedBy: 'admin', note: `${n}-${i}-${'x'.repeat(200)}` }));
 
 const WRITES: [string, () => Promise<{ statusCode: number; json(): unknown }>][] = [
   ['a new bill', () => admin.post('/bills', billJson({ code: 'FULL1', audit_trail: bigAudit(1) }))],
-  ['an update', () => admin.post('/bills?update=true', { ...billJson({ code: 'S1', audit_trail: bigAudit(2) }), _id: stored._id })],
-  ['an image', () => {
-    const body = multipart({ path: 'tailor_bill/FULL.png', file: Buffer.concat([PNG_BYTES, Buffer.alloc(60_000, 7)]) });
-    return admin.send({ method: 'POST', url: '/images', payload: body.payload, headers: body.headers });
-  }],
+  [
+    'an update',
+    () =>
+      admin.post('/bills?update=true', {
+        ...billJson({ code: 'S1', audit_trail: bigAudit(2) }),
+        _id: stored._id,
+      }),
+  ],
+  [
+    'an image',
+    () => {
+      const body = multipart({
+        path: 'tailor_bill/FULL.png',
+        file: Buffer.concat([PNG_BYTES, Buffer.alloc(60_000, 7)]),
+      });
+      return admin.send({ method: 'POST', url: '/images', payload: body.payload, headers: body.headers });
+    },
+  ],
 ];
 // A deletion frees pages, so it still works on a full disk.
 const DELETION: (typeof WRITES)[number] = ['a deletion', () => admin.delete(`/bills/${stored._id}`)];
 
 describe.skipIf(suiteDatabaseUrl() !== undefined)('a database that cannot write', () => {
   beforeAll(async () => {
-    test = await buildTestApp({ logLevel: 'debug' }, { logStream: { write: (line) => logLines.push(JSON.parse(line)) } });
+    test = await buildTestApp(
+      { logLevel: 'debug' },
+      { logStream: { write: (line) => logLines.push(JSON.parse(line)) } },
+    );
     admin = client(test.app, (await signIn(test.app, 'admin', test.adminPassword)).access_token);
     stored = await admin.create({ code: 'S1' });
   });
@@ -40,29 +57,56 @@ describe.skipIf(suiteDatabaseUrl() !== undefined)('a database that cannot write'
   const faultLines = () => logLines.filter((line) => line.level >= 50);
 
   it.each([
-    ['full', 'SQLITE_FULL', async () => {
-      const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(test.app.store.db);
-      await pragma(`max_page_count = ${rows[0]?.page_count ?? 0}`);
-    }, () => pragma('max_page_count = 1073741823'), WRITES],
-    ['read-only', 'SQLITE_READONLY', () => pragma('query_only = 1'), () => pragma('query_only = 0'), [...WRITES, DELETION]],
-  ])('when %s answers changes with 503, keeps reads working and logs the cause once', async (_case, code, fail, repair, writes) => {
-    logLines.length = 0;
-    await fail();
-    try {
-      for (const [name, write] of writes) {
-        const response = await write();
-        expect({ name, status: response.statusCode, body: response.json() }).toEqual({ name, status: 503, body: CANNOT_STORE });
+    [
+      'full',
+      'SQLITE_FULL',
+      async () => {
+        const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(test.app.store.db);
+        await pragma(`max_page_count = ${rows[0]?.page_count ?? 0}`);
+      },
+      () => pragma('max_page_count = 1073741823'),
+      WRITES,
+    ],
+    [
+      'read-only',
+      'SQLITE_READONLY',
+      () => pragma('query_only = 1'),
+      () => pragma('query_only = 0'),
+      [...WRITES, DELETION],
+    ],
+  ])(
+    'when %s answers changes with 503, keeps reads working and logs the cause once',
+    async (_case, code, fail, repair, writes) => {
+      logLines.length = 0;
+      await fail();
+      try {
+        for (const [name, write] of writes) {
+          const response = await write();
+          expect({ name, status: response.statusCode, body: response.json() }).toEqual({
+            name,
+            status: 503,
+            body: CANNOT_STORE,
+          });
+        }
+        expect((await admin.get('/bills?code=S1')).json()).toMatchObject({
+          _id: stored._id,
+          tailor_paid: false,
+        });
+        expect((await admin.get('/bills?limit=5')).statusCode).toBe(200);
+        expect((await admin.get('/bills?code=FULL1&exists=true')).json()).toEqual({ exists: false });
+        expect((await admin.get('/images?path=tailor_bill/FULL.png')).statusCode).toBe(404);
+      } finally {
+        await repair();
       }
-      expect((await admin.get('/bills?code=S1')).json()).toMatchObject({ _id: stored._id, tailor_paid: false });
-      expect((await admin.get('/bills?limit=5')).statusCode).toBe(200);
-      expect((await admin.get('/bills?code=FULL1&exists=true')).json()).toEqual({ exists: false });
-      expect((await admin.get('/images?path=tailor_bill/FULL.png')).statusCode).toBe(404);
-    } finally {
-      await repair();
-    }
-    expect(faultLines()).toEqual([expect.objectContaining({ fault: 'read-only', err: expect.objectContaining({ code: expect.stringMatching(code) }) })]);
+      expect(faultLines()).toEqual([
+        expect.objectContaining({
+          fault: 'read-only',
+          err: expect.objectContaining({ code: expect.stringMatching(code) }),
+        }),
+      ]);
 
-    expect((await admin.post('/bills', billJson({ code: `OK${code}` }))).statusCode).toBe(201);
-    expect(logLines.filter((line) => line.msg === 'database stores changes again')).toHaveLength(1);
-  });
+      expect((await admin.post('/bills', billJson({ code: `OK${code}` }))).statusCode).toBe(201);
+      expect(logLines.filter((line) => line.msg === 'database stores changes again')).toHaveLength(1);
+    },
+  );
 });

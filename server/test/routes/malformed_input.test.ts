@@ -19,12 +19,22 @@ describe('a NUL character in any text', () => {
   const cases: [string, () => Promise<{ statusCode: number; body: string }>, string][] = [
     [
       'the user name of a sign-in',
-      () => test.app.inject({ method: 'POST', url: '/auth/login', payload: { username: `ad${NUL}min`, password: 'x' } }),
+      () =>
+        test.app.inject({
+          method: 'POST',
+          url: '/auth/login',
+          payload: { username: `ad${NUL}min`, password: 'x' },
+        }),
       'body/username',
     ],
     [
       'the password of a sign-in',
-      () => test.app.inject({ method: 'POST', url: '/auth/login', payload: { username: 'admin', password: `x${NUL}` } }),
+      () =>
+        test.app.inject({
+          method: 'POST',
+          url: '/auth/login',
+          payload: { username: 'admin', password: `x${NUL}` },
+        }),
       'body/password',
     ],
     ['a bill code looked up', () => admin.get(`/bills?code=A${encodeURIComponent(NUL)}`), 'query/code'],
@@ -34,22 +44,41 @@ describe('a NUL character in any text', () => {
     ['a new bill code', () => admin.post('/bills', billJson({ code: `B${NUL}1` })), 'body/code'],
     [
       'a payment method',
-      () => admin.post('/bills', billJson({ code: 'B2', payments: [{ amount: 1, datetime: '2024-03-05T10:05:00.000', mode: `Ca${NUL}sh` }] })),
+      () =>
+        admin.post(
+          '/bills',
+          billJson({
+            code: 'B2',
+            payments: [{ amount: 1, datetime: '2024-03-05T10:05:00.000', mode: `Ca${NUL}sh` }],
+          }),
+        ),
       'body/payments/0/mode',
     ],
     [
       'a text deep inside an audit entry',
-      () => admin.post('/bills', billJson({ code: 'B3', audit_trail: [{ createdBy: 'admin', note: { lines: ['ok', `b${NUL}d`] } }] })),
+      () =>
+        admin.post(
+          '/bills',
+          billJson({
+            code: 'B3',
+            audit_trail: [{ createdBy: 'admin', note: { lines: ['ok', `b${NUL}d`] } }],
+          }),
+        ),
       'body/audit_trail/0/note/lines/1',
     ],
     [
       'a key of an audit entry',
-      () => admin.post('/bills', billJson({ code: 'B4', audit_trail: [{ createdBy: 'admin', [`k${NUL}`]: 1 }] })),
+      () =>
+        admin.post('/bills', billJson({ code: 'B4', audit_trail: [{ createdBy: 'admin', [`k${NUL}`]: 1 }] })),
       'body/audit_trail/0 must not have field names',
     ],
     [
       'an updated bill',
-      () => admin.post('/bills?update=true', { ...billJson({ code: 'N1', tailor: `Ra${NUL}vi` }), _id: bill._id }),
+      () =>
+        admin.post('/bills?update=true', {
+          ...billJson({ code: 'N1', tailor: `Ra${NUL}vi` }),
+          _id: bill._id,
+        }),
       'body/tailor',
     ],
     [
@@ -62,7 +91,9 @@ describe('a NUL character in any text', () => {
   it.each(cases)('in %s answers 400 naming the field', async (_case, send, field) => {
     const response = await send();
     expect(response.statusCode).toBe(400);
-    const message = field.includes(' ') ? `${field} with NUL characters (U+0000)` : `${field} must not contain NUL characters (U+0000)`;
+    const message = field.includes(' ')
+      ? `${field} with NUL characters (U+0000)`
+      : `${field} must not contain NUL characters (U+0000)`;
     expect(JSON.parse(response.body)).toEqual({ message });
   });
 
@@ -73,18 +104,36 @@ describe('a NUL character in any text', () => {
 });
 
 describe('a malformed multipart upload', () => {
-  const part = (name: string, value: string) => `--b0\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const part = (name: string, value: string) =>
+    `--b0\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const file = `--b0\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`;
   const cases: [string, string, string | Buffer][] = [
     ['without a boundary', 'multipart/form-data', `${part('path', 'a/b.png')}--b0--\r\n`],
-    ['with a boundary the body never uses', 'multipart/form-data; boundary=other', `${part('path', 'a/b.png')}--b0--\r\n`],
-    ['cut off inside a field', 'multipart/form-data; boundary=b0', '--b0\r\nContent-Disposition: form-data; name="path"\r\n\r\na/b'],
-    ['cut off inside the file', 'multipart/form-data; boundary=b0', Buffer.concat([Buffer.from(part('path', 'a/c.png') + file), PNG_BYTES])],
+    [
+      'with a boundary the body never uses',
+      'multipart/form-data; boundary=other',
+      `${part('path', 'a/b.png')}--b0--\r\n`,
+    ],
+    [
+      'cut off inside a field',
+      'multipart/form-data; boundary=b0',
+      '--b0\r\nContent-Disposition: form-data; name="path"\r\n\r\na/b',
+    ],
+    [
+      'cut off inside the file',
+      'multipart/form-data; boundary=b0',
+      Buffer.concat([Buffer.from(part('path', 'a/c.png') + file), PNG_BYTES]),
+    ],
     ['cut off inside the part headers', 'multipart/form-data; boundary=b0', '--b0\r\nContent-Dispos'],
   ];
 
   it.each(cases)('%s answers 400 and stores nothing', async (_case, contentType, payload) => {
-    const response = await admin.send({ method: 'POST', url: '/images', payload, headers: { 'content-type': contentType } });
+    const response = await admin.send({
+      method: 'POST',
+      url: '/images',
+      payload,
+      headers: { 'content-type': contentType },
+    });
     expect({ status: response.statusCode, body: response.json() }).toEqual({
       status: 400,
       body: { message: expect.stringMatching(/multipart/) },
