@@ -136,6 +136,8 @@ const logout = (token?: string) =>
   test.app.inject({
     method: 'POST',
     url: '/auth/logout',
+    // As the app sends it.
+    payload: {},
     headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
   });
 

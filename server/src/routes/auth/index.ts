@@ -62,10 +62,10 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   // Ends the session of the refresh token sent; an ended session is no error, so a repeated
-  // sign-out does not fail.
+  // sign-out does not fail. The body, an empty JSON object or none, is not read.
   app.post(
     '/auth/logout',
-    { schema: { response: { 204: Type.Null(), ...errorResponses } } },
+    { bodyLimit: 1024, schema: { response: { 204: Type.Null(), ...errorResponses } } },
     async (request, reply) => {
       const claims = await bearerClaims(request, 'refresh');
       await app.repositories.sessions.end(claims.sessionId, claims.userId);
