@@ -7,6 +7,7 @@ import { type Store, openStore } from '../src/db/database.js';
 import { SessionsRepository } from '../src/repositories/sessions.js';
 import { UsersRepository } from '../src/repositories/users.js';
 import { verifyPassword } from '../src/services/passwords.js';
+import { inSchema } from './support/server_process.js';
 import { createSchema, suiteDatabaseUrl } from './support/test_app.js';
 
 let env: NodeJS.ProcessEnv;
@@ -20,7 +21,7 @@ beforeAll(async () => {
   if (url !== undefined) {
     const schema = await createSchema(url);
     dropSchema = schema.drop;
-    env.DATABASE_URL = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema.name}`)}`;
+    env.DATABASE_URL = inSchema(url, schema.name);
   }
 });
 afterAll(async () => {

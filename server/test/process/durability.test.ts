@@ -1,49 +1,18 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { billJson } from '../support/fixtures.js';
+import { inSchema, killed, startServerProcess } from '../support/server_process.js';
 import { createSchema, suiteDatabaseUrl } from '../support/test_app.js';
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const children: ChildProcess[] = [];
 let env: NodeJS.ProcessEnv;
 let dataDir: string;
 let dropSchema: (() => Promise<void>) | undefined;
 
-/** Starts the server as `npm run server` does and waits until it listens. */
-function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1] });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
+const startServer = () => startServerProcess(env, children);
 
 async function signIn(url: string): Promise<string> {
   const response = await fetch(`${url}/auth/login`, {
@@ -70,8 +39,7 @@ beforeAll(async () => {
   if (databaseUrl !== undefined) {
     const schema = await createSchema(databaseUrl);
     dropSchema = schema.drop;
-    const separator = databaseUrl.includes('?') ? '&' : '?';
-    env.DATABASE_URL = `${databaseUrl}${separator}options=${encodeURIComponent(`-c search_path=${schema.name}`)}`;
+    env.DATABASE_URL = inSchema(databaseUrl, schema.name);
   }
 });
 
