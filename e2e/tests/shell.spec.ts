@@ -77,7 +77,9 @@ test.describe('start and sign-in', () => {
     await expect(page.getByRole('heading', { name: 'Tailor Bills (All)' })).toBeVisible();
   });
 
-  test('sign-out ends the session on the server, returns to login, and a reload there stays signed out', async ({ page }) => {
+  test('sign-out ends the session on the server, returns to login, and a reload there stays signed out', async ({
+    page,
+  }) => {
     await signIn(page, 'staff');
     const ended = page.waitForResponse((response) => new URL(response.url()).pathname === '/auth/logout');
     await page.getByRole('button', { name: 'Sign out' }).click();

@@ -211,7 +211,11 @@ describe('session at start and sign-out', () => {
     ['cannot be reached', undefined],
   ])('signs out all the same when the service %s', async (_case, route) => {
     await storage.saveTokens('a1', 'r1');
-    const unreachable = new AuthRepository(new HttpClient({ baseUrl: 'http://127.0.0.1:9' }), storage, 'http://127.0.0.1:9');
+    const unreachable = new AuthRepository(
+      new HttpClient({ baseUrl: 'http://127.0.0.1:9' }),
+      storage,
+      'http://127.0.0.1:9',
+    );
     if (route !== undefined) auth.on('/auth/logout', route);
     await (route === undefined ? unreachable : repository).logout();
     expect(await tokens()).toEqual([null, null]);

@@ -93,8 +93,10 @@ export class AuthRepository {
     const refreshToken = await this.tokenStorage.getRefreshToken();
     if (refreshToken !== null && refreshToken !== '') {
       this.client
-        // An empty JSON object: without a body, browsers and axios still name a form content type.
-        .post(`${this.authBaseUrl}/auth/logout`, jsonBody({}), { headers: { authorization: `Bearer ${refreshToken}` } })
+        // An empty JSON object: for a POST without a body axios names a form content type, which the service refuses.
+        .post(`${this.authBaseUrl}/auth/logout`, jsonBody({}), {
+          headers: { authorization: `Bearer ${refreshToken}` },
+        })
         // Nothing to tell the user: they are signed out here either way, and the session expires.
         .catch(() => undefined);
     }
