@@ -77,9 +77,13 @@ test.describe('start and sign-in', () => {
     await expect(page.getByRole('heading', { name: 'Tailor Bills (All)' })).toBeVisible();
   });
 
-  test('sign-out returns to login, and a reload there stays signed out', async ({ page }) => {
+  test('sign-out ends the session on the server, returns to login, and a reload there stays signed out', async ({
+    page,
+  }) => {
     await signIn(page, 'staff');
+    const ended = page.waitForResponse((response) => new URL(response.url()).pathname === '/auth/logout');
     await page.getByRole('button', { name: 'Sign out' }).click();
+    expect((await ended).status()).toBe(204);
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
     await page.reload();

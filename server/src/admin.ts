@@ -3,6 +3,8 @@ import { openStore } from './db/database.js';
 import { nowIso } from './domain/iso_date_time.js';
 import { NamesRepository, type NameList } from './repositories/names.js';
 import { DuplicateUserError, UsersRepository } from './repositories/users.js';
+import { SessionsRepository } from './repositories/sessions.js';
+import { MIN_PASSWORD_LENGTH, passwordProblem } from './services/password_policy.js';
 import { hashPassword } from './services/passwords.js';
 import { SettingsError, loadSettings } from './settings.js';
 
@@ -12,13 +14,17 @@ const USAGE = `Usage: npm run admin -- <group> <command> [arguments]
   users set-password NAME                               password from a prompt or standard input
   users set-roles NAME --roles R1,R2                    (--roles "" for none)
   users set-app-access NAME --app-access A1,A2
-  users disable NAME
+  users disable NAME                                    also ends the user's sessions
   users enable NAME
+  users sign-out NAME                                   ends every session of the user
   users list
   tailors add|remove NAME
   tailors list
   payment-methods add|remove NAME
   payment-methods list
+
+A password has at least ${MIN_PASSWORD_LENGTH} characters, is not the user name and is not a common one.
+Role and app access names are stored in lower case.
 
 Works on the server's settings: TARNELLO_DATA_DIR, DATABASE_URL.`;
 
@@ -89,10 +95,10 @@ function promptHidden(question: string): Promise<string> {
   });
 }
 
-async function newPassword(source: PasswordSource): Promise<string> {
+async function newPassword(source: PasswordSource, username: string): Promise<string> {
   const password = await source.read();
-  if (password === '') throw new AdminError('The password must not be empty');
-  if (password.length > 1000) throw new AdminError('The password must be at most 1000 characters');
+  const problem = await passwordProblem(password, username);
+  if (problem !== undefined) throw new AdminError(problem);
   return password;
 }
 
@@ -114,7 +120,7 @@ export async function runAdmin(
   const store = await openStore(settings);
   try {
     if (group === 'users') {
-      return await usersCommand(new UsersRepository(store.db), command, name, values, passwords);
+      return await usersCommand(new UsersRepository(store.db), new SessionsRepository(store.db), command, name, values, passwords);
     }
     if (group === 'tailors' || group === 'payment-methods') {
       const table: NameList = group === 'tailors' ? 'tailors' : 'payment_methods';
@@ -128,6 +134,7 @@ export async function runAdmin(
 
 async function usersCommand(
   users: UsersRepository,
+  sessions: SessionsRepository,
   command: string | undefined,
   name: string | undefined,
   values: { roles?: string; 'app-access'?: string },
@@ -151,43 +158,48 @@ async function usersCommand(
     case 'add': {
       const username = checkedName('user', name);
       if ((await users.findByName(username)) !== undefined) throw new AdminError(`User "${username}" already exists`);
-      const roles = names(values.roles);
-      const appAccess = names(values['app-access']);
-      const passwordHash = await hashPassword(await newPassword(passwords));
+      const passwordHash = await hashPassword(await newPassword(passwords, username));
       try {
-        await users.add({ username, passwordHash, roles, appAccess }, nowIso());
+        await users.add({ username, passwordHash, roles: names(values.roles), appAccess: names(values['app-access']) }, nowIso());
       } catch (error) {
         if (error instanceof DuplicateUserError) throw new AdminError(error.message);
         throw error;
       }
-      return [`Added user "${username}" (roles: ${roles.join(',') || '-'}; app access: ${appAccess.join(',') || '-'})`];
+      const added = await existing(username);
+      return [`Added user "${username}" (roles: ${added.roles.join(',') || '-'}; app access: ${added.appAccess.join(',') || '-'})`];
     }
     case 'set-password': {
       const username = checkedName('user', name);
       await existing(username);
-      await users.setPassword(username, await hashPassword(await newPassword(passwords)));
-      return [`Changed the password of "${username}"; its earlier sessions end`];
+      await users.setPassword(username, await hashPassword(await newPassword(passwords, username)));
+      return [`Changed the password of "${username}"; its sessions have ended`];
     }
     case 'set-roles': {
       const username = checkedName('user', name);
       if (values.roles === undefined) throw new AdminError('--roles is required (--roles "" for none)');
       await existing(username);
       await users.setRoles(username, names(values.roles));
-      return [`Set the roles of "${username}" to ${names(values.roles).join(',') || '-'}`];
+      return [`Set the roles of "${username}" to ${(await existing(username)).roles.join(',') || '-'}`];
     }
     case 'set-app-access': {
       const username = checkedName('user', name);
       if (values['app-access'] === undefined) throw new AdminError('--app-access is required (--app-access "" for none)');
       await existing(username);
       await users.setAppAccess(username, names(values['app-access']));
-      return [`Set the app access of "${username}" to ${names(values['app-access']).join(',') || '-'}`];
+      return [`Set the app access of "${username}" to ${(await existing(username)).appAccess.join(',') || '-'}`];
     }
     case 'disable':
     case 'enable': {
       const username = checkedName('user', name);
       await existing(username);
       await users.setDisabled(username, command === 'disable');
-      return [`${command === 'disable' ? 'Disabled' : 'Enabled'} user "${username}"`];
+      return [command === 'disable' ? `Disabled user "${username}"; its sessions have ended` : `Enabled user "${username}"`];
+    }
+    case 'sign-out': {
+      const username = checkedName('user', name);
+      await existing(username);
+      const ended = await sessions.endAllOf(username);
+      return [`Ended ${ended} ${ended === 1 ? 'session' : 'sessions'} of "${username}"`];
     }
     default:
       throw new AdminError(`Unknown users command "${command ?? ''}"; see --help`);

@@ -12,7 +12,9 @@ import { addSecurityHeaders } from './plugins/security_headers.js';
 import { validatorCompiler } from './plugins/validation.js';
 import { BillsRepository } from './repositories/bills.js';
 import { ImagesRepository } from './repositories/images.js';
+import { MetaRepository } from './repositories/meta.js';
 import { NamesRepository } from './repositories/names.js';
+import { SessionsRepository } from './repositories/sessions.js';
 import { UsersRepository } from './repositories/users.js';
 import { authRoutes } from './routes/auth/index.js';
 import { billRoutes } from './routes/bills/index.js';
@@ -95,6 +97,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     bills: new BillsRepository(store.db, store.dialect),
     images: new ImagesRepository(store.db),
     names: new NamesRepository(store.db),
+    sessions: new SessionsRepository(store.db),
   };
   app.decorate('settings', settings);
   app.decorate('store', store);
@@ -102,12 +105,12 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   app.decorate('repositories', repositories);
   app.decorate(
     'tokens',
-    await TokenService.create(tokenSecret(settings.dataDir, settings.tokenSecret), {
+    await TokenService.create(await tokenSecret(settings, new MetaRepository(store.db)), {
       access: settings.accessTtlSeconds,
       refresh: settings.refreshTtlSeconds,
     }),
   );
-  app.decorate('loginLimiter', new LoginLimiter(settings.loginLimits));
+  app.decorate('loginLimiter', new LoginLimiter(store.db, store.dialect, settings.loginLimits));
   app.decorateRequest('principal', null);
 
   await ensureAdmin(repositories.users, settings.dataDir, settings.adminPassword, app.log);

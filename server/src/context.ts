@@ -5,6 +5,7 @@ import type { Principal } from './domain/access.js';
 import type { BillsRepository } from './repositories/bills.js';
 import type { ImagesRepository } from './repositories/images.js';
 import type { NamesRepository } from './repositories/names.js';
+import type { SessionsRepository } from './repositories/sessions.js';
 import type { UsersRepository } from './repositories/users.js';
 import type { LoginLimiter } from './services/login_limiter.js';
 import type { TokenService } from './services/tokens.js';
@@ -14,6 +15,7 @@ export interface Repositories {
   bills: BillsRepository;
   images: ImagesRepository;
   names: NamesRepository;
+  sessions: SessionsRepository;
 }
 
 declare module 'fastify' {

@@ -1,9 +1,9 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
-import { defaultSettings } from '../src/settings.js';
+import { SettingsError, defaultSettings } from '../src/settings.js';
 import { createSchema, suiteDatabaseUrl } from './support/test_app.js';
 
 // What a first start leaves in the data folder, and the demo data.
@@ -60,20 +60,33 @@ describe('first start', () => {
     const password = /^admin: (\S+)$/.exec(lines[0] ?? '')?.[1];
     expect(password).toBeDefined();
     expect(await mode('initial-admin-password')).toBe(0o600);
-    expect(await mode('token-secret')).toBe(0o600);
-    if (suiteDatabaseUrl() === undefined) expect(await mode('tarnello.db')).toBe(0o600);
+    if (suiteDatabaseUrl() === undefined) {
+      expect(await mode('token-secret')).toBe(0o600);
+      expect(await mode('tarnello.db')).toBe(0o600);
+    }
     expect(await canSignIn('admin', password as string)).toBe(true);
   });
 
   it('uses the configured admin password and writes no admin line', async () => {
-    await startAndStop({ adminPassword: 'configured-pw' });
+    await startAndStop({ adminPassword: 'configured-admin-pw' });
     await expect(passwordsFile()).rejects.toThrow();
-    expect(await canSignIn('admin', 'configured-pw')).toBe(true);
+    expect(await canSignIn('admin', 'configured-admin-pw')).toBe(true);
+  });
+
+  it.each([
+    ['adminPassword', 'TARNELLO_ADMIN_PASSWORD (for "admin"): The password must be at least 8 characters', { adminPassword: 'admin1' }],
+    ['adminPassword', 'TARNELLO_ADMIN_PASSWORD (for "admin"): The password is too common', { adminPassword: 'iloveyou' }],
+    ['demoPassword', 'TARNELLO_DEMO_PASSWORD (for "manager"): The password is too common', { demo: true, demoPassword: 'qwertyuiop' }],
+    ['demoPassword', 'TARNELLO_DEMO_PASSWORD (for "manager"): The password must be at least 8 characters', { demo: true, demoPassword: 'demo' }],
+  ])('refuses to start with a weak %s, saying what is wrong', async (_setting, message, overrides) => {
+    const failure = await build(settings({ adminPassword: 'good-admin-pw', ...overrides })).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SettingsError);
+    expect((failure as Error).message.startsWith(message)).toBe(true);
   });
 
   it('keeps tokens valid across restarts with the generated secret', async () => {
-    const first = await build(settings({ adminPassword: 'pw-one' }));
-    const login = await first.inject({ method: 'POST', url: '/auth/login', payload: { username: 'admin', password: 'pw-one' } });
+    const first = await build(settings({ adminPassword: 'first-admin-pw' }));
+    const login = await first.inject({ method: 'POST', url: '/auth/login', payload: { username: 'admin', password: 'first-admin-pw' } });
     await first.close();
     const second = await build(settings());
     const user = await second.inject({ method: 'GET', url: '/user', headers: { authorization: `Bearer ${login.json().access_token}` } });
@@ -86,9 +99,48 @@ describe('first start', () => {
   });
 });
 
+describe.runIf(suiteDatabaseUrl() === undefined)('the generated token secret in the data folder', () => {
+  it('is written whole: no temporary file is left, and it is one line of 64 characters', async () => {
+    await startAndStop({ adminPassword: 'good-admin-pw' });
+    expect(await readdir(dataDir)).not.toContainEqual(expect.stringMatching(/tmp/));
+    expect(await readFile(join(dataDir, 'token-secret'), 'utf8')).toMatch(/^[A-Za-z0-9_-]{64}\n$/);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['too short', 'abc123\n'],
+  ])('stops the start when it is %s, naming the file to delete', async (state, content) => {
+    await writeFile(join(dataDir, 'token-secret'), content, { mode: 0o600 });
+    const failure = await build(settings({ adminPassword: 'good-admin-pw' })).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SettingsError);
+    expect((failure as Error).message).toBe(
+      `The token secret in ${join(dataDir, 'token-secret')} is ${state}; delete that file and start again ` +
+        '(a new secret is made, and everyone signs in again)',
+    );
+  });
+});
+
+describe.runIf(suiteDatabaseUrl() !== undefined)('the generated token secret on PostgreSQL', () => {
+  it('is kept in the database: servers with their own data folders accept each other\'s tokens', async () => {
+    const otherDir = await mkdtemp(join(tmpdir(), 'tarnello-install-other-'));
+    const first = await build(settings({ adminPassword: 'good-admin-pw' }));
+    const second = await build(settings({ dataDir: otherDir }));
+    try {
+      const login = await first.inject({ method: 'POST', url: '/auth/login', payload: { username: 'admin', password: 'good-admin-pw' } });
+      const headers = { authorization: `Bearer ${login.json<{ access_token: string }>().access_token}` };
+      expect((await second.inject({ method: 'GET', url: '/user', headers })).statusCode).toBe(200);
+      expect(await readdir(dataDir)).not.toContain('token-secret');
+    } finally {
+      await first.close();
+      await second.close();
+      await rm(otherDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('demo data', () => {
   it('seeds users, lists and about 60 bills, some paid, once', async () => {
-    const first = await startAndStop({ adminPassword: 'pw', demo: true });
+    const first = await startAndStop({ adminPassword: 'good-admin-pw', demo: true });
     expect(first.users.map((u) => u.username).sort()).toEqual(['admin', 'manager', 'staff']);
     expect(first.bills.total).toBe(60);
     const paid = first.bills.items.filter((b) => b.tailor_paid).length;
@@ -100,8 +152,8 @@ describe('demo data', () => {
   });
 
   it('gives the demo users the configured demo password', async () => {
-    await startAndStop({ adminPassword: 'pw', demo: true, demoPassword: 'demo-pw' });
-    expect(await canSignIn('staff', 'demo-pw')).toBe(true);
-    expect(await canSignIn('manager', 'demo-pw')).toBe(true);
+    await startAndStop({ adminPassword: 'good-admin-pw', demo: true, demoPassword: 'shared-demo-pw' });
+    expect(await canSignIn('staff', 'shared-demo-pw')).toBe(true);
+    expect(await canSignIn('manager', 'shared-demo-pw')).toBe(true);
   });
 });

@@ -126,9 +126,13 @@ describe('signing in against the authentication service', () => {
     });
     const controller = ownStore.get(authControllerInstanceProvider);
     await controller.login('asha', 'asha-password-1');
+    const headers = { authorization: `Bearer ${await ownStore.get(tokenStorageProvider).getAccessToken()}` };
+    expect((await fetch(`${server.url}/user`, { headers })).status).toBe(200);
     await controller.logout();
     expect(ownStore.get(authControllerProvider)).toBe(AuthState.initial);
     expect(await ownStore.get(tokenStorageProvider).getAccessToken()).toBeNull();
+    // The service ends the session soon after, without the sign-out having waited for it.
+    await vi.waitFor(async () => expect((await fetch(`${server.url}/user`, { headers })).status).toBe(401));
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient } from '../http/http_client';
 import { HttpFailure } from '../http/http_failure';
 import {
@@ -193,8 +193,36 @@ describe('session at start and sign-out', () => {
     expect(auth.hits('/auth/refresh')).toHaveLength(1);
   });
 
-  it('signs out by forgetting both tokens, without a request', async () => {
+  it('signs out by forgetting both tokens, asking the service to end the session without waiting for it', async () => {
     await storage.saveTokens('a1', 'r1');
+    auth.on('/auth/logout', () => undefined); // never answers
+    await repository.logout();
+    expect(await tokens()).toEqual([null, null]);
+    await vi.waitFor(() => expect(auth.hits('/auth/logout')).toHaveLength(1));
+    const [request] = auth.hits('/auth/logout');
+    expect(request?.method).toBe('POST');
+    expect(request?.headers['authorization']).toBe('Bearer r1');
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(request?.body.toString()).toBe('{}');
+  });
+
+  it.each<[string, Route | undefined]>([
+    ['refuses', json(401, { message: 'Invalid or expired refresh token' })],
+    ['cannot be reached', undefined],
+  ])('signs out all the same when the service %s', async (_case, route) => {
+    await storage.saveTokens('a1', 'r1');
+    const unreachable = new AuthRepository(
+      new HttpClient({ baseUrl: 'http://127.0.0.1:9' }),
+      storage,
+      'http://127.0.0.1:9',
+    );
+    if (route !== undefined) auth.on('/auth/logout', route);
+    await (route === undefined ? unreachable : repository).logout();
+    expect(await tokens()).toEqual([null, null]);
+    if (route !== undefined) await vi.waitFor(() => expect(auth.hits('/auth/logout')).toHaveLength(1));
+  });
+
+  it('makes no request when no session is stored', async () => {
     await repository.logout();
     expect(await tokens()).toEqual([null, null]);
     expect(auth.requests).toHaveLength(0);

@@ -1,6 +1,6 @@
 import type { HttpClient } from '../http/http_client';
 import { bodyText, jsonText } from '../http/body_text';
-import { textBody, type HttpResponse } from '../http/http_request';
+import { jsonBody, textBody, type HttpResponse } from '../http/http_request';
 import { AppException } from '../models/app_exception';
 import { isJsonMap, type JsonMap } from '../models/json_reader';
 import { AuthUser } from './auth_user';
@@ -85,9 +85,22 @@ export class AuthRepository {
     }
   }
 
-  /** Forgets both tokens; there is no sign-out request. */
-  logout(): Promise<void> {
-    return this.tokenStorage.clear();
+  /**
+   * Forgets both tokens, and asks the service to end the session without waiting for it: signing
+   * out works offline, and the session also ends on the service when it can be reached.
+   */
+  async logout(): Promise<void> {
+    const refreshToken = await this.tokenStorage.getRefreshToken();
+    if (refreshToken !== null && refreshToken !== '') {
+      this.client
+        // An empty JSON object: for a POST without a body axios names a form content type, which the service refuses.
+        .post(`${this.authBaseUrl}/auth/logout`, jsonBody({}), {
+          headers: { authorization: `Bearer ${refreshToken}` },
+        })
+        // Nothing to tell the user: they are signed out here either way, and the session expires.
+        .catch(() => undefined);
+    }
+    await this.tokenStorage.clear();
   }
 
   /** Refreshes when a refresh token is stored, so every start makes one refresh request. */

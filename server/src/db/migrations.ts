@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import type { Dialect } from './database.js';
+import { lowerCaseNames } from '../domain/access.js';
 
 // Migrations are code, so that they ship inside the service and run at every start.
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -76,6 +77,44 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('bills')
           .expression(sql`tailor_paid, entry_key desc, idx desc`)
           .execute();
+      },
+    },
+    '0004_sessions': {
+      // Every token names a session; ending the row ends its tokens on every process.
+      // Failed sign-ins are counted here too, so the limit holds across processes and restarts.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('sessions')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_by_user').on('sessions').columns(['user_id', 'created_at']).execute();
+        await db.schema.createIndex('sessions_by_expiry').on('sessions').column('expires_at').execute();
+        await db.schema
+          .createTable('login_attempts')
+          .addColumn('id', serial, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('attempted_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('login_attempts_by_key').on('login_attempts').columns(['key', 'attempted_at']).execute();
+        await db.schema.createIndex('login_attempts_by_time').on('login_attempts').column('attempted_at').execute();
+        // Sessions replace the password version that refresh tokens carried.
+        await db.schema.alterTable('users').dropColumn('password_version').execute();
+      },
+    },
+    '0005_lower_case_roles': {
+      // The client compares roles exactly; stored names are lower case from now on.
+      async up(db: Kysely<unknown>) {
+        const users = db as unknown as Kysely<{ users: { id: number; roles: string; app_access: string } }>;
+        const rows = await users.selectFrom('users').select(['id', 'roles', 'app_access']).execute();
+        for (const row of rows) {
+          const roles = JSON.stringify(lowerCaseNames(JSON.parse(row.roles) as string[]));
+          const appAccess = JSON.stringify(lowerCaseNames(JSON.parse(row.app_access) as string[]));
+          if (roles === row.roles && appAccess === row.app_access) continue;
+          await users.updateTable('users').set({ roles, app_access: appAccess }).where('id', '=', row.id).execute();
+        }
       },
     },
   };

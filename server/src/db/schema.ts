@@ -1,4 +1,7 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
+
+/** Milliseconds since the epoch; PostgreSQL hands 64-bit integers back as texts. */
+export type Millis = ColumnType<number | string, number, number>;
 
 export interface UsersTable {
   id: Generated<number>;
@@ -9,9 +12,25 @@ export interface UsersTable {
   /** JSON list of application names. */
   app_access: string;
   disabled: number;
-  /** Raised on every password change; refresh tokens carry the value they were issued under. */
-  password_version: number;
   created_at: string;
+}
+
+/** A signed-in device: every token names one, and a token whose row is gone is refused. */
+export interface SessionsTable {
+  /** Random, carried in the tokens as "sid". */
+  id: string;
+  user_id: number;
+  created_at: Millis;
+  /** When its refresh token expires; later rows are only left-overs to prune. */
+  expires_at: Millis;
+}
+
+/** A sign-in attempt, one row per user name and one per client address. */
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  /** "user:" and the lower-cased user name, or "address:" and the client address. */
+  key: string;
+  attempted_at: Millis;
 }
 
 export interface BillsTable {
@@ -53,4 +72,6 @@ export interface Database {
   tailors: NamesTable;
   payment_methods: NamesTable;
   meta: MetaTable;
+  sessions: SessionsTable;
+  login_attempts: LoginAttemptsTable;
 }

@@ -1,4 +1,5 @@
-// Who may do what. Names are compared lower-cased, as the client compares them.
+// Who may do what. Role and application names are stored in lower case (see
+// `lowerCaseNames`), so the services and the client compare them exactly alike.
 
 export interface Principal {
   userId: number;
@@ -7,15 +8,18 @@ export interface Principal {
   appAccess: string[];
 }
 
-const lower = (names: string[]): string[] => names.map((name) => name.toLowerCase());
+/** Role and application names as they are stored and answered: lower case, each once. */
+export function lowerCaseNames(names: readonly string[]): string[] {
+  return [...new Set(names.map((name) => name.toLowerCase()))];
+}
 
 export function hasRole(principal: Principal, ...roles: string[]): boolean {
-  return lower(principal.roles).some((role) => roles.includes(role));
+  return principal.roles.some((role) => roles.includes(role));
 }
 
 /** May use the bills application at all. */
 export function isAdmitted(principal: Principal): boolean {
-  return hasRole(principal, 'admin') || lower(principal.appAccess).includes('tailor_bill');
+  return hasRole(principal, 'admin') || principal.appAccess.includes('tailor_bill');
 }
 
 /** May delete bills, switch the tailor-paid flag and edit bills whose tailor is paid. */

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { type Principal, isAdmitted } from '../domain/access.js';
 import { HttpError } from '../http_error.js';
-import type { TokenType } from '../services/tokens.js';
+import type { TokenClaims, TokenType } from '../services/tokens.js';
 
 const unauthorized = (message: string) =>
   new HttpError(401, message, { 'www-authenticate': 'Bearer realm="tarnello"' });
@@ -13,21 +13,25 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/**
- * The user behind a valid token of the given type, loaded afresh so that a disabled
- * user or changed roles take effect at once.
- */
-export async function principalFor(request: FastifyRequest, type: TokenType): Promise<Principal> {
+/** The claims of a valid bearer token of the given type; 401 otherwise. */
+export async function bearerClaims(request: FastifyRequest, type: TokenType): Promise<TokenClaims> {
   const token = bearerToken(request);
   if (token === null) throw unauthorized('Missing bearer token');
   const claims = await request.server.tokens.verify(token, type);
   if (claims === null) throw unauthorized(type === 'access' ? 'Invalid or expired access token' : 'Invalid or expired refresh token');
-  const user = await request.server.repositories.users.findById(claims.userId);
-  if (user === undefined || user.disabled) throw unauthorized('User is not active');
-  if (type === 'refresh' && claims.passwordVersion !== user.passwordVersion) {
-    throw unauthorized('Session ended by a password change; sign in again');
-  }
-  return { userId: user.id, username: user.username, roles: user.roles, appAccess: user.appAccess };
+  return claims;
+}
+
+/**
+ * The user behind a valid token of the given type whose session has not ended, loaded afresh
+ * so that a sign-out, a disabled user or changed roles take effect at once.
+ */
+export async function principalFor(request: FastifyRequest, type: TokenType): Promise<Principal & { sessionId: string }> {
+  const claims = await bearerClaims(request, type);
+  const user = await request.server.repositories.users.findBySession(claims.sessionId);
+  if (user === undefined || user.id !== claims.userId) throw unauthorized('Session ended; sign in again');
+  if (user.disabled) throw unauthorized('User is not active');
+  return { userId: user.id, username: user.username, roles: user.roles, appAccess: user.appAccess, sessionId: claims.sessionId };
 }
 
 /** Hook for a route tree: a valid access token, and optionally a user admitted to the bills app. */

@@ -17,4 +17,16 @@ export class MetaRepository {
       .onConflict((c) => c.column('key').doUpdateSet({ value }))
       .execute();
   }
+
+  /** Stores the value unless the key has one already; answers the stored value, also when another process set it first. */
+  async setIfAbsent(key: string, value: string): Promise<string> {
+    await this.db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((c) => c.column('key').doNothing())
+      .execute();
+    const stored = await this.get(key);
+    if (stored === undefined) throw new Error(`meta "${key}" vanished right after it was stored`);
+    return stored;
+  }
 }

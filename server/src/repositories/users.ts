@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../db/database.js';
+import { lowerCaseNames } from '../domain/access.js';
+import { endSessionsOf } from './sessions.js';
 
 export interface User {
   id: number;
@@ -9,7 +11,6 @@ export interface User {
   roles: string[];
   appAccess: string[];
   disabled: boolean;
-  passwordVersion: number;
 }
 
 type Row = Omit<Database['users'], 'id'> & { id: number };
@@ -22,7 +23,6 @@ function toUser(row: Row): User {
     roles: JSON.parse(row.roles) as string[],
     appAccess: JSON.parse(row.app_access) as string[],
     disabled: row.disabled !== 0,
-    passwordVersion: row.password_version,
   };
 }
 
@@ -44,50 +44,57 @@ export class UsersRepository {
     return row === undefined ? undefined : toUser(row);
   }
 
-  async findById(id: number): Promise<User | undefined> {
-    const row = await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-    return row === undefined ? undefined : toUser(row);
-  }
-
   async list(): Promise<User[]> {
     const rows = await this.db.selectFrom('users').selectAll().orderBy('username').execute();
     return rows.map(toUser);
   }
 
-  async add(user: { username: string; passwordHash: string; roles: string[]; appAccess: string[] }, now: string) {
+  async add(user: NewUser, now: string) {
     try {
-      await this.db
-        .insertInto('users')
-        .values({
-          username: user.username,
-          password_hash: user.passwordHash,
-          roles: JSON.stringify(user.roles),
-          app_access: JSON.stringify(user.appAccess),
-          disabled: 0,
-          password_version: 1,
-          created_at: now,
-        })
-        .execute();
+      await this.db.insertInto('users').values(newRow(user, now)).execute();
     } catch (error) {
       if (isUniqueViolation(error)) throw new DuplicateUserError(`User "${user.username}" already exists`);
       throw error;
     }
   }
 
-  /** A new password ends every session issued before it. */
-  async setPassword(username: string, passwordHash: string): Promise<boolean> {
+  /** Adds the user unless the name is taken, also when another process adds it at the same moment. */
+  async addIfAbsent(user: NewUser, now: string): Promise<boolean> {
     const result = await this.db
-      .updateTable('users')
-      .set((eb) => ({ password_hash: passwordHash, password_version: eb('password_version', '+', 1) }))
-      .where('username', '=', username)
+      .insertInto('users')
+      .values(newRow(user, now))
+      .onConflict((c) => c.column('username').doNothing())
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+  }
+
+  /**
+   * The user of a session that has not ended, read in the same query as the session, so
+   * checking the session costs a request nothing beyond the read of its user.
+   */
+  async findBySession(sessionId: string): Promise<User | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.id', '=', sessionId)
+      .executeTakeFirst();
+    return row === undefined ? undefined : toUser(row);
+  }
+
+  /** A new password ends every session of the user. */
+  async setPassword(username: string, passwordHash: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx.updateTable('users').set({ password_hash: passwordHash }).where('username', '=', username).executeTakeFirst();
+      await endSessionsOf(trx, username);
+      return Number(result.numUpdatedRows) > 0;
+    });
   }
 
   async setRoles(username: string, roles: string[]): Promise<boolean> {
     const result = await this.db
       .updateTable('users')
-      .set({ roles: JSON.stringify(roles) })
+      .set({ roles: JSON.stringify(lowerCaseNames(roles)) })
       .where('username', '=', username)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
@@ -96,18 +103,40 @@ export class UsersRepository {
   async setAppAccess(username: string, appAccess: string[]): Promise<boolean> {
     const result = await this.db
       .updateTable('users')
-      .set({ app_access: JSON.stringify(appAccess) })
+      .set({ app_access: JSON.stringify(lowerCaseNames(appAccess)) })
       .where('username', '=', username)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
 
+  /** Disabling ends every session of the user; enabling again revives none. */
   async setDisabled(username: string, disabled: boolean): Promise<boolean> {
-    const result = await this.db
-      .updateTable('users')
-      .set({ disabled: disabled ? 1 : 0 })
-      .where('username', '=', username)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('users')
+        .set({ disabled: disabled ? 1 : 0 })
+        .where('username', '=', username)
+        .executeTakeFirst();
+      if (disabled) await endSessionsOf(trx, username);
+      return Number(result.numUpdatedRows) > 0;
+    });
   }
+}
+
+export interface NewUser {
+  username: string;
+  passwordHash: string;
+  roles: string[];
+  appAccess: string[];
+}
+
+function newRow(user: NewUser, now: string) {
+  return {
+    username: user.username,
+    password_hash: user.passwordHash,
+    roles: JSON.stringify(lowerCaseNames(user.roles)),
+    app_access: JSON.stringify(lowerCaseNames(user.appAccess)),
+    disabled: 0,
+    created_at: now,
+  };
 }

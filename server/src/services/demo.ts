@@ -6,7 +6,7 @@ import { nowIso } from '../domain/iso_date_time.js';
 import type { Repositories } from '../context.js';
 import { MetaRepository } from '../repositories/meta.js';
 import type { Settings } from '../settings.js';
-import { randomPassword, recordInitialPassword } from './installation.js';
+import { randomPassword, recordInitialPassword, requireGoodPassword } from './installation.js';
 import { hashPassword } from './passwords.js';
 
 const TAILORS = ['Anita Sharma', 'Farid Khan', 'Meera Pillai', 'Ravi Kumar', 'Sunita Rao'];
@@ -87,11 +87,14 @@ export async function seedDemo(
 ): Promise<void> {
   const meta = new MetaRepository(db);
   if ((await meta.get('demo_seeded')) !== undefined) return;
+  if (settings.demoPassword !== undefined) {
+    await requireGoodPassword('TARNELLO_DEMO_PASSWORD', settings.demoPassword, DEMO_USERS.map((user) => user.username));
+  }
   for (const user of DEMO_USERS) {
     if ((await repositories.users.findByName(user.username)) !== undefined) continue;
     const password = settings.demoPassword ?? randomPassword();
-    await repositories.users.add({ ...user, passwordHash: await hashPassword(password) }, nowIso());
-    if (settings.demoPassword === undefined) recordInitialPassword(settings.dataDir, user.username, password);
+    const added = await repositories.users.addIfAbsent({ ...user, passwordHash: await hashPassword(password) }, nowIso());
+    if (added && settings.demoPassword === undefined) recordInitialPassword(settings.dataDir, user.username, password);
   }
   for (const name of TAILORS) await repositories.names.add('tailors', name);
   for (const name of PAYMENT_METHODS) await repositories.names.add('payment_methods', name);

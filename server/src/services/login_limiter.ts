@@ -1,76 +1,86 @@
-// Failed sign-ins are counted per user name and per client address in a sliding
-// window; while either count is at its limit, sign-ins for it are refused.
+import { type Kysely, sql } from 'kysely';
+import type { Dialect } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 
-interface Window {
-  failures: number[];
+// Sign-in attempts are counted per user name and per client address in a sliding window, in
+// the database, so the limit holds across server processes and restarts. An attempt is
+// counted before its password is checked, under a lock on its keys: parallel guesses cannot
+// all pass the check before the first failure is recorded.
+
+export interface LoginLimits {
+  perUser: number;
+  perAddress: number;
+  windowSeconds: number;
 }
 
-const MAX_TRACKED = 10_000;
-
-class FailureCounter {
-  private readonly windows = new Map<string, Window>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  private recent(key: string, now: number): number[] {
-    const window = this.windows.get(key);
-    if (window === undefined) return [];
-    window.failures = window.failures.filter((at) => now - at < this.windowMs);
-    if (window.failures.length === 0) this.windows.delete(key);
-    return window.failures;
-  }
-
-  /** Milliseconds until a sign-in may be tried again; 0 when it may be tried now. */
-  blockedFor(key: string, now: number): number {
-    const failures = this.recent(key, now);
-    if (failures.length < this.limit) return 0;
-    return (failures[failures.length - this.limit] ?? now) + this.windowMs - now;
-  }
-
-  record(key: string, now: number): void {
-    const failures = this.recent(key, now);
-    this.windows.delete(key);
-    this.windows.set(key, { failures: [...failures, now].slice(-this.limit) });
-    if (this.windows.size > MAX_TRACKED) {
-      const oldest = this.windows.keys().next().value;
-      if (oldest !== undefined) this.windows.delete(oldest);
-    }
-  }
-
-  clear(key: string): void {
-    this.windows.delete(key);
-  }
+/** One attempt that was let through; settle it with `succeeded` when the password matched. */
+export interface Attempt {
+  ids: number[];
+  userKey: string;
 }
+
+export type Admission = { admitted: true; attempt: Attempt } | { admitted: false; retryAfterSeconds: number };
+
+// The first half of the two-part advisory lock keys, so these locks meet no others.
+const LOCK_SPACE = 0x7a61;
+
+const userKey = (username: string) => `user:${username.toLowerCase()}`;
+const addressKey = (address: string) => `address:${address}`;
 
 export class LoginLimiter {
-  private readonly byUser: FailureCounter;
-  private readonly byAddress: FailureCounter;
-
   constructor(
-    limits: { perUser: number; perAddress: number; windowSeconds: number },
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+    private readonly limits: LoginLimits,
     private readonly clock: () => number = Date.now,
-  ) {
-    this.byUser = new FailureCounter(limits.perUser, limits.windowSeconds * 1000);
-    this.byAddress = new FailureCounter(limits.perAddress, limits.windowSeconds * 1000);
-  }
+  ) {}
 
-  /** Seconds to wait before trying again, or 0. */
-  retryAfterSeconds(username: string, address: string): number {
+  /**
+   * Counts the attempts still in the window; while either count is at its limit the attempt is
+   * refused and not recorded, so waiting out the window always helps. Otherwise records it.
+   */
+  async admit(username: string, address: string): Promise<Admission> {
     const now = this.clock();
-    const ms = Math.max(this.byUser.blockedFor(username.toLowerCase(), now), this.byAddress.blockedFor(address, now));
-    return ms > 0 ? Math.ceil(ms / 1000) : 0;
+    const windowMs = this.limits.windowSeconds * 1000;
+    const keys = [userKey(username), addressKey(address)] as const;
+    await this.db.deleteFrom('login_attempts').where('attempted_at', '<=', now - windowMs).execute();
+    return this.db.transaction().execute(async (trx) => {
+      // SQLite runs one transaction at a time. On PostgreSQL, locks taken in the same order by
+      // everyone (the user name's, then the address's) cannot deadlock.
+      if (this.dialect === 'postgres') {
+        for (const key of keys) await sql`select pg_advisory_xact_lock(${LOCK_SPACE}, hashtext(${key}))`.execute(trx);
+      }
+      let waitMs = 0;
+      for (const [key, limit] of [
+        [keys[0], this.limits.perUser],
+        [keys[1], this.limits.perAddress],
+      ] as const) {
+        const recent = await trx
+          .selectFrom('login_attempts')
+          .select('attempted_at')
+          .where('key', '=', key)
+          .where('attempted_at', '>', now - windowMs)
+          .orderBy('attempted_at', 'desc')
+          .limit(limit)
+          .execute();
+        // The window reopens when the oldest of the newest `limit` attempts leaves it.
+        if (recent.length >= limit) waitMs = Math.max(waitMs, Number(recent[limit - 1]?.attempted_at) + windowMs - now);
+      }
+      if (waitMs > 0) return { admitted: false, retryAfterSeconds: Math.ceil(waitMs / 1000) };
+      const inserted = await trx
+        .insertInto('login_attempts')
+        .values(keys.map((key) => ({ key, attempted_at: now })))
+        .returning('id')
+        .execute();
+      return { admitted: true, attempt: { ids: inserted.map((row) => row.id), userKey: keys[0] } };
+    });
   }
 
-  recordFailure(username: string, address: string): void {
-    const now = this.clock();
-    this.byUser.record(username.toLowerCase(), now);
-    this.byAddress.record(address, now);
-  }
-
-  recordSuccess(username: string): void {
-    this.byUser.clear(username.toLowerCase());
+  /** A right password: the user name's earlier failures are forgotten and this attempt is no failure. */
+  async succeeded(attempt: Attempt): Promise<void> {
+    await this.db
+      .deleteFrom('login_attempts')
+      .where((eb) => eb.or([eb('key', '=', attempt.userKey), eb('id', 'in', attempt.ids)]))
+      .execute();
   }
 }

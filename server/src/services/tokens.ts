@@ -6,8 +6,8 @@ export type TokenType = 'access' | 'refresh';
 export interface TokenClaims {
   userId: number;
   type: TokenType;
-  /** The user's password version when the token was issued. */
-  passwordVersion: number;
+  /** The session the token belongs to; the token is refused once that session has ended. */
+  sessionId: string;
 }
 
 const ISSUER = 'tarnello-bills';
@@ -43,7 +43,7 @@ export class TokenService {
   }
 
   issue(claims: TokenClaims): Promise<string> {
-    return new SignJWT({ typ: claims.type, pwv: claims.passwordVersion })
+    return new SignJWT({ typ: claims.type, sid: claims.sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(claims.userId))
       .setIssuer(ISSUER)
@@ -61,14 +61,14 @@ export class TokenService {
     const digest = createHash('sha256').update(token).digest('base64');
     const known = this.verified.get(digest);
     if (known !== undefined && known.expiresAt > nowSeconds()) {
-      return known.type === expected ? { userId: known.userId, type: known.type, passwordVersion: known.passwordVersion } : null;
+      return known.type === expected ? { userId: known.userId, type: known.type, sessionId: known.sessionId } : null;
     }
     if (known !== undefined) this.verified.delete(digest);
     const claims = await this.check(token);
     if (claims === null) return null;
     this.verified.set(digest, claims);
     if (this.verified.size > VERIFIED_TOKENS_KEPT) this.verified.delete(this.verified.keys().next().value as string);
-    return claims.type === expected ? { userId: claims.userId, type: claims.type, passwordVersion: claims.passwordVersion } : null;
+    return claims.type === expected ? { userId: claims.userId, type: claims.type, sessionId: claims.sessionId } : null;
   }
 
   private async check(token: string): Promise<Verified | null> {
@@ -76,10 +76,11 @@ export class TokenService {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], issuer: ISSUER, requiredClaims: ['exp'] });
       const userId = Number(payload.sub);
       const type = payload.typ;
-      if ((type !== 'access' && type !== 'refresh') || !Number.isSafeInteger(userId) || typeof payload.pwv !== 'number') {
+      const sessionId = payload.sid;
+      if ((type !== 'access' && type !== 'refresh') || !Number.isSafeInteger(userId) || typeof sessionId !== 'string') {
         return null;
       }
-      return { userId, type, passwordVersion: payload.pwv, expiresAt: payload.exp as number };
+      return { userId, type, sessionId, expiresAt: payload.exp as number };
     } catch (error) {
       if (error instanceof errors.JOSEError) return null;
       throw error;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { billJson } from '../support/fixtures.js';
-import { type ServerProcess, killed, startServerProcess } from '../support/server_process.js';
+import { inSchema, killed, startServerProcess } from '../support/server_process.js';
 import { createSchema, suiteDatabaseUrl } from '../support/test_app.js';
 
 const children: ChildProcess[] = [];
@@ -12,11 +12,7 @@ let env: NodeJS.ProcessEnv;
 let dataDir: string;
 let dropSchema: (() => Promise<void>) | undefined;
 
-async function startServer(): Promise<ServerProcess> {
-  const server = await startServerProcess(env);
-  children.push(server.child);
-  return server;
-}
+const startServer = () => startServerProcess(env, children);
 
 async function signIn(url: string): Promise<string> {
   const response = await fetch(`${url}/auth/login`, {
@@ -43,8 +39,7 @@ beforeAll(async () => {
   if (databaseUrl !== undefined) {
     const schema = await createSchema(databaseUrl);
     dropSchema = schema.drop;
-    const separator = databaseUrl.includes('?') ? '&' : '?';
-    env.DATABASE_URL = `${databaseUrl}${separator}options=${encodeURIComponent(`-c search_path=${schema.name}`)}`;
+    env.DATABASE_URL = inSchema(databaseUrl, schema.name);
   }
 });
 

@@ -1,6 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
+import { SESSIONS_PER_USER } from '../../src/repositories/sessions.js';
 import { signIn } from '../support/fixtures.js';
 
 let test: TestApp;
@@ -57,6 +58,52 @@ describe('signing in', () => {
   });
 });
 
+describe('the failed sign-in limit', () => {
+  it('lets through no more guesses than the limit when they all come at once', async () => {
+    await test.addUser('crowded', 'crowded-pass', { appAccess: ['tailor_bill'] });
+    // Each from its own address, so only the limit per user name applies.
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, n) => login('crowded', `wrong${n}`, `10.4.${n >> 8}.${n & 255}`)),
+    );
+    const statuses = answers.map((answer) => answer.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(297);
+    expect((await login('crowded', 'crowded-pass', '10.4.9.9')).statusCode).toBe(429);
+  });
+
+  it('is kept in the database: a second server on it, or a restart, refuses the next try', async () => {
+    await test.addUser('shared', 'shared-pass', { appAccess: ['tailor_bill'] });
+    for (let n = 0; n < 3; n++) expect((await login('shared', `wrong${n}`, `10.5.0.${n}`)).statusCode).toBe(401);
+    const other = await buildTestApp({
+      dataDir: test.dataDir,
+      databaseSchema: test.settings.databaseSchema,
+      tokenSecret: test.settings.tokenSecret,
+      loginLimits: test.settings.loginLimits,
+    });
+    try {
+      const answer = await other.app.inject({
+        method: 'POST',
+        url: '/auth/login',
+        payload: { username: 'shared', password: 'shared-pass' },
+        remoteAddress: '10.5.0.9',
+      });
+      expect(answer.statusCode).toBe(429);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('forgets the failures of a user name once its password was right, and counts no success', async () => {
+    await test.addUser('forgetful', 'forgetful-pass', { appAccess: ['tailor_bill'] });
+    for (let round = 0; round < 3; round++) {
+      for (let n = 0; n < 2; n++) expect((await login('forgetful', 'wrong', `10.6.${round}.${n}`)).statusCode).toBe(401);
+      expect((await login('forgetful', 'forgetful-pass', `10.6.${round}.9`)).statusCode).toBe(200);
+    }
+    // Six successes from one address count nothing against it.
+    for (let n = 0; n < 6; n++) expect((await login('forgetful', 'forgetful-pass', '10.6.9.9')).statusCode).toBe(200);
+  });
+});
+
 describe('refreshing and the user record', () => {
   it('gives a new access token for a refresh token, and the user record for it', async () => {
     const tokens = await signIn(test.app, 'staff', 'staff-pass');
@@ -74,28 +121,111 @@ describe('refreshing and the user record', () => {
     expect((await withBearer('/bills?limit=1&offset=0', tokens.refresh_token)).statusCode).toBe(401);
   });
 
-  it('refuses refresh tokens of a disabled user and those issued before a password change', async () => {
-    await test.addUser('leaver', 'old-pass', { appAccess: ['tailor_bill'] });
-    const before = await signIn(test.app, 'leaver', 'old-pass');
-    await test.app.repositories.users.setPassword('leaver', 'replaced-hash');
-    expect((await withBearer('/auth/refresh', before.refresh_token)).statusCode).toBe(401);
+  it('answers role and app access names in lower case, as they are stored', async () => {
+    await test.addUser('casey', 'casey-pass', { roles: ['Manager', 'MANAGER'], appAccess: ['Tailor_Bill'] });
+    const tokens = await signIn(test.app, 'casey', 'casey-pass');
+    expect((await withBearer('/user', tokens.access_token)).json()).toEqual({
+      user: 'casey',
+      roles: ['manager'],
+      app_access: ['tailor_bill'],
+    });
+  });
+});
 
-    const staff = await signIn(test.app, 'staff', 'staff-pass');
-    await test.app.repositories.users.setDisabled('staff', true);
-    try {
-      expect((await withBearer('/auth/refresh', staff.refresh_token)).statusCode).toBe(401);
-      expect((await withBearer('/user', staff.access_token)).statusCode).toBe(401);
-      expect((await login('staff', 'staff-pass', '10.3.0.1')).statusCode).toBe(401);
-    } finally {
-      await test.app.repositories.users.setDisabled('staff', false);
+const logout = (token?: string) =>
+  test.app.inject({
+    method: 'POST',
+    url: '/auth/logout',
+    // As the app sends it.
+    payload: {},
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+
+describe('sessions', () => {
+  // What each token of a session gets once it has ended: refused at once, on every route.
+  async function expectEnded(tokens: { access_token: string; refresh_token: string }) {
+    for (const url of ['/user', '/bills?limit=1&offset=0']) {
+      const response = await withBearer(url, tokens.access_token);
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ message: 'Session ended; sign in again' });
     }
+    expect((await withBearer('/auth/refresh', tokens.refresh_token)).statusCode).toBe(401);
+  }
+
+  it('signing out ends that session only, and signing out again is no error', async () => {
+    await test.addUser('sam', 'sam-pass', { appAccess: ['tailor_bill'] });
+    const phone = await signIn(test.app, 'sam', 'sam-pass');
+    const tablet = await signIn(test.app, 'sam', 'sam-pass');
+    expect((await withBearer('/user', phone.access_token)).statusCode).toBe(200);
+    expect((await logout(phone.refresh_token)).statusCode).toBe(204);
+    await expectEnded(phone);
+    expect((await logout(phone.refresh_token)).statusCode).toBe(204);
+    expect((await withBearer('/bills?limit=1&offset=0', tablet.access_token)).statusCode).toBe(200);
+    expect((await withBearer('/auth/refresh', tablet.refresh_token)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an access token', 'access'],
+    ['a token that is not one', 'garbage'],
+  ])('refuses to sign out with %s', async (_case, kind) => {
+    const tokens = await signIn(test.app, 'staff', 'staff-pass');
+    const token = kind === 'access' ? tokens.access_token : kind;
+    expect((await logout(token)).statusCode).toBe(401);
+    expect((await withBearer('/user', tokens.access_token)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a password change', (name: string) => test.app.repositories.users.setPassword(name, 'replaced-hash')],
+    ['disabling the user', (name: string) => test.app.repositories.users.setDisabled(name, true)],
+    ['signing the user out everywhere', (name: string) => test.app.repositories.sessions.endAllOf(name)],
+  ])('%s ends every session of the user at once', async (_case, end) => {
+    const name = `ender${Math.random().toString(36).slice(2, 8)}`;
+    await test.addUser(name, 'ender-pass', { appAccess: ['tailor_bill'] });
+    const sessions = [await signIn(test.app, name, 'ender-pass'), await signIn(test.app, name, 'ender-pass')];
+    const bystander = await signIn(test.app, 'staff', 'staff-pass');
+    await end(name);
+    // Enabling the user again revives none of them.
+    await test.app.repositories.users.setDisabled(name, false);
+    for (const tokens of sessions) await expectEnded(tokens);
+    expect((await withBearer('/user', bystander.access_token)).statusCode).toBe(200);
+  });
+
+  it('keeps the refresh token: refreshes at the same moment all succeed, and it still works after', async () => {
+    const tokens = await signIn(test.app, 'staff', 'staff-pass');
+    const answers = await Promise.all(Array.from({ length: 5 }, () => withBearer('/auth/refresh', tokens.refresh_token)));
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    for (const answer of answers) {
+      expect(Object.keys(answer.json())).toEqual(['access_token']);
+      expect((await withBearer('/user', answer.json<{ access_token: string }>().access_token)).statusCode).toBe(200);
+    }
+    expect((await withBearer('/auth/refresh', tokens.refresh_token)).statusCode).toBe(200);
+  });
+
+  it(`keeps ${SESSIONS_PER_USER} sessions per user, ending the oldest`, async () => {
+    await test.addUser('roamer', 'roamer-pass', { appAccess: ['tailor_bill'] });
+    const first = await signIn(test.app, 'roamer', 'roamer-pass');
+    const second = await signIn(test.app, 'roamer', 'roamer-pass');
+    for (let n = 2; n < SESSIONS_PER_USER; n++) await signIn(test.app, 'roamer', 'roamer-pass');
+    expect((await withBearer('/user', first.access_token)).statusCode).toBe(200);
+    await signIn(test.app, 'roamer', 'roamer-pass');
+    await expectEnded(first);
+    expect((await withBearer('/user', second.access_token)).statusCode).toBe(200);
   });
 });
 
 describe('bad tokens', () => {
   const secret = new TextEncoder().encode('x'.repeat(40));
+  let sid = '';
+  let staffSid = '';
+  beforeAll(async () => {
+    const open = async (name: string) =>
+      test.app.repositories.sessions.open((await test.app.repositories.users.findByName(name))?.id ?? 0, Date.now(), 600_000);
+    sid = await open('admin');
+    staffSid = await open('staff');
+  });
   const forge = (claims: Record<string, unknown>, key = secret, expires = '5m') =>
-    new SignJWT(claims)
+    new SignJWT({ sid, ...claims })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject('1')
       .setIssuer('tarnello-bills')
@@ -104,21 +234,24 @@ describe('bad tokens', () => {
       .sign(key);
 
   it('accepts a well-formed token, so the refusals below are about what they change', async () => {
-    expect((await withBearer('/user', await forge({ typ: 'access', pwv: 1 }))).statusCode).toBe(200);
+    expect((await withBearer('/user', await forge({ typ: 'access' }))).statusCode).toBe(200);
   });
 
   it.each([
-    ['expired', () => forge({ typ: 'access', pwv: 1 }, secret, '-10s')],
-    ['signed with another secret', () => forge({ typ: 'access', pwv: 1 }, new TextEncoder().encode('y'.repeat(40)))],
-    ['of no type', () => forge({ pwv: 1 })],
+    ['expired', () => forge({ typ: 'access' }, secret, '-10s')],
+    ['signed with another secret', () => forge({ typ: 'access' }, new TextEncoder().encode('y'.repeat(40)))],
+    ['of no type', () => forge({})],
+    ['of no session', () => forge({ typ: 'access', sid: undefined })],
+    ['of a session that never was', () => forge({ typ: 'access', sid: 'made-up' })],
+    ["of another user's session", () => forge({ typ: 'access', sid: staffSid })],
     ['tampered', async () => {
-      const token = await forge({ typ: 'access', pwv: 1 });
+      const token = await forge({ typ: 'access' });
       const [header, , signature] = token.split('.');
-      const payload = Buffer.from(JSON.stringify({ sub: '2', typ: 'access', pwv: 1, iss: 'tarnello-bills', exp: 9e9 })).toString('base64url');
+      const payload = Buffer.from(JSON.stringify({ sub: '2', typ: 'access', sid, iss: 'tarnello-bills', exp: 9e9 })).toString('base64url');
       return `${header}.${payload}.${signature}`;
     }],
     ['unsigned', async () => {
-      const body = Buffer.from(JSON.stringify({ sub: '1', typ: 'access', pwv: 1, iss: 'tarnello-bills', exp: 9e9 })).toString('base64url');
+      const body = Buffer.from(JSON.stringify({ sub: '1', typ: 'access', sid, iss: 'tarnello-bills', exp: 9e9 })).toString('base64url');
       return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${body}.`;
     }],
     ['not a token at all', async () => 'garbage'],

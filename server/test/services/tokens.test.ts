@@ -3,7 +3,7 @@ import { type TokenClaims, TokenService, type TokenType } from '../../src/servic
 
 const SECRET = 'a-test-secret-of-at-least-thirty-two-characters';
 const TTL = { access: 60, refresh: 3600 };
-const claims = (type: TokenType): TokenClaims => ({ userId: 7, type, passwordVersion: 3 });
+const claims = (type: TokenType): TokenClaims => ({ userId: 7, type, sessionId: 'session-7' });
 
 function tamper(token: string): string {
   const last = token.at(-2) === 'A' ? 'B' : 'A';

@@ -7,26 +7,23 @@ const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export interface ServerProcess {
   child: ChildProcess;
   url: string;
-  /** Everything the process wrote so far, standard output and error together. */
+  /** Everything it printed so far. */
   output(): string;
 }
 
-/** Starts the server as `npm run server` does and waits until it listens. */
-export function startServerProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
+/** Starts the server as `npm run server` does and waits until it listens; it must log at level info. */
+export function startServerProcess(env: NodeJS.ProcessEnv, started?: ChildProcess[]): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  started?.push(child);
   return new Promise((resolve, reject) => {
+    let output = '';
+    let listening = false;
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    let started = false;
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = started ? null : /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const match = listening ? null : /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (match?.[1] !== undefined) {
-        started = true;
+        listening = true;
         clearTimeout(timer);
         resolve({ child, url: match[1], output: () => output });
       }
@@ -46,4 +43,10 @@ export function killed(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve());
     child.kill('SIGKILL');
   });
+}
+
+/** A PostgreSQL connection text that works in the given schema. */
+export function inSchema(databaseUrl: string, schema: string): string {
+  const separator = databaseUrl.includes('?') ? '&' : '?';
+  return `${databaseUrl}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
 }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { HttpError } from '../../http_error.js';
-import { principalFor, requireAccessToken, signedIn } from '../../plugins/authenticate.js';
+import { bearerClaims, principalFor, requireAccessToken, signedIn } from '../../plugins/authenticate.js';
 import { decoyPasswordHash, verifyPassword } from '../../services/passwords.js';
 import { errorResponses } from '../schemas.js';
 
@@ -25,9 +25,9 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const limiter = app.loginLimiter;
-      const wait = limiter.retryAfterSeconds(username, request.ip);
-      if (wait > 0) {
+      const admission = await app.loginLimiter.admit(username, request.ip);
+      if (!admission.admitted) {
+        const wait = admission.retryAfterSeconds;
         throw new HttpError(429, `Too many failed sign-ins. Try again in ${wait} seconds.`, {
           'retry-after': String(wait),
         });
@@ -35,12 +35,12 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
       const user = await app.repositories.users.findByName(username);
       const matches = await verifyPassword(user?.passwordHash ?? (await decoyPasswordHash()), password);
       if (user === undefined || !matches || user.disabled) {
-        limiter.recordFailure(username, request.ip);
         request.log.info({ username }, 'sign-in refused');
         throw new HttpError(401, 'Incorrect username or password');
       }
-      limiter.recordSuccess(username);
-      const claims = { userId: user.id, passwordVersion: user.passwordVersion };
+      await app.loginLimiter.succeeded(admission.attempt);
+      const sessionId = await app.repositories.sessions.open(user.id, Date.now(), app.settings.refreshTtlSeconds * 1000);
+      const claims = { userId: user.id, sessionId };
       const [accessToken, refreshToken] = await Promise.all([
         app.tokens.issue({ ...claims, type: 'access' }),
         app.tokens.issue({ ...claims, type: 'refresh' }),
@@ -49,19 +49,27 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
     },
   );
 
+  // The refresh token stays the same for the session's life: clients that refresh at the
+  // same moment all send the one they hold.
   app.get(
     '/auth/refresh',
     { schema: { response: { 200: Type.Object({ access_token: Type.String() }), ...errorResponses } } },
     async (request) => {
       const principal = await principalFor(request, 'refresh');
-      const user = await app.repositories.users.findById(principal.userId);
-      if (user === undefined) throw new HttpError(401, 'User is not active');
-      const accessToken = await app.tokens.issue({
-        userId: user.id,
-        passwordVersion: user.passwordVersion,
-        type: 'access',
-      });
+      const accessToken = await app.tokens.issue({ userId: principal.userId, sessionId: principal.sessionId, type: 'access' });
       return { access_token: accessToken };
+    },
+  );
+
+  // Ends the session of the refresh token sent; an ended session is no error, so a repeated
+  // sign-out does not fail. The body, an empty JSON object or none, is not read.
+  app.post(
+    '/auth/logout',
+    { bodyLimit: 1024, schema: { response: { 204: Type.Null(), ...errorResponses } } },
+    async (request, reply) => {
+      const claims = await bearerClaims(request, 'refresh');
+      await app.repositories.sessions.end(claims.sessionId, claims.userId);
+      return reply.code(204).send(null);
     },
   );
 

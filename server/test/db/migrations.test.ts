@@ -1,0 +1,36 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../../src/db/database.js';
+import { UsersRepository } from '../../src/repositories/users.js';
+import { type TestApp, buildTestApp } from '../support/test_app.js';
+
+let test: TestApp;
+
+beforeAll(async () => {
+  test = await buildTestApp();
+});
+afterAll(() => test.close());
+
+describe('the migration to lower-case role names', () => {
+  it('lower-cases the stored roles and app access of every user, each name once', async () => {
+    const db = test.app.store.db;
+    await test.addUser('mixed', 'mixed-pass-word');
+    await test.addUser('plain', 'plain-pass-word', { roles: ['manager'], appAccess: ['tailor_bill'] });
+    // As an earlier version stored them.
+    await db
+      .updateTable('users')
+      .set({ roles: JSON.stringify(['Manager', 'ADMIN', 'manager', 'Ünterwäsche']), app_access: JSON.stringify(['Tailor_Bill']) })
+      .where('username', '=', 'mixed')
+      .execute();
+    await sql`delete from kysely_migration where name = ${'0005_lower_case_roles'}`.execute(db);
+
+    const store = await openStore(test.settings);
+    try {
+      const users = new UsersRepository(store.db);
+      expect(await users.findByName('mixed')).toMatchObject({ roles: ['manager', 'admin', 'ünterwäsche'], appAccess: ['tailor_bill'] });
+      expect(await users.findByName('plain')).toMatchObject({ roles: ['manager'], appAccess: ['tailor_bill'] });
+    } finally {
+      await store.close();
+    }
+  });
+});

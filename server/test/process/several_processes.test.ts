@@ -1,0 +1,115 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../src/admin.js';
+import { type ServerProcess, inSchema, killed, startServerProcess } from '../support/server_process.js';
+import { createSchema, suiteDatabaseUrl } from '../support/test_app.js';
+
+// Servers behind a load balancer: each process has a data folder of its own and shares only
+// the database, and none is given a token secret.
+const databaseUrl = suiteDatabaseUrl();
+const children: ChildProcess[] = [];
+const folders: string[] = [];
+let databaseEnv: NodeJS.ProcessEnv = {};
+let dropSchema: (() => Promise<void>) | undefined;
+let servers: ServerProcess[] = [];
+
+const ADMIN_PASSWORD = 'several-admin-pw';
+
+async function startOne(): Promise<ServerProcess> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tarnello-several-'));
+  folders.push(dataDir);
+  return startServerProcess(
+    {
+      ...process.env,
+      ...databaseEnv,
+      TARNELLO_DATA_DIR: dataDir,
+      TARNELLO_HOST: '127.0.0.1',
+      TARNELLO_PORT: '0',
+      TARNELLO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      TARNELLO_TOKEN_SECRET: '',
+      TARNELLO_CLIENT_DIR: join(dataDir, 'no-client'),
+      TARNELLO_LOG_LEVEL: 'info',
+    },
+    children,
+  );
+}
+
+const admin = (line: string, password = 'unused') =>
+  runAdmin(line.split(' '), { ...databaseEnv, TARNELLO_DATA_DIR: folders[0] }, { read: async () => password });
+
+async function login(server: ServerProcess, username: string, password: string) {
+  const response = await fetch(`${server.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  return { status: response.status, tokens: (await response.json()) as { access_token: string; refresh_token: string } };
+}
+
+async function status(server: ServerProcess, path: string, token: string, method = 'GET'): Promise<number> {
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+    ...(method === 'POST' ? { body: '{}' } : {}),
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+describe.skipIf(databaseUrl === undefined)('several server processes on one PostgreSQL (skipped without TEST_DATABASE_URL, and on SQLite)', () => {
+  beforeAll(async () => {
+    const schema = await createSchema(databaseUrl as string);
+    dropSchema = schema.drop;
+    databaseEnv = { DATABASE_URL: inSchema(databaseUrl as string, schema.name) };
+  });
+  afterAll(async () => {
+    await Promise.all(children.map(killed));
+    await dropSchema?.();
+    await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+  });
+
+  it('all start together on an empty database, and create "admin" once', async () => {
+    servers = await Promise.all([startOne(), startOne(), startOne()]);
+    expect(await admin('users list')).toEqual(['admin\troles: admin\tapp access: tailor_bill']);
+    expect(servers.filter((server) => /created the user \\?"admin\\?"/.test(server.output()))).toHaveLength(1);
+  });
+
+  it('accept each other\'s tokens', async () => {
+    const [a, b] = servers as [ServerProcess, ServerProcess];
+    const { status: signedIn, tokens } = await login(a, 'admin', ADMIN_PASSWORD);
+    expect(signedIn).toBe(200);
+    expect(await status(b, '/user', tokens.access_token)).toBe(200);
+    expect(await status(b, '/auth/refresh', tokens.refresh_token)).toBe(200);
+  });
+
+  it('share the failed sign-in limit', async () => {
+    const [a, b] = servers as [ServerProcess, ServerProcess];
+    await admin('users add guessed --app-access tailor_bill', 'guessed-user-pw');
+    for (let n = 0; n < 5; n++) expect((await login(a, 'guessed', `wrong-${n}`)).status).toBe(401);
+    expect((await login(b, 'guessed', 'guessed-user-pw')).status).toBe(429);
+  });
+
+  it('end a session on all of them when one signs it out', async () => {
+    const [a, b, c] = servers as [ServerProcess, ServerProcess, ServerProcess];
+    const { tokens } = await login(a, 'admin', ADMIN_PASSWORD);
+    expect(await status(c, '/bills?limit=1&offset=0', tokens.access_token)).toBe(200);
+    expect(await status(b, '/auth/logout', tokens.refresh_token, 'POST')).toBe(204);
+    expect(await status(a, '/user', tokens.access_token)).toBe(401);
+    expect(await status(c, '/bills?limit=1&offset=0', tokens.access_token)).toBe(401);
+    expect(await status(a, '/auth/refresh', tokens.refresh_token)).toBe(401);
+  });
+
+  it('refuse a disabled user at once, on every process', async () => {
+    const [a, b] = servers as [ServerProcess, ServerProcess];
+    await admin('users add leaving --app-access tailor_bill', 'leaving-user-pw');
+    const { tokens } = await login(a, 'leaving', 'leaving-user-pw');
+    expect(await status(b, '/bills?limit=1&offset=0', tokens.access_token)).toBe(200);
+    await admin('users disable leaving');
+    for (const server of servers) expect(await status(server, '/bills?limit=1&offset=0', tokens.access_token)).toBe(401);
+    expect(await status(b, '/auth/refresh', tokens.refresh_token)).toBe(401);
+    expect((await login(b, 'leaving', 'leaving-user-pw')).status).toBe(401);
+  });
+});
