@@ -78,6 +78,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_bill_revision': {
+      // A revision per bill refuses an update made from a stale read; the document's length lets a
+      // page stop before its answer grows too large, without reading the documents it leaves out.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('bills').addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('bills').addColumn('doc_length', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`update bills set doc_length = length(doc)`.execute(db);
+      },
+    },
   };
 }
 
