@@ -1,5 +1,11 @@
 import Type, { type Static } from 'typebox';
-import { BILL_KEYS as B, BILL_LIMITS as L, EXPENSE_KEYS as E, MAX_DATE_TIME_LENGTH, PAYMENT_KEYS as P } from './wire.js';
+import {
+  BILL_KEYS as B,
+  BILL_LIMITS as L,
+  EXPENSE_KEYS as E,
+  MAX_DATE_TIME_LENGTH,
+  PAYMENT_KEYS as P,
+} from './wire.js';
 
 /** The format name date-time texts are checked with; the service registers its check under it. */
 export const DATE_TIME_FORMAT = 'iso-date-time';

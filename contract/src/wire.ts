@@ -71,7 +71,7 @@ export const BILL_LIMITS = {
   itemLength: 200,
   payments: 1000,
   expenses: 1000,
-  auditEntries: 10_000,
+  auditEntries: 5000,
   /** Keys of one audit entry. */
   auditEntryKeys: 20,
   /** Characters of one audit entry written as JSON. */
@@ -81,5 +81,5 @@ export const BILL_LIMITS = {
   /** Amounts, quantities and rates lie within ± this. */
   amount: 1e12,
   /** Bytes of one bill written as JSON. */
-  billBytes: 2 * 1024 * 1024,
+  billBytes: 1024 * 1024,
 } as const;

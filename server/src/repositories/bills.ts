@@ -41,7 +41,7 @@ export function toBillJson(row: BillRow): string {
 }
 
 /** Characters of bill JSON one page answer holds at most; a page always holds its first bill. */
-export const PAGE_CHARACTERS = 8 * 1024 * 1024;
+export const PAGE_CHARACTERS = 4 * 1024 * 1024;
 
 function key(text: string): string {
   const result = sortableDateKey(text);
@@ -245,6 +245,18 @@ export class BillsRepository {
 
   private byCode(code: string): Promise<BillRow | undefined> {
     return this.db.selectFrom('bills').select(BILL_COLUMNS).where('code', '=', code).executeTakeFirst();
+  }
+
+  /** Whether a bill whose tailor is paid names this image path. */
+  async paidBillNamesImage(path: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('bills')
+      .select('idx')
+      .where('image', '=', path)
+      .where('tailor_paid', '=', 1)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async codeExists(code: string): Promise<boolean> {

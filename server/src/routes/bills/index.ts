@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import { canChangeCode, canManagePayouts } from '../../domain/access.js';
+import { canChangeCode, canEditBill, canManagePayouts } from '../../domain/access.js';
 import { DATE_TIME_FORMAT } from '@tarnello/contract/schema';
 import { BILL_LIMITS, MAX_DATE_TIME_LENGTH } from '@tarnello/contract/wire';
 import { checkEntrySizes, creationTrail, updateTrail } from '../../domain/audit_trail.js';
@@ -146,11 +146,10 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
         if (body.audit_trail !== undefined) checkEntrySizes(body.audit_trail);
         const stored = await bills.update(body._id, body.revision, (current) => {
           const doc = updatedDocument(current, body);
-          const manager = canManagePayouts(principal);
-          if (current.tailor_paid && !manager) {
+          if (!canEditBill(principal, current)) {
             throw forbidden('Only an admin or a manager may change a bill whose tailor is paid');
           }
-          if (current.tailor_paid !== doc.tailor_paid && !manager) {
+          if (current.tailor_paid !== doc.tailor_paid && !canManagePayouts(principal)) {
             throw forbidden('Only an admin or a manager may change whether the tailor is paid');
           }
           if (current.code !== doc.code && !canChangeCode(principal)) {
