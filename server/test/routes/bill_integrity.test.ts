@@ -418,12 +418,12 @@ describe('what one bill may hold', () => {
       expense: many(BILL_LIMITS.expenses, {
         item: '€'.repeat(BILL_LIMITS.itemLength),
         quantity: 0.1234567890123456,
-        rate: 123456789.12345678,
-        cost: 15241578.753238837,
+        rate: 123456789.12345679,
+        cost: 15241578.753238836,
       }),
       payments: many(BILL_LIMITS.payments, {
         ...payment('€'.repeat(BILL_LIMITS.modeLength)),
-        amount: 123456789.12345678,
+        amount: 123456789.12345679,
       }),
     };
     const response = await admin.post('/bills', padded);
