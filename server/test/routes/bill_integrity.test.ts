@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BILL_LIMITS } from '@tarnello/contract/wire';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
 import {
+  type StoredBillJson,
   type Client,
   PNG_BYTES,
   JPEG_BYTES,
@@ -34,7 +35,7 @@ beforeEach(async () => {
   await test.app.store.db.deleteFrom('images').execute();
 });
 
-type Bill = Record<string, unknown> & { _id: string; code: string; revision: number; audit_trail: object[] };
+type Bill = StoredBillJson;
 const read = async (code: string) =>
   (await admin.get(`/bills?code=${encodeURIComponent(code)}`)).json<Bill>();
 const payment = (mode: string) => ({ amount: 10, datetime: '2024-03-06T11:00:00.000', mode });

@@ -27,7 +27,13 @@ export async function signIn(app: FastifyInstance, username: string, password: s
   return response.json<{ access_token: string; refresh_token: string }>();
 }
 
-type StoredBillJson = Record<string, unknown> & { _id: string; index: number; code: string; revision: number };
+export type StoredBillJson = Record<string, unknown> & {
+  _id: string;
+  index: number;
+  code: string;
+  revision: number;
+  audit_trail: Record<string, unknown>[];
+};
 
 /** Requests as one signed-in user; bills it creates name `username` in their creation entry. */
 export function client(app: FastifyInstance, token: string, username = 'admin') {
