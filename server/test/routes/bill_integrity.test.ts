@@ -361,6 +361,13 @@ describe('what one bill may hold', () => {
     expect(response.json()).toEqual({ message });
   });
 
+  it('refuses a body over twice the largest bill with 413 naming the limit', async () => {
+    const body = JSON.stringify(billJson({ code: 'L0', image: ' '.repeat(2 * BILL_LIMITS.billBytes) }));
+    const response = await admin.send({ method: 'POST', url: '/bills', payload: body, headers: { 'content-type': 'application/json' } });
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ message: 'The request body is larger than the 2 MiB it may take' });
+  });
+
   it('refuses an audit entry over its size with 400', async () => {
     const bill = await admin.create({ code: 'L2' });
     const big = {
