@@ -85,6 +85,20 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('bills').addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0)).execute();
         await db.schema.alterTable('bills').addColumn('doc_length', 'integer', (c) => c.notNull().defaultTo(0)).execute();
         await sql`update bills set doc_length = length(doc)`.execute(db);
+        // The sort indexes carry the length too, so a page is picked on an index alone.
+        const sortIndexes: [string, string][] = [
+          ['bills_newest_first', 'entry_key desc, idx desc'],
+          ['bills_by_tailor', 'tailor, tailor_paid, entry_key desc, idx desc'],
+          ['bills_by_paid_newest_first', 'tailor_paid, entry_key desc, idx desc'],
+        ];
+        for (const [name, columns] of sortIndexes) {
+          await db.schema.dropIndex(name).execute();
+          await db.schema
+            .createIndex(name)
+            .on('bills')
+            .expression(sql.raw(`${columns}, doc_length`))
+            .execute();
+        }
       },
     },
   };

@@ -170,25 +170,22 @@ export class BillsRepository {
    */
   private async pageRows(filter: BillFilter, limit: number, offset: number, version: string): Promise<BillRow[]> {
     const { from, skip } = await this.nearestBookmark(filter, offset, version);
-    const page = this.fromKey(filter, from)
-      .select(['idx', 'entry_key', 'doc_length'])
+    const page = await this.fromKey(filter, from)
+      .select(['idx', 'doc_length'])
       .orderBy('entry_key', 'desc')
       .orderBy('idx', 'desc')
       .limit(limit)
-      .offset(skip);
-    const fitting = this.db
-      .selectFrom(
-        this.db
-          .selectFrom(page.as('page'))
-          .select([
-            'idx',
-            sql<number>`sum(doc_length) over (order by entry_key desc, idx desc) - doc_length`.as('before'),
-          ])
-          .as('sized'),
-      )
-      .select('idx')
-      // The first bill starts at 0, so it is always taken.
-      .where('before', '<', this.pageCharacters);
+      .offset(skip)
+      .execute();
+    const fitting: number[] = [];
+    let characters = 0;
+    for (const row of page) {
+      // The first bill is always taken, so a page never comes back empty while bills follow.
+      if (fitting.length > 0 && characters + Number(row.doc_length) > this.pageCharacters) break;
+      characters += Number(row.doc_length);
+      fitting.push(Number(row.idx));
+    }
+    if (fitting.length === 0) return [];
     return this.db
       .selectFrom('bills')
       .select(BILL_COLUMNS)
