@@ -96,6 +96,10 @@ export class TailorBillsApi {
     return TailorBill.fromJson(answerObject(response, 'createBill'));
   }
 
+  /**
+   * Sends the revision the bill was read at: when the bill was written since, the service refuses
+   * with status 409 and a "message" for the user. The answer carries the new revision.
+   */
   async updateBill(bill: TailorBill): Promise<TailorBill> {
     const response = await this.client.post('/bills', textBody(bill.toJsonText({ includeId: true })), {
       query: { update: true },

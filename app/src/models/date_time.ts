@@ -1,8 +1,5 @@
+import { ISO_DATE_TIME_PATTERN as ISO_PATTERN } from '@tarnello/contract/wire';
 import { AppException } from './app_exception';
-
-// Year, month and day; optionally after "T" or a blank the time with an optional fraction and zone.
-const ISO_PATTERN =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 const MINUTES_PER_DAY = 24 * 60;
 

@@ -1,3 +1,4 @@
+import { EXPENSE_KEYS as K } from '@tarnello/contract/wire';
 import { JsonDouble, plainJson, writeJson } from './json_writer';
 import { JsonFields, jsonMapOf } from './json_reader';
 
@@ -46,20 +47,20 @@ export class Expense implements ExpenseFields {
   static fromJson(map: unknown): Expense {
     const fields = new JsonFields(jsonMapOf(map, 'Expense'), 'Expense');
     return new Expense({
-      item: fields.requiredText('item'),
-      quantity: fields.requiredNumber('quantity'),
-      rate: fields.requiredNumber('rate'),
-      cost: fields.requiredNumber('cost'),
+      item: fields.requiredText(K.item),
+      quantity: fields.requiredNumber(K.quantity),
+      rate: fields.requiredNumber(K.rate),
+      cost: fields.requiredNumber(K.cost),
     });
   }
 
   /** The wire tree, the three numbers marked as doubles. */
   toJsonTree(): Record<string, unknown> {
     return {
-      item: this.item,
-      quantity: new JsonDouble(this.quantity),
-      rate: new JsonDouble(this.rate),
-      cost: new JsonDouble(this.cost),
+      [K.item]: this.item,
+      [K.quantity]: new JsonDouble(this.quantity),
+      [K.rate]: new JsonDouble(this.rate),
+      [K.cost]: new JsonDouble(this.cost),
     };
   }
 

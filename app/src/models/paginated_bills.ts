@@ -1,3 +1,4 @@
+import { PAGE_KEYS as K } from '@tarnello/contract/wire';
 import { AppException } from './app_exception';
 import { JsonFields, coerceInt, isJsonMap, jsonMapOf } from './json_reader';
 import { TailorBill } from './tailor_bill';
@@ -30,13 +31,13 @@ export class PaginatedBills implements PaginatedBillsFields {
    */
   static fromJson(map: unknown): PaginatedBills {
     const json = jsonMapOf(map, 'PaginatedBills');
-    const items = new JsonFields(json, 'PaginatedBills').optionalList('items').map((item, i) => {
-      if (!isJsonMap(item)) throw new AppException(`PaginatedBills: "items[${i}]" must be an object`);
+    const items = new JsonFields(json, 'PaginatedBills').optionalList(K.items).map((item, i) => {
+      if (!isJsonMap(item)) throw new AppException(`PaginatedBills: "${K.items}[${i}]" must be an object`);
       return TailorBill.fromJson(item);
     });
-    const total = coerceInt(json['total']) ?? items.length;
-    const offset = coerceInt(json['offset']) ?? 0;
-    const hasMoreFlag = json['has_more'];
+    const total = coerceInt(json[K.total]) ?? items.length;
+    const offset = coerceInt(json[K.offset]) ?? 0;
+    const hasMoreFlag = json[K.hasMore];
     const hasMore = typeof hasMoreFlag === 'boolean' ? hasMoreFlag : offset + items.length < total;
     return new PaginatedBills({ items, offset, hasMore });
   }

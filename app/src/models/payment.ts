@@ -1,3 +1,4 @@
+import { PAYMENT_KEYS as K } from '@tarnello/contract/wire';
 import { DateTime } from './date_time';
 import { JsonDouble, plainJson, writeJson } from './json_writer';
 import { JsonFields, jsonMapOf } from './json_reader';
@@ -42,15 +43,15 @@ export class Payment implements PaymentFields {
   /** Every key is required; a "datetime" that is not an ISO 8601 text fails too. */
   static fromJson(map: unknown): Payment {
     const fields = new JsonFields(jsonMapOf(map, 'Payment'), 'Payment');
-    const amount = fields.requiredNumber('amount');
+    const amount = fields.requiredNumber(K.amount);
     const datetime =
-      DateTime.parse(fields.requiredText('datetime')) ?? fields.fail('datetime', 'an ISO 8601 date-time');
-    return new Payment({ amount, datetime, mode: fields.requiredText('mode') });
+      DateTime.parse(fields.requiredText(K.datetime)) ?? fields.fail(K.datetime, 'an ISO 8601 date-time');
+    return new Payment({ amount, datetime, mode: fields.requiredText(K.mode) });
   }
 
   /** The wire tree, the amount marked as a double. */
   toJsonTree(): Record<string, unknown> {
-    return { amount: new JsonDouble(this.amount), datetime: this.datetime.toIso(), mode: this.mode };
+    return { [K.amount]: new JsonDouble(this.amount), [K.datetime]: this.datetime.toIso(), [K.mode]: this.mode };
   }
 
   toJson(): PaymentJson {

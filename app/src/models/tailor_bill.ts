@@ -1,3 +1,4 @@
+import { BILL_KEYS as K } from '@tarnello/contract/wire';
 import { AppException } from './app_exception';
 import type { AuditEntry } from './audit_entry';
 import { DateTime } from './date_time';
@@ -9,6 +10,7 @@ import { Payment, type PaymentJson } from './payment';
 export interface TailorBillFields {
   readonly id?: string;
   readonly index?: number;
+  readonly revision?: number;
   readonly code: string;
   readonly tailor: string;
   readonly total: number;
@@ -40,10 +42,11 @@ export interface TailorBillJson {
   self_work: boolean;
   audit_trail: Record<string, unknown>[];
   _id?: string;
+  revision?: number;
 }
 
 export interface ToJsonOptions {
-  /** Write "_id" (last) when the bill has one; updates send it, creations do not. */
+  /** Write "_id" and then "revision" (last) when the bill has them; updates send them, creations do not. */
   readonly includeId?: boolean;
 }
 
@@ -53,6 +56,8 @@ export class TailorBill implements TailorBillFields {
   readonly id?: string;
   /** A running number the service may send; carried through edits, never sent back. */
   readonly index?: number;
+  /** The stored bill's revision when it was read; an update sends it back so a stale save is refused. */
+  readonly revision?: number;
   readonly code: string;
   readonly tailor: string;
   /** Rupees charged for the work. */
@@ -76,6 +81,7 @@ export class TailorBill implements TailorBillFields {
   constructor(fields: TailorBillFields) {
     this.id = fields.id;
     this.index = fields.index;
+    this.revision = fields.revision;
     this.code = fields.code;
     this.tailor = fields.tailor;
     this.total = fields.total;
@@ -96,12 +102,12 @@ export class TailorBill implements TailorBillFields {
 
   /**
    * A new bill with the given fields changed. An `undefined` change keeps the field,
-   * except for `id` and `index`, which it removes.
+   * except for `id`, `index` and `revision`, which it removes.
    */
   copyWith(changes: Partial<TailorBillFields>): TailorBill {
     const fields: Record<string, unknown> = { ...this.fields() };
     for (const [key, value] of Object.entries(changes)) {
-      if (value !== undefined || key === 'id' || key === 'index') fields[key] = value;
+      if (value !== undefined || key === 'id' || key === 'index' || key === 'revision') fields[key] = value;
     }
     return new TailorBill(fields as unknown as TailorBillFields);
   }
@@ -114,35 +120,37 @@ export class TailorBill implements TailorBillFields {
   /**
    * Strict about the required keys ("code", "tailor", "total", "expense", "payout", "image")
    * and about values of the wrong type; lenient about what may be missing: dates fall back,
-   * flags default to false, lists to empty, the index to none.
+   * flags default to false, lists to empty, the index and the revision to none.
    */
   static fromJson(map: unknown): TailorBill {
     const json = jsonMapOf(map, 'TailorBill');
     const fields = new JsonFields(json, 'TailorBill');
     // Later dates fall back on earlier ones, so this order matters.
-    const entryDate = TailorBill._parseDate(json['entry_date']);
-    const billDate = TailorBill._parseDate(json['bill_date'], { fallback: entryDate });
-    const payments = fields.optionalList('payments').map((payment) => Payment.fromJson(payment));
-    const payoutDate = TailorBill._parseDate(json['payout_date'], {
+    const entryDate = TailorBill._parseDate(json[K.entryDate]);
+    const billDate = TailorBill._parseDate(json[K.billDate], { fallback: entryDate });
+    const payments = fields.optionalList(K.payments).map((payment) => Payment.fromJson(payment));
+    const payoutDate = TailorBill._parseDate(json[K.payoutDate], {
       fallback: payments.at(-1)?.datetime ?? billDate,
     });
-    const id = fields.optionalText('_id');
-    const index = TailorBill._parseIndex(json['index']);
-    const code = fields.requiredText('code');
-    const tailor = fields.requiredText('tailor');
-    const total = fields.requiredNumber('total');
-    const expenses = fields.requiredList('expense').map((expense) => Expense.fromJson(expense));
-    const payout = fields.requiredNumber('payout');
-    const image = fields.requiredText('image');
-    const tailorPaid = fields.flag('tailor_paid');
-    const selfWork = fields.flag('self_work');
-    const auditTrail = fields.optionalList('audit_trail').map((entry, i) => {
-      if (!isJsonMap(entry)) throw new AppException(`TailorBill: "audit_trail[${i}]" must be an object`);
+    const id = fields.optionalText(K.id);
+    const index = TailorBill._parseIndex(json[K.index]);
+    const revision = coerceInt(json[K.revision]);
+    const code = fields.requiredText(K.code);
+    const tailor = fields.requiredText(K.tailor);
+    const total = fields.requiredNumber(K.total);
+    const expenses = fields.requiredList(K.expenses).map((expense) => Expense.fromJson(expense));
+    const payout = fields.requiredNumber(K.payout);
+    const image = fields.requiredText(K.image);
+    const tailorPaid = fields.flag(K.tailorPaid);
+    const selfWork = fields.flag(K.selfWork);
+    const auditTrail = fields.optionalList(K.auditTrail).map((entry, i) => {
+      if (!isJsonMap(entry)) throw new AppException(`TailorBill: "${K.auditTrail}[${i}]" must be an object`);
       return entry;
     });
     return new TailorBill({
       id,
       index,
+      revision,
       code,
       tailor,
       total,
@@ -162,21 +170,22 @@ export class TailorBill implements TailorBillFields {
   /** The wire tree, amounts marked as doubles; "index" and unknown keys are never written. */
   toJsonTree({ includeId = false }: ToJsonOptions = {}): Record<string, unknown> {
     const tree: Record<string, unknown> = {
-      code: this.code,
-      tailor: this.tailor,
-      total: new JsonDouble(this.total),
-      expense: this.expenses.map((expense) => expense.toJsonTree()),
-      payout: new JsonDouble(this.payout),
-      image: this.image,
-      bill_date: this.billDate.toIso(),
-      payments: this.payments.map((payment) => payment.toJsonTree()),
-      payout_date: this.payoutDate.toIso(),
-      entry_date: this.entryDate.toIso(),
-      tailor_paid: this.tailorPaid,
-      self_work: this.selfWork,
-      audit_trail: this.auditTrail,
+      [K.code]: this.code,
+      [K.tailor]: this.tailor,
+      [K.total]: new JsonDouble(this.total),
+      [K.expenses]: this.expenses.map((expense) => expense.toJsonTree()),
+      [K.payout]: new JsonDouble(this.payout),
+      [K.image]: this.image,
+      [K.billDate]: this.billDate.toIso(),
+      [K.payments]: this.payments.map((payment) => payment.toJsonTree()),
+      [K.payoutDate]: this.payoutDate.toIso(),
+      [K.entryDate]: this.entryDate.toIso(),
+      [K.tailorPaid]: this.tailorPaid,
+      [K.selfWork]: this.selfWork,
+      [K.auditTrail]: this.auditTrail,
     };
-    if (includeId && this.id !== undefined) tree['_id'] = this.id;
+    if (includeId && this.id !== undefined) tree[K.id] = this.id;
+    if (includeId && this.revision !== undefined) tree[K.revision] = this.revision;
     return tree;
   }
 

@@ -4,7 +4,7 @@ import type { Dialect } from './database.js';
 import { lowerCaseNames } from '../domain/access.js';
 
 // Migrations are code, so that they ship inside the service and run at every start.
-function migrations(dialect: Dialect): Record<string, Migration> {
+export function migrations(dialect: Dialect): Record<string, Migration> {
   const serial = dialect === 'postgres' ? 'serial' : 'integer';
   const bytes = dialect === 'postgres' ? 'bytea' : 'blob';
   return {
@@ -77,6 +77,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('bills')
           .expression(sql`tailor_paid, entry_key desc, idx desc`)
           .execute();
+      },
+    },
+    '0003_bill_revision': {
+      // A revision per bill refuses an update made from a stale read; the document's length lets a
+      // page stop before its answer grows too large, without reading the documents it leaves out.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('bills').addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('bills').addColumn('doc_length', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`update bills set doc_length = length(doc)`.execute(db);
+        // The sort indexes carry the length too, so a page is picked on an index alone.
+        const sortIndexes: [string, string][] = [
+          ['bills_newest_first', 'entry_key desc, idx desc'],
+          ['bills_by_tailor', 'tailor, tailor_paid, entry_key desc, idx desc'],
+          ['bills_by_paid_newest_first', 'tailor_paid, entry_key desc, idx desc'],
+        ];
+        for (const [name, columns] of sortIndexes) {
+          await db.schema.dropIndex(name).execute();
+          await db.schema
+            .createIndex(name)
+            .on('bills')
+            .expression(sql.raw(`${columns}, doc_length`))
+            .execute();
+        }
       },
     },
     '0004_sessions': {

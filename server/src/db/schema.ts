@@ -44,8 +44,12 @@ export interface BillsTable {
   payout_key: string;
   payout: number;
   image: string;
-  /** The bill as JSON text, keys as the client sent them, without "_id" and "index". */
+  /** The bill as JSON text, keys as the client sent them, without "_id", "index" and "revision". */
   doc: string;
+  /** Raised by every write of the bill. */
+  revision: Generated<number>;
+  /** Characters of `doc`. */
+  doc_length: number;
 }
 
 export interface ImagesTable {

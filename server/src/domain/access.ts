@@ -31,3 +31,8 @@ export function canManagePayouts(principal: Principal): boolean {
 export function canChangeCode(principal: Principal): boolean {
   return hasRole(principal, 'admin');
 }
+
+/** May change a stored bill, or its photo: a bill whose tailor is paid only an admin or a manager. */
+export function canEditBill(principal: Principal, bill: { tailor_paid: boolean }): boolean {
+  return !bill.tailor_paid || canManagePayouts(principal);
+}

@@ -1,56 +1,23 @@
-import Type, { type Static } from 'typebox';
+import type { Static } from 'typebox';
+import {
+  type Expense,
+  type NewBill,
+  type Payment,
+  type UpdatedBill,
+} from '@tarnello/contract/schema';
+import { BILL_KEYS, BILL_LIMITS } from '@tarnello/contract/wire';
+import { HttpError } from '../http_error.js';
+import { imagePathProblem } from './image_path.js';
 
-// The bill as the client sends it. Lengths and counts are bounded so that one request
-// cannot grow a row without limit; dates are checked with the "iso-date-time" format.
-const Name = (maxLength: number) => Type.String({ maxLength });
-const DateTimeText = Type.String({ format: 'iso-date-time', maxLength: 40 });
-
-export const Payment = Type.Object(
-  { amount: Type.Number(), datetime: DateTimeText, mode: Name(100) },
-  { additionalProperties: false },
-);
-
-export const Expense = Type.Object(
-  { item: Name(200), quantity: Type.Number(), rate: Type.Number(), cost: Type.Number() },
-  { additionalProperties: false },
-);
-
-export const AuditEntry = Type.Object({}, { additionalProperties: true });
-
-const billFields = {
-  code: Type.String({ minLength: 1, maxLength: 100 }),
-  tailor: Type.String({ minLength: 1, maxLength: 100 }),
-  total: Type.Number(),
-  expense: Type.Array(Expense, { maxItems: 1000 }),
-  payout: Type.Number(),
-  image: Name(200),
-  bill_date: DateTimeText,
-  payments: Type.Optional(Type.Array(Payment, { maxItems: 1000 })),
-  payout_date: DateTimeText,
-  entry_date: DateTimeText,
-  tailor_paid: Type.Optional(Type.Boolean()),
-  self_work: Type.Optional(Type.Boolean()),
-  audit_trail: Type.Optional(Type.Array(AuditEntry, { maxItems: 10_000 })),
-};
-
-/** A bill to create. "index" is the server's and ignored when sent back. */
-export const NewBillBody = Type.Object(
-  { ...billFields, _id: Type.Optional(Type.String({ maxLength: 100 })), index: Type.Optional(Type.Unknown()) },
-  { additionalProperties: false },
-);
-
-export const UpdatedBillBody = Type.Object(
-  { ...billFields, _id: Type.String({ minLength: 1, maxLength: 100 }), index: Type.Optional(Type.Unknown()) },
-  { additionalProperties: false },
-);
-
-export const MarkTailorPaidBody = Type.Object(
-  { tailor: Type.String({ minLength: 1, maxLength: 100 }), payout_date: DateTimeText },
-  { additionalProperties: false },
-);
-
-export type BillInput = Static<typeof NewBillBody>;
-export type MarkTailorPaidInput = Static<typeof MarkTailorPaidBody>;
+export {
+  BillResponse,
+  MarkTailorPaidBody,
+  NewBillBody,
+  UpdatedBillBody,
+  type MarkTailorPaid as MarkTailorPaidInput,
+  type NewBill as BillInput,
+  type UpdatedBill as UpdatedBillInput,
+} from '@tarnello/contract/schema';
 
 /** The stored form of a bill: every key the client writes, in its order. */
 export interface BillDocument {
@@ -72,32 +39,54 @@ export interface BillDocument {
 export interface StoredBill extends BillDocument {
   _id: string;
   index: number;
+  /** Advanced on every write; bills stored before revisions were kept read as 0. */
+  revision: number;
 }
 
-export function toDocument(input: BillInput): BillDocument {
+// Keys that travel beside the document rather than in it.
+const OUTSIDE_DOCUMENT = new Set<string>([BILL_KEYS.id, BILL_KEYS.index, BILL_KEYS.revision]);
+
+function documentFields(input: object): Partial<BillDocument> {
+  return Object.fromEntries(Object.entries(input).filter(([key]) => !OUTSIDE_DOCUMENT.has(key)));
+}
+
+/** A new bill: lists and flags the client left out start empty and false. */
+export function toDocument(input: NewBill): BillDocument {
+  const fields = documentFields(input);
   return {
-    code: input.code,
-    tailor: input.tailor,
-    total: input.total,
-    expense: input.expense,
-    payout: input.payout,
-    image: input.image,
-    bill_date: input.bill_date,
-    payments: input.payments ?? [],
-    payout_date: input.payout_date,
-    entry_date: input.entry_date,
-    tailor_paid: input.tailor_paid ?? false,
-    self_work: input.self_work ?? false,
-    audit_trail: (input.audit_trail ?? []) as Record<string, unknown>[],
-  };
+    ...fields,
+    payments: fields.payments ?? [],
+    tailor_paid: fields.tailor_paid ?? false,
+    self_work: fields.self_work ?? false,
+    audit_trail: fields.audit_trail ?? [],
+  } as BillDocument;
 }
 
-export const BillResponse = Type.Object({
-  ...billFields,
-  payments: Type.Array(Payment),
-  tailor_paid: Type.Boolean(),
-  self_work: Type.Boolean(),
-  audit_trail: Type.Array(AuditEntry),
-  _id: Type.String(),
-  index: Type.Integer(),
-});
+/**
+ * A stored bill changed by an update. A key the update leaves out keeps its stored value, so an
+ * older app that does not know a key added later cannot wipe it by saving.
+ */
+export function updatedDocument(stored: StoredBill, input: UpdatedBill): BillDocument {
+  const { _id: _id, index: _index, revision: _revision, ...current } = stored;
+  return { ...current, ...documentFields(input) };
+}
+
+/** Bytes of the bill as stored. */
+export function documentBytes(doc: BillDocument): number {
+  return Buffer.byteLength(JSON.stringify(doc));
+}
+
+/** The checks a schema cannot state: the image path rule and the size of the whole bill. */
+export function checkBillContent(doc: BillDocument): void {
+  if (doc.image !== '') {
+    const problem = imagePathProblem(doc.image);
+    if (problem !== null) throw new HttpError(400, `body/image ${problem}`);
+  }
+  const bytes = documentBytes(doc);
+  if (bytes > BILL_LIMITS.billBytes) {
+    throw new HttpError(
+      413,
+      `A bill may take at most ${BILL_LIMITS.billBytes / (1024 * 1024)} MiB as JSON; this one takes ${(bytes / (1024 * 1024)).toFixed(1)} MiB`,
+    );
+  }
+}

@@ -3,10 +3,7 @@
 // with a zone is converted to UTC first, a local time keeps its own fields, so two
 // keys compare the way the client compares the fields it shows.
 
-const ISO_PATTERN =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-const MAX_TEXT_LENGTH = 40;
+import { ISO_DATE_TIME_PATTERN as ISO_PATTERN, MAX_DATE_TIME_LENGTH as MAX_TEXT_LENGTH } from '@tarnello/contract/wire';
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');

@@ -17,6 +17,10 @@ export function installErrorHandler(app: FastifyInstance): void {
       app.storageFaults.failed(fault, error);
       return reply.code(503).header('retry-after', '10').send({ message: STORAGE_FAULT_MESSAGES[fault] });
     }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const limit = request.routeOptions.bodyLimit ?? 0;
+      return reply.code(413).send({ message: `The request body is larger than the ${sizeText(limit)} it may take` });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, status }, error.message);
@@ -25,4 +29,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'Internal server error' });
   });
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
 }

@@ -3,10 +3,11 @@ import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { TLocalizedValidationError } from 'typebox/error';
 import { Format } from 'typebox/format';
+import { DATE_TIME_FORMAT } from '@tarnello/contract/schema';
 import { isIsoDateTime } from '../domain/iso_date_time.js';
 import { HttpError } from '../http_error.js';
 
-Format.Set('iso-date-time', isIsoDateTime);
+Format.Set(DATE_TIME_FORMAT, isIsoDateTime);
 
 /** A message that names the field, such as "body/payments/0/amount must be number". */
 export function describeValidationError(part: string, error: TLocalizedValidationError | undefined): string {
@@ -21,7 +22,7 @@ export function describeValidationError(part: string, error: TLocalizedValidatio
     case 'additionalProperties':
       return `${field} must not have the fields ${String(params.additionalProperties)}`;
     case 'format':
-      return params.format === 'iso-date-time' ? `${field} must be an ISO 8601 date-time` : `${field} ${error.message}`;
+      return params.format === DATE_TIME_FORMAT ? `${field} must be an ISO 8601 date-time` : `${field} ${error.message}`;
     default:
       return `${field} ${error.message}`;
   }

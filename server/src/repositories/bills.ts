@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/database.js';
 import type { BillsTable, Database } from '../db/schema.js';
 import type { BillDocument, StoredBill } from '../domain/bill.js';
 import { sortableDateKey } from '../domain/iso_date_time.js';
-import { duplicateCode, notFound } from '../http_error.js';
+import { duplicateCode, notFound, staleBill } from '../http_error.js';
 import { deleteImageIfUnused, moveImage } from './images.js';
 
 export interface BillFilter {
@@ -22,20 +22,26 @@ export interface PayoutMonth {
   payout: number;
 }
 
-type BillRow = Pick<BillsTable, 'doc' | 'id'> & { idx: number };
+type BillRow = Pick<BillsTable, 'doc' | 'id'> & { idx: number; revision: number };
+
+const BILL_COLUMNS = ['id', 'idx', 'doc', 'revision'] as const;
 
 function toBill(row: BillRow): StoredBill {
-  return { ...(JSON.parse(row.doc) as BillDocument), _id: row.id, index: row.idx };
+  return { ...(JSON.parse(row.doc) as BillDocument), _id: row.id, index: row.idx, revision: Number(row.revision) };
 }
 
 /**
- * The bill as JSON text, the same as JSON.stringify(toBill(row)): the stored text, written
- * by JSON.stringify, gets "_id" and "index" appended without being parsed and written again.
+ * The bill as JSON text, the same as JSON.stringify(toBill(row)): the stored text, written by
+ * JSON.stringify, gets "_id", "index" and "revision" appended without being parsed and written again.
  */
 export function toBillJson(row: BillRow): string {
   const fields = row.doc.slice(1, -1);
-  return `{${fields}${fields === '' ? '' : ','}"_id":${JSON.stringify(row.id)},"index":${row.idx}}`;
+  const id = JSON.stringify(row.id);
+  return `{${fields}${fields === '' ? '' : ','}"_id":${id},"index":${row.idx},"revision":${Number(row.revision)}}`;
 }
+
+/** Characters of bill JSON one page answer holds at most; a page always holds its first bill. */
+export const PAGE_CHARACTERS = 4 * 1024 * 1024;
 
 function key(text: string): string {
   const result = sortableDateKey(text);
@@ -54,8 +60,13 @@ export function columns(doc: BillDocument) {
     payout_key: key(doc.payout_date),
     payout: doc.payout,
     image: doc.image,
-    doc: JSON.stringify(doc),
+    ...documentText(doc),
   };
+}
+
+function documentText(doc: BillDocument) {
+  const text = JSON.stringify(doc);
+  return { doc: text, doc_length: text.length };
 }
 
 const VERSION_KEY = 'bills_version';
@@ -91,6 +102,7 @@ export class BillsRepository {
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
     private readonly bookmarkStride = BOOKMARK_STRIDE,
+    private readonly pageCharacters = PAGE_CHARACTERS,
   ) {}
 
   private async version(): Promise<string> {
@@ -151,29 +163,33 @@ export class BillsRepository {
     return { items: rows.map(toBillJson), total };
   }
 
+  /**
+   * The bills of a page, as many of the `limit` as fit the page's characters. The page is first
+   * picked on the sort index with each bill's length, then only the bills that fit are read, so
+   * neither the answer nor the work grows with what one bill holds.
+   */
   private async pageRows(filter: BillFilter, limit: number, offset: number, version: string): Promise<BillRow[]> {
     const { from, skip } = await this.nearestBookmark(filter, offset, version);
-    if (skip <= limit) {
-      return this.fromKey(filter, from)
-        .select(['id', 'idx', 'doc'])
-        .orderBy('entry_key', 'desc')
-        .orderBy('idx', 'desc')
-        .limit(limit)
-        .offset(skip)
-        .execute();
-    }
-    // The rest of the way is walked on the sort index alone, reading only the page's bills;
-    // skipping in the table itself would read every skipped bill.
-    const page = this.fromKey(filter, from)
-      .select('idx')
+    const page = await this.fromKey(filter, from)
+      .select(['idx', 'doc_length'])
       .orderBy('entry_key', 'desc')
       .orderBy('idx', 'desc')
       .limit(limit)
-      .offset(skip);
+      .offset(skip)
+      .execute();
+    const fitting: number[] = [];
+    let characters = 0;
+    for (const row of page) {
+      // The first bill is always taken, so a page never comes back empty while bills follow.
+      if (fitting.length > 0 && characters + Number(row.doc_length) > this.pageCharacters) break;
+      characters += Number(row.doc_length);
+      fitting.push(Number(row.idx));
+    }
+    if (fitting.length === 0) return [];
     return this.db
       .selectFrom('bills')
-      .select(['id', 'idx', 'doc'])
-      .where('idx', 'in', page)
+      .select(BILL_COLUMNS)
+      .where('idx', 'in', fitting)
       .orderBy('entry_key', 'desc')
       .orderBy('idx', 'desc')
       .execute();
@@ -225,7 +241,19 @@ export class BillsRepository {
   }
 
   private byCode(code: string): Promise<BillRow | undefined> {
-    return this.db.selectFrom('bills').select(['id', 'idx', 'doc']).where('code', '=', code).executeTakeFirst();
+    return this.db.selectFrom('bills').select(BILL_COLUMNS).where('code', '=', code).executeTakeFirst();
+  }
+
+  /** Whether a bill whose tailor is paid names this image path. */
+  async paidBillNamesImage(path: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('bills')
+      .select('idx')
+      .where('image', '=', path)
+      .where('tailor_paid', '=', 1)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async codeExists(code: string): Promise<boolean> {
@@ -239,7 +267,7 @@ export class BillsRepository {
         const row = await trx
           .insertInto('bills')
           .values({ id: randomUUID(), ...columns(doc) })
-          .returning(['id', 'idx', 'doc'])
+          .returning(BILL_COLUMNS)
           .executeTakeFirstOrThrow();
         await bumpVersion(trx);
         return toBill(row);
@@ -251,27 +279,33 @@ export class BillsRepository {
   }
 
   /**
-   * Replaces the bill with this id. `check` sees the stored bill first and may refuse;
+   * Replaces the bill with this id when it is still at `revision`; otherwise nothing changes and the
+   * update is refused as stale. `change` sees the stored bill and gives the new document, or refuses;
    * the stored image follows a changed image path in the same transaction.
    */
-  async update(id: string, doc: BillDocument, check: (stored: StoredBill) => void): Promise<StoredBill> {
+  async update(id: string, revision: number, change: (stored: StoredBill) => BillDocument): Promise<StoredBill> {
+    let code = '';
     try {
       return await this.db.transaction().execute(async (trx) => {
         const row = await trx
           .selectFrom('bills')
-          .select(['id', 'idx', 'doc'])
+          .select(BILL_COLUMNS)
           .where('id', '=', id)
           .$if(this.dialect === 'postgres', (q) => q.forUpdate())
           .executeTakeFirst();
         if (row === undefined) throw notFound(`Bill "${id}" not found`);
+        if (Number(row.revision) !== revision) throw staleBill();
         const stored = toBill(row);
-        check(stored);
+        const doc = change(stored);
+        code = doc.code;
         const updated = await trx
           .updateTable('bills')
-          .set(columns(doc))
+          .set({ ...columns(doc), revision: sql<number>`revision + 1` })
           .where('id', '=', id)
-          .returning(['id', 'idx', 'doc'])
-          .executeTakeFirstOrThrow();
+          .where('revision', '=', revision)
+          .returning(BILL_COLUMNS)
+          .executeTakeFirst();
+        if (updated === undefined) throw staleBill();
         if (stored.image !== doc.image && stored.image !== '') {
           await moveImage(trx, stored.image, doc.image);
         }
@@ -279,7 +313,7 @@ export class BillsRepository {
         return toBill(updated);
       });
     } catch (error) {
-      if (isUniqueViolation(error)) throw duplicateCode(doc.code);
+      if (isUniqueViolation(error)) throw duplicateCode(code);
       throw error;
     }
   }
@@ -318,7 +352,11 @@ export class BillsRepository {
           payout_date: payoutDate,
           audit_trail: [...doc.audit_trail, { updatedBy, datetime: now, field: 'tailorPaid', value: true }],
         };
-        await trx.updateTable('bills').set(columns(marked)).where('id', '=', row.id).execute();
+        await trx
+          .updateTable('bills')
+          .set({ ...columns(marked), revision: sql<number>`revision + 1` })
+          .where('id', '=', row.id)
+          .execute();
       }
       if (rows.length > 0) await bumpVersion(trx);
       return rows.length;

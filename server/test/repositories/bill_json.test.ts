@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { toBillJson } from '../../src/repositories/bills.js';
 
 // The stored text is what JSON.stringify wrote; the answer must be what it would write
-// for the same bill with "_id" and "index" added last.
-const stored = (doc: Record<string, unknown>) => ({ id: 'c0ffee-1', idx: 42, doc: JSON.stringify(doc) });
+// for the same bill with "_id", "index" and "revision" added last.
+const stored = (doc: Record<string, unknown>) => ({ id: 'c0ffee-1', idx: 42, doc: JSON.stringify(doc), revision: 7 });
 
 describe('a stored bill written out as JSON text', () => {
   it.each<[string, Record<string, unknown>]>([
@@ -15,11 +15,11 @@ describe('a stored bill written out as JSON text', () => {
     ['no fields at all', {}],
   ])('%s', (_case, doc) => {
     const text = toBillJson(stored(doc));
-    expect(text).toBe(JSON.stringify({ ...doc, _id: 'c0ffee-1', index: 42 }));
+    expect(text).toBe(JSON.stringify({ ...doc, _id: 'c0ffee-1', index: 42, revision: 7 }));
   });
 
   it('escapes an id that needs it', () => {
-    const text = toBillJson({ id: 'a"b\\c', idx: 1, doc: '{"code":"A"}' });
-    expect(JSON.parse(text)).toEqual({ code: 'A', _id: 'a"b\\c', index: 1 });
+    const text = toBillJson({ id: 'a"b\\c', idx: 1, doc: '{"code":"A"}', revision: 0 });
+    expect(JSON.parse(text)).toEqual({ code: 'A', _id: 'a"b\\c', index: 1, revision: 0 });
   });
 });

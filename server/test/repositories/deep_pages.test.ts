@@ -85,3 +85,26 @@ describe('deep pages started from remembered places', () => {
     expect(pages).toEqual(expected);
   });
 });
+
+describe('pages bounded by characters', () => {
+  it('hold the bills that fit the bound, always at least the first, at any depth', async () => {
+    const all = await codes(reference, {}, 500, 0);
+    const length = (code: string) => JSON.stringify(bill(Number(code.slice(1)))).length;
+    // Characters of the first `n` bills from `offset` on.
+    const upTo = (offset: number, n: number) => all.slice(offset, offset + n).reduce((sum, code) => sum + length(code), 0);
+    for (const [characters, stride, offset, expected] of [
+      [upTo(0, 3), 1_000_000, 0, 3],
+      [upTo(0, 4) - 1, 1_000_000, 0, 3],
+      [upTo(0, 4), 1_000_000, 0, 4],
+      [1, 1_000_000, 0, 1],
+      [upTo(9, 3), 2, 9, 3],
+      [upTo(9, 3) - 1, 2, 9, 2],
+      [upTo(20, 3), 1_000_000, 20, 3],
+    ] as const) {
+      const bounded = new BillsRepository(test.app.store.db, test.app.store.dialect, stride, characters);
+      const page = await bounded.list({}, 25, offset);
+      expect(page.items.map((b) => b.code), `${characters} characters at ${offset}`).toEqual(all.slice(offset, offset + expected));
+      expect(page.total).toBe(BILLS);
+    }
+  });
+});

@@ -19,23 +19,25 @@ beforeAll(async () => {
   test = await buildTestApp();
   for (const [name, access] of Object.entries(PEOPLE)) {
     await test.addUser(`u_${name}`, 'pass-word', { roles: [...access.roles], appAccess: [...access.appAccess] });
-    users[name] = client(test.app, (await signIn(test.app, `u_${name}`, 'pass-word')).access_token);
+    users[name] = client(test.app, (await signIn(test.app, `u_${name}`, 'pass-word')).access_token, `u_${name}`);
   }
   seed = client(test.app, (await signIn(test.app, 'admin', test.adminPassword)).access_token);
 });
 afterAll(() => test.close());
 
-type Action = (as: Client, bill: { _id: string; code: string }) => Promise<{ statusCode: number }>;
-const update = (as: Client, bill: { _id: string; code: string }, changes: Record<string, unknown>) =>
-  as.post('/bills?update=true', { ...billJson({ code: bill.code }), _id: bill._id, ...changes });
+type StoredBill = Awaited<ReturnType<Client['create']>>;
+type Action = (as: Client, bill: StoredBill) => Promise<{ statusCode: number }>;
+const update = (as: Client, bill: StoredBill, changes: Record<string, unknown>) => as.update(bill, changes);
 
 const ACTIONS: Record<string, { paid?: boolean; run: Action }> = {
   list: { run: (as) => as.get('/bills?limit=25&offset=0') },
   'get by code': { run: (as, bill) => as.get(`/bills?code=${bill.code}`) },
   'list tailors': { run: (as) => as.get('/bills?tailors=true') },
   'payout summary': { run: (as) => as.get('/bills?payout_summary=true') },
-  create: { run: (as) => as.post('/bills', billJson({ code: `NEW${++counter}` })) },
-  'create as paid': { run: (as) => as.post('/bills', billJson({ code: `NEWP${++counter}`, tailor_paid: true })) },
+  create: { run: (as) => as.post('/bills', billJson({ code: `NEW${++counter}`, audit_trail: [] })) },
+  'create as paid': {
+    run: (as) => as.post('/bills', billJson({ code: `NEWP${++counter}`, tailor_paid: true, audit_trail: [] })),
+  },
   'update unpaid bill': { run: (as, bill) => update(as, bill, { total: 1 }) },
   'flip tailor paid': { run: (as, bill) => update(as, bill, { tailor_paid: true }) },
   'update paid bill': { paid: true, run: (as, bill) => update(as, bill, { tailor_paid: true, total: 1 }) },

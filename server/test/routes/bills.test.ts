@@ -39,7 +39,9 @@ describe('creating and reading a bill', () => {
     const { payments: _p, audit_trail: _a, tailor_paid: _t, self_work: _s, ...minimal } = billJson({ code: 'M1' });
     const response = await admin.post('/bills', minimal);
     expect(response.statusCode).toBe(201);
-    expect(response.json()).toMatchObject({ payments: [], audit_trail: [], tailor_paid: false, self_work: false });
+    expect(response.json()).toMatchObject({ payments: [], tailor_paid: false, self_work: false });
+    // A bill always says who entered it: without a creation entry the service writes one.
+    expect(response.json().audit_trail).toEqual([{ createdBy: 'admin', datetime: expect.any(String) }]);
   });
 
   it('answers 404 with a message for an unknown code, and whether codes exist', async () => {
@@ -99,7 +101,7 @@ describe('listing', () => {
     expect(await total('&tailor_paid=false')).toBe(5);
     const bill = await admin.create({ code: 'W1', tailor: 'Lata' });
     expect(await total()).toBe(6);
-    await admin.post('/bills?update=true', { ...billJson({ code: 'W1', tailor: 'Lata', tailor_paid: true }), _id: bill._id });
+    await admin.update(bill, { tailor_paid: true });
     expect(await total('&tailor_paid=false')).toBe(5);
     await admin.post('/bills?mark_tailor_paid=true', { tailor: 'Ravi', payout_date: '2024-05-01' });
     expect(await total('&tailor_paid=false')).toBe(0);
@@ -142,9 +144,10 @@ describe('listing', () => {
   it('answers pages and lookups as JSON, each bill the same as when it was stored', async () => {
     const odd = await admin.create({
       code: 'Q"1\\é',
+      image: 'tailor_bill/Q1é.png',
       tailor: 'Zoë "Z" \u2028',
       entry_date: '2025-01-01T00:00:00.000',
-      audit_trail: [{ createdBy: 'admin', datetime: '2025-01-01T00:00:00.000', note: 'line\nbreak \u{1F9F5}', n: 1e21 }],
+      expense: [{ item: 'line\nbreak \u{1F9F5}', quantity: 1e11, rate: 5e-7, cost: 50000 }],
     });
     const page = await admin.get('/bills?limit=1&offset=0');
     expect(page.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -173,15 +176,15 @@ describe('listing', () => {
 describe('updating', () => {
   it('replaces the bill found by "_id", keeping its id and running number', async () => {
     const created = await admin.create({ code: 'U1' });
-    const response = await admin.post('/bills?update=true', { ...billJson({ code: 'U1', total: 2000.5 }), _id: created._id, index: 999 });
+    const response = await admin.update({ ...created, index: 999 }, { total: 2000.5 });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toMatchObject({ _id: created._id, index: created.index, total: 2000.5 });
     expect((await admin.get('/bills?code=U1')).json().total).toBe(2000.5);
   });
 
   it('answers 404 for an unknown id and 400 without one', async () => {
-    expect((await admin.post('/bills?update=true', { ...billJson(), _id: 'missing' })).statusCode).toBe(404);
-    const withoutId = await admin.post('/bills?update=true', billJson());
+    expect((await admin.post('/bills?update=true', { ...billJson(), _id: 'missing', revision: 0 })).statusCode).toBe(404);
+    const withoutId = await admin.post('/bills?update=true', { ...billJson(), revision: 0 });
     expect(withoutId.statusCode).toBe(400);
     expect(withoutId.json().message).toBe('body must have the field _id');
   });
@@ -189,7 +192,7 @@ describe('updating', () => {
   it('refuses to take the code of another bill with 409', async () => {
     await admin.create({ code: 'U2' });
     const other = await admin.create({ code: 'U3' });
-    const response = await admin.post('/bills?update=true', { ...billJson({ code: 'U2' }), _id: other._id });
+    const response = await admin.update(other, { code: 'U2' });
     expect(response.statusCode).toBe(409);
     expect(response.json().message).toBe('Bill code "U2" already exists. Please choose a different code.');
     expect((await admin.get('/bills?code=U3')).statusCode).toBe(200);
@@ -265,7 +268,7 @@ describe('bad bill bodies', () => {
     ['an unknown field', { colour: 'red' }, 'body/colour is not an accepted field'],
     ['1,001 payments', { payments: many(1001, { amount: 1, datetime: '2024-01-01', mode: 'Cash' }) }, 'body/payments must not have more than 1000 items'],
     ['1,001 expenses', { expense: many(1001, { item: 'x', quantity: 1, rate: 1, cost: 1 }) }, 'body/expense must not have more than 1000 items'],
-    ['10,001 audit entries', { audit_trail: many(10_001, { updatedBy: 'a' }) }, 'body/audit_trail must not have more than 10000 items'],
+    ['5,001 audit entries', { audit_trail: many(5001, { updatedBy: 'a' }) }, 'body/audit_trail must not have more than 5000 items'],
   ])('answers 400 naming the field for %s', async (_case, overrides, message) => {
     const response = await admin.post('/bills', billJson({ code: 'B1', ...overrides }));
     expect(response.statusCode).toBe(400);

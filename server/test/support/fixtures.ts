@@ -27,8 +27,16 @@ export async function signIn(app: FastifyInstance, username: string, password: s
   return response.json<{ access_token: string; refresh_token: string }>();
 }
 
-/** Requests as one signed-in user. */
-export function client(app: FastifyInstance, token: string) {
+export type StoredBillJson = Record<string, unknown> & {
+  _id: string;
+  index: number;
+  code: string;
+  revision: number;
+  audit_trail: Record<string, unknown>[];
+};
+
+/** Requests as one signed-in user; bills it creates name `username` in their creation entry. */
+export function client(app: FastifyInstance, token: string, username = 'admin') {
   const send = (options: InjectOptions) =>
     app.inject({ ...options, headers: { ...options.headers, authorization: `Bearer ${token}` } });
   return {
@@ -37,9 +45,15 @@ export function client(app: FastifyInstance, token: string) {
     post: (url: string, payload: unknown) => send({ method: 'POST', url, payload: payload as InjectOptions['payload'] }),
     delete: (url: string) => send({ method: 'DELETE', url }),
     create: async (overrides: Record<string, unknown> = {}) => {
-      const response = await send({ method: 'POST', url: '/bills', payload: billJson(overrides) });
+      const trail = [{ createdBy: username, datetime: '2024-03-05T10:00:00.000' }];
+      const response = await send({ method: 'POST', url: '/bills', payload: billJson({ audit_trail: trail, ...overrides }) });
       if (response.statusCode !== 201) throw new Error(`create answered ${response.statusCode}: ${response.body}`);
-      return response.json<Record<string, unknown> & { _id: string; index: number; code: string }>();
+      return response.json<StoredBillJson>();
+    },
+    /** Sends a stored bill back with changes, as the app saves it: at its revision, with one entry added. */
+    update: (bill: Record<string, unknown>, changes: Record<string, unknown> = {}) => {
+      const trail = [...(bill.audit_trail as unknown[]), { updatedBy: username, datetime: '2024-03-06T10:00:00.000' }];
+      return send({ method: 'POST', url: '/bills?update=true', payload: { ...bill, audit_trail: trail, ...changes } });
     },
   };
 }

@@ -1,7 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import { canChangeCode, canManagePayouts } from '../../domain/access.js';
+import { canChangeCode, canEditBill, canManagePayouts } from '../../domain/access.js';
+import { DATE_TIME_FORMAT } from '@tarnello/contract/schema';
+import { BILL_LIMITS, MAX_DATE_TIME_LENGTH } from '@tarnello/contract/wire';
+import { checkEntrySizes, creationTrail, updateTrail } from '../../domain/audit_trail.js';
 import {
   type BillInput,
   BillResponse,
@@ -9,7 +12,10 @@ import {
   MarkTailorPaidBody,
   NewBillBody,
   UpdatedBillBody,
+  type UpdatedBillInput,
+  checkBillContent,
   toDocument,
+  updatedDocument,
 } from '../../domain/bill.js';
 import { nowIso, sortableDateKey } from '../../domain/iso_date_time.js';
 import { HttpError, forbidden, notFound } from '../../http_error.js';
@@ -18,17 +24,17 @@ import { checker } from '../../plugins/validation.js';
 import type { BillFilter } from '../../repositories/bills.js';
 import { errorResponses } from '../schemas.js';
 
-const DateTimeText = Type.String({ format: 'iso-date-time', maxLength: 40 });
+const DateTimeText = Type.String({ format: DATE_TIME_FORMAT, maxLength: MAX_DATE_TIME_LENGTH });
 const Flag = Type.Optional(Type.Boolean());
 
 const ListQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })),
-  tailor: Type.Optional(Type.String({ maxLength: 100 })),
+  tailor: Type.Optional(Type.String({ maxLength: BILL_LIMITS.tailorLength })),
   tailor_paid: Flag,
   payout_from: Type.Optional(DateTimeText),
   payout_to: Type.Optional(DateTimeText),
-  code: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+  code: Type.Optional(Type.String({ minLength: 1, maxLength: BILL_LIMITS.codeLength })),
   exists: Flag,
   tailors: Flag,
   payment_methods: Flag,
@@ -72,7 +78,7 @@ function pageJson(items: string[], total: number, offset: number, limit: number)
 }
 
 const checkNewBill = checker<BillInput>(NewBillBody, 'body', false);
-const checkUpdatedBill = checker<BillInput & { _id: string }>(UpdatedBillBody, 'body', false);
+const checkUpdatedBill = checker<UpdatedBillInput>(UpdatedBillBody, 'body', false);
 const checkMarkTailorPaid = checker<MarkTailorPaidInput>(MarkTailorPaidBody, 'body', false);
 
 function rangeKey(text: string | undefined): string | undefined {
@@ -114,7 +120,8 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
   app.post(
     '/bills',
     {
-      bodyLimit: 8 * 1024 * 1024,
+      // Room for the largest bill allowed, written with blanks and escapes.
+      bodyLimit: 2 * BILL_LIMITS.billBytes,
       schema: {
         querystring: Type.Object({ update: Flag, mark_tailor_paid: Flag }),
         body: Type.Object({}),
@@ -137,22 +144,34 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       }
       if (update === true) {
         const body = checkUpdatedBill(request.body);
-        const doc = toDocument(body);
-        const stored = await bills.update(body._id, doc, (current) => {
-          const manager = canManagePayouts(principal);
-          if (current.tailor_paid && !manager) {
+        if (body.audit_trail !== undefined) checkEntrySizes(body.audit_trail);
+        const stored = await bills.update(body._id, body.revision, (current) => {
+          const doc = updatedDocument(current, body);
+          if (!canEditBill(principal, current)) {
             throw forbidden('Only an admin or a manager may change a bill whose tailor is paid');
           }
-          if (current.tailor_paid !== doc.tailor_paid && !manager) {
+          if (current.tailor_paid !== doc.tailor_paid && !canManagePayouts(principal)) {
             throw forbidden('Only an admin or a manager may change whether the tailor is paid');
           }
           if (current.code !== doc.code && !canChangeCode(principal)) {
             throw forbidden('Only an admin may change the code of a bill');
           }
+          const trail = updateTrail(current.audit_trail, doc.audit_trail, {
+            username: principal.username,
+            now: nowIso(),
+            tailorPaid: doc.tailor_paid,
+          });
+          const changed = { ...doc, audit_trail: trail };
+          checkBillContent(changed);
+          return changed;
         });
         return reply.code(200).send(stored);
       }
-      const doc = toDocument(checkNewBill(request.body));
+      const body = checkNewBill(request.body);
+      if (body.audit_trail !== undefined) checkEntrySizes(body.audit_trail);
+      const created = toDocument(body);
+      const doc = { ...created, audit_trail: creationTrail(created.audit_trail, principal.username, nowIso()) };
+      checkBillContent(doc);
       if (doc.tailor_paid && !canManagePayouts(principal)) {
         throw forbidden('Only an admin or a manager may enter a bill whose tailor is paid');
       }

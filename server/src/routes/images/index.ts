@@ -5,7 +5,9 @@ import Type from 'typebox';
 import { imagePathProblem } from '../../domain/image_path.js';
 import { sniffImageType } from '../../domain/image_type.js';
 import { nowIso } from '../../domain/iso_date_time.js';
-import { HttpError, notFound } from '../../http_error.js';
+import { canEditBill } from '../../domain/access.js';
+import { HttpError, forbidden, notFound } from '../../http_error.js';
+import { signedIn } from '../../plugins/authenticate.js';
 import { errorResponses } from '../schemas.js';
 
 function checkedPath(path: string | undefined, part: string): string {
@@ -28,7 +30,7 @@ function malformedUpload(error: unknown): unknown {
 /** The bill image store: images kept in the database under their paths. */
 export const imageRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { images } = app.repositories;
+  const { images, bills } = app.repositories;
   const maxBytes = app.settings.maxUploadBytes;
 
   await app.register(multipart, {
@@ -73,6 +75,11 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
       }
       const target = checkedPath(path, 'body');
       if (bytes === undefined) throw new HttpError(400, 'body/file is required');
+      // The photo is part of the bill that names it. A path no bill names yet stays open: a new
+      // bill uploads its photo before it is created.
+      if (!canEditBill(signedIn(request), { tailor_paid: await bills.paidBillNamesImage(target) })) {
+        throw forbidden('Only an admin or a manager may replace the photo of a bill whose tailor is paid');
+      }
       const contentType = sniffImageType(bytes);
       if (contentType === null) throw new HttpError(415, 'body/file must be a JPEG, PNG, WebP or HEIC image');
       await images.put(target, contentType, bytes, nowIso());

@@ -1,0 +1,155 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BILL_LIMITS } from '@tarnello/contract/wire';
+import { type BillDocument, checkBillContent, documentBytes } from '../../src/domain/bill.js';
+import { PAGE_CHARACTERS } from '../../src/repositories/bills.js';
+import { type TestApp, buildTestApp, suiteDatabaseUrl } from '../support/test_app.js';
+
+// The largest bills allowed, read as pages of 500 by many at once, by a server with a small heap:
+// each answer stays within its size and the server keeps serving.
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const BILLS = 24;
+const CONCURRENT = 16;
+const HEAP_MB = 256;
+
+let dataDir: string;
+let seeded: TestApp;
+let child: ChildProcess | undefined;
+
+/** A bill with every list at its longest and the rest of its size in audit entries. */
+function largestBill(code: string): BillDocument {
+  const at = '2024-03-05T10:00:00.000';
+  const doc: BillDocument = {
+    code,
+    tailor: 't'.repeat(BILL_LIMITS.tailorLength),
+    total: 1500,
+    expense: Array.from({ length: BILL_LIMITS.expenses }, () => ({
+      item: 'i'.repeat(BILL_LIMITS.itemLength),
+      quantity: 1,
+      rate: 1,
+      cost: 1,
+    })),
+    payout: 700,
+    image: `tailor_bill/${code}.png`,
+    bill_date: at,
+    payments: Array.from({ length: BILL_LIMITS.payments }, () => ({
+      amount: 1,
+      datetime: at,
+      mode: 'm'.repeat(BILL_LIMITS.modeLength),
+    })),
+    payout_date: at,
+    entry_date: at,
+    tailor_paid: false,
+    self_work: false,
+    audit_trail: [{ createdBy: 'admin', datetime: at }],
+  };
+  const entry = { updatedBy: 'admin', datetime: at, note: 'n'.repeat(BILL_LIMITS.auditEntryLength - 100) };
+  const room = BILL_LIMITS.billBytes - documentBytes(doc);
+  const entries = Math.floor(room / (JSON.stringify(entry).length + 1));
+  doc.audit_trail.push(...Array.from({ length: entries }, () => entry));
+  checkBillContent(doc);
+  return doc;
+}
+
+function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
+  const started = spawn(process.execPath, [`--max-old-space-size=${HEAP_MB}`, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child = started;
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve({ child: started, url: match[1] });
+      }
+    };
+    started.stdout?.on('data', onData);
+    started.stderr?.on('data', onData);
+    started.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+/** The most memory the process has held, from the kernel's own count. */
+async function peakMegabytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kilobytes = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]);
+  return kilobytes / 1024;
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'tarnello-pages-'));
+  seeded = await buildTestApp({ dataDir });
+  for (let n = 0; n < BILLS; n++) await seeded.app.repositories.bills.create(largestBill(`BIG${n}`));
+});
+
+afterAll(async () => {
+  if (child !== undefined && child.exitCode === null) {
+    const exited = new Promise((resolve) => child?.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+  await seeded?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('pages of the largest bills', () => {
+  it('stay within their size while many are read at once, and the server stays up', async () => {
+    const databaseUrl = suiteDatabaseUrl();
+    const schema = seeded.settings.databaseSchema;
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      TARNELLO_DATA_DIR: dataDir,
+      TARNELLO_HOST: '127.0.0.1',
+      TARNELLO_PORT: '0',
+      TARNELLO_CLIENT_DIR: join(dataDir, 'no-client'),
+      TARNELLO_LOG_LEVEL: 'info',
+      DATABASE_URL:
+        databaseUrl === undefined || schema === undefined
+          ? ''
+          : `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    };
+    const server = await startServer(env);
+    const login = await fetch(`${server.url}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: seeded.adminPassword }),
+    });
+    const { access_token: token } = (await login.json()) as { access_token: string };
+    const before = await peakMegabytes(server.child.pid as number);
+
+    const pages = await Promise.all(
+      Array.from({ length: CONCURRENT }, async (_, n) => {
+        const response = await fetch(`${server.url}/bills?limit=500&offset=${n % 4}`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const text = await response.text();
+        return { status: response.status, length: text.length, page: JSON.parse(text) as { items: unknown[]; has_more: boolean } };
+      }),
+    );
+    for (const { status, length, page } of pages) {
+      expect(status).toBe(200);
+      expect(length).toBeLessThanOrEqual(PAGE_CHARACTERS + BILL_LIMITS.billBytes);
+      expect(page.items.length).toBeGreaterThan(0);
+      expect(page.items.length).toBeLessThan(BILLS - 4);
+      expect(page.has_more).toBe(true);
+    }
+    const peak = await peakMegabytes(server.child.pid as number);
+    console.log(`page memory: peak ${peak.toFixed(0)} MB, ${before.toFixed(0)} MB before the pages`);
+    expect(server.child.exitCode).toBeNull();
+    // Unbounded, each of these answers would be the whole table, about BILLS MiB.
+    expect(peak - before).toBeLessThan(CONCURRENT * 16);
+  });
+});
