@@ -9,26 +9,24 @@ const CANNOT_STORE = { message: 'The database cannot store changes right now; no
 
 let test: TestApp;
 let admin: Client;
-let stored: { _id: string; code: string };
+let stored: Record<string, unknown> & { _id: string; code: string };
 const logLines: { level: number; msg: string; fault?: string; err?: { code?: string } }[] = [];
 
 async function pragma(text: string): Promise<void> {
   await sql.raw(`pragma ${text}`).execute(test.app.store.db);
 }
 
-const bigAudit = (n: number) =>
-  Array.from({ length: 400 }, (_, i) => ({ updatedBy: 'admin', note: `${n}-${i}-${'x'.repeat(200)}` }));
+// Large enough to need new pages: many payments with long method names.
+const bigPayments = (n: number) =>
+  Array.from({ length: 800 }, (_, i) => ({
+    amount: 1,
+    datetime: '2024-03-05T10:05:00.000',
+    mode: `${n}-${i}-`.padEnd(100, 'x'),
+  }));
 
 const WRITES: [string, () => Promise<{ statusCode: number; json(): unknown }>][] = [
-  ['a new bill', () => admin.post('/bills', billJson({ code: 'FULL1', audit_trail: bigAudit(1) }))],
-  [
-    'an update',
-    () =>
-      admin.post('/bills?update=true', {
-        ...billJson({ code: 'S1', audit_trail: bigAudit(2) }),
-        _id: stored._id,
-      }),
-  ],
+  ['a new bill', () => admin.post('/bills', billJson({ code: 'FULL1', payments: bigPayments(1) }))],
+  ['an update', () => admin.update(stored, { payments: bigPayments(2) })],
   [
     'an image',
     () => {
