@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { AppTheme } from './app_theme';
 import { routerFor } from './app_router';
-import { MessageBarProvider } from './components/message_bar';
+import { MessageBarProvider } from '../components/message_bar';
 import type { AppStore } from './network_providers';
 
 export const APP_TITLE = 'Tarnello Sewing Studio';

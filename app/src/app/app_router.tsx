@@ -13,18 +13,18 @@ import {
   type DataRouter,
   type RouteObject,
 } from 'react-router';
-import { TailorBill } from './models/tailor_bill';
-import { NavigationStack, useNavigator } from './navigation';
+import { TailorBill } from '../models/tailor_bill';
+import { NavigationStack, useNavigator } from '../lib/navigation';
 import { authControllerProvider, type AppStore } from './network_providers';
-import { LoginScreen } from './screens/login_screen';
-import { SplashScreen } from './screens/splash_screen';
+import { LoginScreen } from '../features/auth/components/login_screen';
+import { SplashScreen } from '../features/auth/components/splash_screen';
 
 export const START_PATH = '/splash';
 export const HOME_PATH = '/home';
 
 // The bills list is fetched as soon as a session begins (a sign-in starts, or a stored session is
 // found), so neither the login screen waits for it nor the list for the sign-in.
-const loadHomeScreen = () => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen }));
+const loadHomeScreen = () => import('../features/bills/list/components/home_screen').then((m) => ({ default: m.HomeScreen }));
 let homeScreenRequested = false;
 
 function preloadHomeScreen(): void {
@@ -53,12 +53,12 @@ function withDatePickers(load: () => Promise<ComponentType>) {
 }
 
 const HomeScreen = lazy(loadHomeScreen);
-const BillScreen = withDatePickers(() => import('./screens/bill_screen').then((m) => m.BillScreen));
-const ViewScreen = lazy(() => import('./screens/view_screen').then((m) => ({ default: m.ViewScreen })));
+const BillScreen = withDatePickers(() => import('../features/bills/form/components/bill_screen').then((m) => m.BillScreen));
+const ViewScreen = lazy(() => import('../features/bills/view/components/view_screen').then((m) => ({ default: m.ViewScreen })));
 const FullScreenImageViewer = lazy(() =>
-  import('./screens/full_screen_image_viewer').then((m) => ({ default: m.FullScreenImageViewer })),
+  import('../features/bills/view/components/full_screen_image_viewer').then((m) => ({ default: m.FullScreenImageViewer })),
 );
-const AnalysisScreen = withDatePickers(() => import('./screens/analysis_screen').then((m) => m.AnalysisScreen));
+const AnalysisScreen = withDatePickers(() => import('../features/analysis/components/analysis_screen').then((m) => m.AnalysisScreen));
 
 interface AppRoute {
   path: string;

@@ -1,8 +1,9 @@
+// @vitest-environment jsdom
 import { createStore, type Atom } from 'jotai/vanilla';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TailorBillsApi } from './api/tailor_bills_api';
-import type { AuthState } from './auth/auth_controller';
-import { sendJson, startScripted, type ScriptedServer } from './http/testing/loopback_server';
+import { TailorBillsApi } from '../lib/services/tailor_bills_api';
+import type { AuthState } from '../features/auth/auth_controller';
+import { sendJson, startScripted, type ScriptedServer } from '../testing/loopback_server';
 import {
   apiClientProvider,
   authBaseUrlProvider,
@@ -16,7 +17,7 @@ import {
   tailorBillsApiProvider,
   tokenStorageProvider,
 } from './network_providers';
-import { MemorySecureStore } from './platform/secure_store';
+import { MemorySecureStore } from '../platform/secure_store';
 
 let auth: ScriptedServer;
 let data: ScriptedServer;

@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { TailorBill } from './models/tailor_bill';
+import { TailorBill } from '../models/tailor_bill';
 import { decodeRouteArgument, encodeRouteArgument, useNavigator, useRouteArgument } from './navigation';
-import { findOtherScreen, renderScreen } from './test_support/render_app';
+import { findOtherScreen, renderScreen } from '../testing/render_app';
 
 const bill = TailorBill.fromJson({
   _id: 'b1',

@@ -1,6 +1,6 @@
 import { createContext, createElement, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate, useNavigationType, type Location } from 'react-router';
-import { TailorBill, type TailorBillJson } from './models/tailor_bill';
+import { TailorBill, type TailorBillJson } from '../models/tailor_bill';
 
 /** How screens move between each other; nothing else touches the browser history. */
 export interface Navigator {

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import { expect, vi } from 'vitest';
-import { AuthUser } from '../auth/auth_user';
+import { AuthUser } from '../features/auth/auth_user';
 import { DateTime } from '../models/date_time';
 import { Expense } from '../models/expense';
 import { Payment } from '../models/payment';
@@ -12,7 +12,7 @@ import {
   createAppStore,
   imageRepositoryProvider,
   tailorBillsApiProvider,
-} from '../network_providers';
+} from '../app/network_providers';
 import { MemorySecureStore } from '../platform/secure_store';
 
 /**

@@ -6,11 +6,11 @@ import { act, render, screen, type RenderResult } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
 import { RouterProvider, createMemoryRouter } from 'react-router';
-import { AppTheme } from '../app_theme';
+import { AppTheme } from '../app/app_theme';
 import { MessageBarProvider } from '../components/message_bar';
-import { createAppStore, type AppStore } from '../network_providers';
+import { createAppStore, type AppStore } from '../app/network_providers';
 import { MemorySecureStore } from '../platform/secure_store';
-import { NavigationStack, routeState, useNavigator, type NavigationRecord, type Navigator } from '../navigation';
+import { NavigationStack, routeState, useNavigator, type NavigationRecord, type Navigator } from '../lib/navigation';
 
 
 export interface RenderScreenOptions {

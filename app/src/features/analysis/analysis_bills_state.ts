@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TailorBill } from '../models/tailor_bill';
+import type { TailorBill } from '../../models/tailor_bill';
 
 /** The first tailor choice, and the marker for no tailor filter. */
 export const ALL_TAILORS = 'All';

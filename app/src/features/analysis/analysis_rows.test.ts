@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../models/date_time';
+import { DateTime } from '../../models/date_time';
 import { cardModeText, paidTableRows, reportRows, tableModeText, unpaidTableRows } from './analysis_rows';
-import { testBill } from './analysis_test_bills';
+import { testBill } from '../../testing/analysis_bills';
 
 const threePayments = testBill({
   code: 'B-1',

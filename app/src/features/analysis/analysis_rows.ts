@@ -1,6 +1,6 @@
-import { expensesTotal, moneyText, paidTotal, rupees } from '../models/amounts';
-import type { Payment } from '../models/payment';
-import type { TailorBill } from '../models/tailor_bill';
+import { expensesTotal, moneyText, paidTotal, rupees } from '../../models/amounts';
+import type { Payment } from '../../models/payment';
+import type { TailorBill } from '../../models/tailor_bill';
 
 /** The payment cells of a bill without payments, on screen. */
 export const NO_PAYMENT = '—';

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpClient } from '../http/http_client';
+import { HttpClient } from '../../lib/http/http_client';
 import {
   json,
   type Route,
   type ScriptedServer,
   sendText,
   startScripted,
-} from '../http/testing/loopback_server';
-import { MemorySecureStore } from '../platform/secure_store';
+} from '../../testing/loopback_server';
+import { MemorySecureStore } from '../../platform/secure_store';
 import {
   AuthController,
   AuthState,
@@ -16,9 +16,9 @@ import {
   NO_ACCESS_ERROR,
   WRONG_CREDENTIALS_ERROR,
 } from './auth_controller';
-import { AuthRepository } from './auth_repository';
+import { AuthRepository } from './api/auth_repository';
 import { AuthUser } from './auth_user';
-import { TokenStorage } from './token_storage';
+import { TokenStorage } from './api/token_storage';
 
 let auth: ScriptedServer;
 let storage: TokenStorage;

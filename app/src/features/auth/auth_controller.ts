@@ -1,5 +1,5 @@
-import { HttpFailure } from '../http/http_failure';
-import type { AuthRepository } from './auth_repository';
+import { HttpFailure } from '../../lib/http/http_failure';
+import type { AuthRepository } from './api/auth_repository';
 import { AuthState } from './auth_state';
 import type { AuthUser } from './auth_user';
 

@@ -9,7 +9,7 @@ import {
   startLoopback,
   type LoopbackServer,
   type RecordedRequest,
-} from './testing/loopback_server';
+} from '../../testing/loopback_server';
 
 type Route = (request: RecordedRequest, response: ServerResponse) => void;
 

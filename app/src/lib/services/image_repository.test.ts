@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../http/http_client';
 import { HttpFailure } from '../http/http_failure';
-import { sendJson, startScripted, type Route, type ScriptedServer } from '../http/testing/loopback_server';
-import { AppException } from '../models/app_exception';
+import { sendJson, startScripted, type Route, type ScriptedServer } from '../../testing/loopback_server';
+import { AppException } from '../../models/app_exception';
 import { ImageRepository } from './image_repository';
 import { mediaTypeOf } from './media_type';
 

@@ -1,8 +1,8 @@
 import { bodyText } from '../http/body_text';
 import type { HttpClient } from '../http/http_client';
 import { multipartBody } from '../http/http_request';
-import { AppException } from '../models/app_exception';
-import { isJsonMap } from '../models/json_reader';
+import { AppException } from '../../models/app_exception';
+import { isJsonMap } from '../../models/json_reader';
 import { lastPathSegment, mediaTypeOf } from './media_type';
 
 /** A local image: where it lives (its last segment names the upload) and its content. */

@@ -7,10 +7,10 @@ import {
   startScripted,
   type Route,
   type ScriptedServer,
-} from '../http/testing/loopback_server';
-import { AppException } from '../models/app_exception';
-import { DateTime } from '../models/date_time';
-import { TailorBill } from '../models/tailor_bill';
+} from '../../testing/loopback_server';
+import { AppException } from '../../models/app_exception';
+import { DateTime } from '../../models/date_time';
+import { TailorBill } from '../../models/tailor_bill';
 import { TailorBillsApi } from './tailor_bills_api';
 
 let service: ScriptedServer;

@@ -1,10 +1,10 @@
 import type { HttpClient } from '../http/http_client';
 import { jsonBody, textBody, type HttpResponse } from '../http/http_request';
-import { AppException } from '../models/app_exception';
-import type { DateTime } from '../models/date_time';
-import { coerceInt, isJsonMap, jsonMapOf, type JsonMap } from '../models/json_reader';
-import { PaginatedBills } from '../models/paginated_bills';
-import { TailorBill } from '../models/tailor_bill';
+import { AppException } from '../../models/app_exception';
+import type { DateTime } from '../../models/date_time';
+import { coerceInt, isJsonMap, jsonMapOf, type JsonMap } from '../../models/json_reader';
+import { PaginatedBills } from '../../models/paginated_bills';
+import { TailorBill } from '../../models/tailor_bill';
 import { jsonText } from '../http/body_text';
 
 export interface ListBillsQuery {

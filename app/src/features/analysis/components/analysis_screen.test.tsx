@@ -2,16 +2,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { createStore, type PrimitiveAtom } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthState } from '../auth/auth_state';
-import { AppException } from '../models/app_exception';
-import { DateTime } from '../models/date_time';
-import { PaginatedBills } from '../models/paginated_bills';
-import type { TailorBill } from '../models/tailor_bill';
-import { authControllerProvider } from '../network_providers';
-import type { FileOpenOutcome } from '../platform/file_opener';
-import { renderScreen } from '../test_support/render_app';
+import { AuthState } from '../../auth';
+import { AppException } from '../../../models/app_exception';
+import { DateTime } from '../../../models/date_time';
+import { PaginatedBills } from '../../../models/paginated_bills';
+import type { TailorBill } from '../../../models/tailor_bill';
+import { authControllerProvider } from '../../../app/network_providers';
+import type { FileOpenOutcome } from '../../../platform/file_opener';
+import { renderScreen } from '../../../testing/render_app';
 import { AnalysisScreen, swipedTab } from './analysis_screen';
-import { testBill } from './analysis_test_bills';
+import { testBill } from '../../../testing/analysis_bills';
 
 // The bills service is faked here: these tests need answers that arrive late, out of order or not at all.
 const service = vi.hoisted(() => ({
@@ -22,7 +22,7 @@ const service = vi.hoisted(() => ({
   openFile: vi.fn<(path: string) => Promise<FileOpenOutcome>>(),
 }));
 
-vi.mock('../api/tailor_bills_api', () => ({
+vi.mock('../../../lib/services/tailor_bills_api', () => ({
   TailorBillsApi: class {
     listTailors = () => service.listTailors();
     listBills = (query: Record<string, unknown>) => service.listBills(query);
@@ -31,17 +31,17 @@ vi.mock('../api/tailor_bills_api', () => ({
   },
 }));
 
-vi.mock('../network_providers', async () => {
+vi.mock('../../../app/network_providers', async () => {
   const { atom } = await import('jotai');
-  const { AuthState: State } = await import('../auth/auth_state');
+  const { AuthState: State } = await import('../../auth');
   return {
     apiClientProvider: atom({}),
     authControllerProvider: atom(new State({ isAuthenticated: true, isLoading: false, roles: [] })),
   };
 });
 
-vi.mock('../platform/file_opener', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../platform/file_opener')>()),
+vi.mock('../../../platform/file_opener', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../platform/file_opener')>()),
   openFile: (path: string) => service.openFile(path),
 }));
 

@@ -8,11 +8,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { useRef, useState, type TouchEvent } from 'react';
-import { useNavigator } from '../navigation';
-import { authControllerProvider } from '../network_providers';
-import { isAdminOrManager } from './analysis_roles';
-import { AnalysisPaidTab } from './analysis_screen_paid';
-import { AnalysisUnpaidTab } from './analysis_screen_unpaid';
+import { useNavigator } from '../../../lib/navigation';
+import { authControllerProvider } from '../../../app/network_providers';
+import { isAdminOrManager } from '../analysis_roles';
+import { AnalysisPaidTab } from '../paid/components/paid_tab';
+import { AnalysisUnpaidTab } from '../unpaid/components/unpaid_tab';
 
 const TABS = ['Unpaid', 'Paid'] as const;
 

@@ -2,9 +2,9 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { expensesTotal, paidTotal, rupees } from '../models/amounts';
-import type { TailorBill } from '../models/tailor_bill';
-import { cardModeText } from './analysis_rows';
+import { expensesTotal, paidTotal, rupees } from '../../../models/amounts';
+import type { TailorBill } from '../../../models/tailor_bill';
+import { cardModeText } from '../analysis_rows';
 
 const labelSmall = { fontSize: 11, fontWeight: 500, lineHeight: 1.45, letterSpacing: 0.5 } as const;
 const labelMedium = { fontSize: 12, fontWeight: 500, lineHeight: 1.33, letterSpacing: 0.5 } as const;

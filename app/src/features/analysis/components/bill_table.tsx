@@ -1,6 +1,6 @@
 import { styled } from '@mui/material/styles';
-import { TwoDimensionalScrollWidget } from '../components/two_dimensional_scroll_widget';
-import { isAmountHeading, type BillRow } from './analysis_rows';
+import { TwoDimensionalScrollWidget } from '../../../components/two_dimensional_scroll_widget';
+import { isAmountHeading, type BillRow } from '../analysis_rows';
 
 // Plain table elements: a few thousand cells of the styled table components would slow down every redraw.
 const Table = styled('table')(({ theme }) => ({

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { TailorBill } from '../models/tailor_bill';
+import type { TailorBill } from '../../../models/tailor_bill';
 
 /** List areas wider than this show the table; this wide or narrower, the cards. */
 export const WIDE_LAYOUT_THRESHOLD = 600;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../models/date_time';
-import { buildMonthOptions, daysInMonth, monthKey, monthName, monthlyPayouts } from './analysis_months';
+import { DateTime } from '../../../models/date_time';
+import { buildMonthOptions, daysInMonth, monthKey, monthName, monthlyPayouts } from './months';
 
 describe('month names', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { DateTime } from '../models/date_time';
+import { DateTime } from '../../../models/date_time';
 
 /** One choice of the paid tab's month drop-down. */
 export interface MonthOption {

@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppException } from '../models/app_exception';
-import type { UnpaidBillsReport } from './analysis_report';
-import { exportMessage, exportUnpaidBills, NO_PDF_VIEWER } from './analysis_export';
-import { testBill } from './analysis_test_bills';
+import { AppException } from '../../../models/app_exception';
+import type { UnpaidBillsReport } from './unpaid_report';
+import { exportMessage, exportUnpaidBills, NO_PDF_VIEWER } from './export_report';
+import { testBill } from '../../../testing/analysis_bills';
 
 const written = vi.hoisted(() => ({ reports: [] as UnpaidBillsReport[] }));
 
-vi.mock('./analysis_report_pdf', () => ({
+vi.mock('./unpaid_report_pdf', () => ({
   writeUnpaidBillsPdf: async (report: UnpaidBillsReport) => {
     written.reports.push(report);
     return new Uint8Array([37, 80, 68, 70]);
   },
 }));
 
-vi.mock('../platform/file_opener', () => ({ openFile: async () => ({ type: 'opened' }) }));
+vi.mock('../../../platform/file_opener', () => ({ openFile: async () => ({ type: 'opened' }) }));
 
 afterEach(() => {
   vi.restoreAllMocks();

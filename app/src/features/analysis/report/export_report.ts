@@ -1,9 +1,9 @@
-import { DateTime } from '../models/date_time';
-import type { TailorBill } from '../models/tailor_bill';
-import { openFile, type FileOpenOutcome } from '../platform/file_opener';
-import { temporaryDirectoryPath, writeTemporaryFile } from '../platform/file_opener_temporary_files';
-import { reportFileName, unpaidBillsReport } from './analysis_report';
-import { writeUnpaidBillsPdf } from './analysis_report_pdf';
+import { DateTime } from '../../../models/date_time';
+import type { TailorBill } from '../../../models/tailor_bill';
+import { openFile, type FileOpenOutcome } from '../../../platform/file_opener';
+import { temporaryDirectoryPath, writeTemporaryFile } from '../../../platform/file_opener_temporary_files';
+import { reportFileName, unpaidBillsReport } from './unpaid_report';
+import { writeUnpaidBillsPdf } from './unpaid_report_pdf';
 
 export const NO_PDF_VIEWER = 'No PDF viewer installed. Please install a PDF reader to view the file.';
 

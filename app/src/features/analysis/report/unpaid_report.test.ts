@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../models/date_time';
-import { reportFileName, unpaidBillsReport } from './analysis_report';
-import { testBill } from './analysis_test_bills';
+import { DateTime } from '../../../models/date_time';
+import { reportFileName, unpaidBillsReport } from './unpaid_report';
+import { testBill } from '../../../testing/analysis_bills';
 
 const moment = DateTime.local(2025, 3, 5, 17, 45);
 

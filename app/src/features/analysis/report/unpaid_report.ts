@@ -1,7 +1,7 @@
-import { moneyText, payoutTotal } from '../models/amounts';
-import type { DateTime } from '../models/date_time';
-import type { TailorBill } from '../models/tailor_bill';
-import { reportRows } from './analysis_rows';
+import { moneyText, payoutTotal } from '../../../models/amounts';
+import type { DateTime } from '../../../models/date_time';
+import type { TailorBill } from '../../../models/tailor_bill';
+import { reportRows } from '../analysis_rows';
 
 export type ReportAlignment = 'left' | 'center' | 'right';
 

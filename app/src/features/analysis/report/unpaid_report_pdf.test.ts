@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DateTime } from '../models/date_time';
-import { unpaidBillsReport } from './analysis_report';
-import { writeUnpaidBillsPdf } from './analysis_report_pdf';
-import { testBill } from './analysis_test_bills';
+import { DateTime } from '../../../models/date_time';
+import { unpaidBillsReport } from './unpaid_report';
+import { writeUnpaidBillsPdf } from './unpaid_report_pdf';
+import { testBill } from '../../../testing/analysis_bills';
 
 const directory = mkdtempSync(join(tmpdir(), 'report-'));
 afterAll(() => rmSync(directory, { recursive: true, force: true }));

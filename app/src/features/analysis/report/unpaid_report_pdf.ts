@@ -1,4 +1,4 @@
-import type { UnpaidBillsReport } from './analysis_report';
+import type { UnpaidBillsReport } from './unpaid_report';
 
 const MARGIN = 24;
 const TITLE_SIZE = 18;

@@ -6,11 +6,11 @@ import {
   LOGIN_FAILED_ERROR,
   NO_ACCESS_ERROR,
   WRONG_CREDENTIALS_ERROR,
-} from '../auth/auth_controller';
-import { json, type Route, type ScriptedServer, startScripted } from '../http/testing/loopback_server';
-import { authControllerInstanceProvider, createAppStore } from '../network_providers';
-import { MemorySecureStore } from '../platform/secure_store';
-import { renderScreen } from '../test_support/render_app';
+} from '../auth_controller';
+import { json, type Route, type ScriptedServer, startScripted } from '../../../testing/loopback_server';
+import { authControllerInstanceProvider, createAppStore } from '../../../app/network_providers';
+import { MemorySecureStore } from '../../../platform/secure_store';
+import { renderScreen } from '../../../testing/render_app';
 import { LoginScreen } from './login_screen';
 
 let auth: ScriptedServer;

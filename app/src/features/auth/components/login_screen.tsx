@@ -6,10 +6,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useEffect, useRef, useState } from 'react';
-import { useShowMessage } from '../components/message_bar';
-import type { AuthState } from '../auth/auth_controller';
-import { useNavigator } from '../navigation';
-import { authControllerInstanceProvider, authControllerProvider } from '../network_providers';
+import { useShowMessage } from '../../../components/message_bar';
+import type { AuthState } from '../auth_controller';
+import { useNavigator } from '../../../lib/navigation';
+import { authControllerInstanceProvider, authControllerProvider } from '../../../app/network_providers';
 import { StudioLogo } from './splash_screen_logo';
 
 /** What ending a sign-in means for this screen; `null` while nothing has ended. */

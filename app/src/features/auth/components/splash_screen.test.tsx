@@ -6,10 +6,10 @@ import {
   type ScriptedServer,
   sendJson,
   startScripted,
-} from '../http/testing/loopback_server';
-import { authControllerInstanceProvider, createAppStore } from '../network_providers';
-import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
-import { renderScreen } from '../test_support/render_app';
+} from '../../../testing/loopback_server';
+import { authControllerInstanceProvider, createAppStore } from '../../../app/network_providers';
+import { MemorySecureStore, type SecureStore } from '../../../platform/secure_store';
+import { renderScreen } from '../../../testing/render_app';
 import { SplashScreen } from './splash_screen';
 
 let auth: ScriptedServer;

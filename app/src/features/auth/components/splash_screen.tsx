@@ -2,8 +2,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
-import { useNavigator } from '../navigation';
-import { authControllerInstanceProvider, authControllerProvider } from '../network_providers';
+import { useNavigator } from '../../../lib/navigation';
+import { authControllerInstanceProvider, authControllerProvider } from '../../../app/network_providers';
 import { StudioLogo } from './splash_screen_logo';
 
 /** How long the greeting stays after the session check has ended. */

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import logoUrl from '../../assets/images/tarnello_ethnic_wear_logo.png';
+import logoUrl from '../../../../assets/images/tarnello_ethnic_wear_logo.png';
 
 // The drawing's own proportions, so the space is kept before the image has loaded.
 const LOGO_ASPECT_RATIO = '600 / 420';

@@ -9,9 +9,9 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { paidTotal, paymentsSummary, readAmount, rupees, shortestDoubleText } from '../models/amounts';
-import type { Expense } from '../models/expense';
-import type { Payment } from '../models/payment';
+import { paidTotal, paymentsSummary, readAmount, rupees, shortestDoubleText } from '../../../models/amounts';
+import type { Expense } from '../../../models/expense';
+import type { Payment } from '../../../models/payment';
 
 function SectionHeader({ id, title, children }: { id: string; title: string; children: ReactNode }) {
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imagePathForCode, newBillImagePath } from './bill_screen_image_path';
+import { imagePathForCode, newBillImagePath } from './bill_image_path';
 
 describe('image path of a bill whose code changes to B7', () => {
   it.each([

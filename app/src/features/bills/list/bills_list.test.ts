@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ListBillsQuery } from '../api/tailor_bills_api';
-import { PaginatedBills } from '../models/paginated_bills';
-import { TailorBill } from '../models/tailor_bill';
-import { BillsList, filterSummary, isAdminOrManager, tailorParam } from './home_bills_list';
+import type { ListBillsQuery } from '../../../lib/services/tailor_bills_api';
+import { PaginatedBills } from '../../../models/paginated_bills';
+import { TailorBill } from '../../../models/tailor_bill';
+import { BillsList, filterSummary, isAdminOrManager, tailorParam } from './bills_list';
 
 function bill(code: string): TailorBill {
   return TailorBill.fromJson({ code, tailor: 'T1', total: 100.0, expense: [], payout: 50.0, image: '' });

@@ -1,6 +1,6 @@
-import type { TailorBillsApi } from '../api/tailor_bills_api';
-import { debugLog } from '../debug_log';
-import type { TailorBill } from '../models/tailor_bill';
+import type { TailorBillsApi } from '../../../lib/services/tailor_bills_api';
+import { debugLog } from '../../../lib/debug_log';
+import type { TailorBill } from '../../../models/tailor_bill';
 
 /** The bills list's filter on the tailor-paid flag. */
 export type TailorPaidFilter = 'all' | 'paid' | 'unpaid';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { tailorInitials } from './home_bill_tile';
-import { gridColumns, isNearEnd, listGeometry, visibleRows } from './home_layout';
+import { tailorInitials } from './components/bill_tile';
+import { gridColumns, isNearEnd, listGeometry, visibleRows } from './list_layout';
 
 describe('column or grid', () => {
   it.each([

@@ -3,19 +3,19 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
-import { TailorBillsApi } from '../api/tailor_bills_api';
-import { payoutTotal, rupees } from '../models/amounts';
-import { DateTime } from '../models/date_time';
-import { apiClientProvider } from '../network_providers';
-import { AnalysisBillCard } from './analysis_bill_card';
-import { AnalysisBillTable } from './analysis_bill_table';
-import { ALL_TAILORS, tailorQuery, useAnalysisBills } from './analysis_bills_state';
-import { AnalysisFilterArea, LoadError, MonthFilter, TailorFilter } from './analysis_filters';
-import { AnalysisListArea } from './analysis_list_area';
-import { buildMonthOptions } from './analysis_months';
-import { PayoutChart } from './analysis_payout_chart';
-import { PAID_TABLE_HEADINGS, paidTableRows } from './analysis_rows';
-import { ANALYSIS_PAGE_LIMIT } from './analysis_screen_unpaid';
+import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
+import { payoutTotal, rupees } from '../../../../models/amounts';
+import { DateTime } from '../../../../models/date_time';
+import { apiClientProvider } from '../../../../app/network_providers';
+import { AnalysisBillCard } from '../../components/bill_card';
+import { AnalysisBillTable } from '../../components/bill_table';
+import { ALL_TAILORS, tailorQuery, useAnalysisBills } from '../../analysis_bills_state';
+import { AnalysisFilterArea, LoadError, MonthFilter, TailorFilter } from '../../components/filters';
+import { AnalysisListArea } from '../../components/list_area';
+import { buildMonthOptions } from '../months';
+import { PayoutChart } from './payout_chart';
+import { PAID_TABLE_HEADINGS, paidTableRows } from '../../analysis_rows';
+import { ANALYSIS_PAGE_LIMIT } from '../../unpaid/components/unpaid_tab';
 
 /** What was paid out: the tailor-paid bills of one of the last twelve payout months. */
 export function AnalysisPaidTab() {

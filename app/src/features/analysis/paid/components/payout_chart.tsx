@@ -2,9 +2,9 @@ import Box from '@mui/material/Box';
 import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
 import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import { monthlyPayouts, type MonthlyPayout, type MonthOption, type MonthSummary } from './analysis_months';
+import { monthlyPayouts, type MonthlyPayout, type MonthOption, type MonthSummary } from '../months';
 
-const loadBarsCode = () => import('./analysis_payout_chart_bars');
+const loadBarsCode = () => import('./payout_chart_bars');
 const PayoutBars = lazy(loadBarsCode);
 
 const CHART_HEIGHT = 150;

@@ -1,7 +1,7 @@
 import { useTheme } from '@mui/material/styles';
 import { BarChart } from '@mui/x-charts/BarChart';
-import { moneyText, rupees } from '../models/amounts';
-import type { MonthlyPayout } from './analysis_months';
+import { moneyText, rupees } from '../../../../models/amounts';
+import type { MonthlyPayout } from '../months';
 
 /** The bars themselves; this module, and the charts library with it, loads only when the paid tab shows. */
 export default function PayoutBars({ bars }: { bars: MonthlyPayout[] }) {

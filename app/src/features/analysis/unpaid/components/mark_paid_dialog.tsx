@@ -11,9 +11,9 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useEffect, useRef, useState } from 'react';
-import { payoutTotal, rupees } from '../models/amounts';
-import { DateTime } from '../models/date_time';
-import type { TailorBill } from '../models/tailor_bill';
+import { payoutTotal, rupees } from '../../../../models/amounts';
+import { DateTime } from '../../../../models/date_time';
+import type { TailorBill } from '../../../../models/tailor_bill';
 
 const EARLIEST_PAYOUT_DATE = dayjs('2020-01-01');
 const LATEST_PAYOUT_DATE = dayjs('2100-01-01');

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment, useId } from 'react';
-import type { AuditEntry } from '../models/audit_entry';
+import type { AuditEntry } from '../../../../models/audit_entry';
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

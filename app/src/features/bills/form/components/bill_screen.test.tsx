@@ -1,14 +1,14 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure } from '../http/http_failure';
-import { AppException } from '../models/app_exception';
-import { DateTime } from '../models/date_time';
-import { Expense } from '../models/expense';
-import { Payment } from '../models/payment';
-import type { TailorBill } from '../models/tailor_bill';
-import type { ImagePicker, PickedImage } from '../platform/image_picker';
-import { renderScreen } from '../test_support/render_app';
+import { HttpFailure } from '../../../../lib/http/http_failure';
+import { AppException } from '../../../../models/app_exception';
+import { DateTime } from '../../../../models/date_time';
+import { Expense } from '../../../../models/expense';
+import { Payment } from '../../../../models/payment';
+import type { TailorBill } from '../../../../models/tailor_bill';
+import type { ImagePicker, PickedImage } from '../../../../platform/image_picker';
+import { renderScreen } from '../../../../testing/render_app';
 import { BillScreen } from './bill_screen';
 import {
   exactText,
@@ -16,7 +16,7 @@ import {
   setWindowWidth,
   signedInStore,
   storedBill,
-} from './bill_screen_test_support';
+} from '../../../../testing/bill_screen_helpers';
 
 afterEach(() => {
   vi.unstubAllGlobals();

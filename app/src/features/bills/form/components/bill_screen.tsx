@@ -8,33 +8,33 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { useShowMessage } from '../components/message_bar';
-import { HttpFailure } from '../http/http_failure';
-import { moneyText, payoutFor, readAmount } from '../models/amounts';
-import { createdEntry, tailorPaidEntry, updatedEntry, type AuditEntry } from '../models/audit_entry';
-import { DateTime } from '../models/date_time';
-import type { Expense } from '../models/expense';
-import { isJsonMap } from '../models/json_reader';
-import type { Payment } from '../models/payment';
-import { TailorBill } from '../models/tailor_bill';
-import { useNavigator, useRouteArgument } from '../navigation';
+import { useShowMessage } from '../../../../components/message_bar';
+import { HttpFailure } from '../../../../lib/http/http_failure';
+import { moneyText, payoutFor, readAmount } from '../../../../models/amounts';
+import { createdEntry, tailorPaidEntry, updatedEntry, type AuditEntry } from '../../../../models/audit_entry';
+import { DateTime } from '../../../../models/date_time';
+import type { Expense } from '../../../../models/expense';
+import { isJsonMap } from '../../../../models/json_reader';
+import type { Payment } from '../../../../models/payment';
+import { TailorBill } from '../../../../models/tailor_bill';
+import { useNavigator, useRouteArgument } from '../../../../lib/navigation';
 import {
   authControllerProvider,
   imageRepositoryProvider,
   tailorBillsApiProvider,
-} from '../network_providers';
-import { WebImagePicker, type ImagePicker, type PickedImage } from '../platform/image_picker';
-import { AuditTrailDialog } from './bill_screen_audit_trail_dialog';
-import { usePickers } from './bill_screen_date_time_pickers';
-import { DeleteBillDialog } from './bill_screen_delete_dialog';
-import { ExpenseDialog } from './bill_screen_expense_dialog';
-import { CodeField, TailorRow } from './bill_screen_form_fields';
-import { ImageSection, RightImagePanel, type BillImageState } from './bill_screen_image_section';
-import { imagePathForCode, newBillImagePath } from './bill_screen_image_path';
-import { BillPageBody, WIDE_LAYOUT_QUERY, type ImageContent } from './bill_screen_image_views';
-import { ExpensesSection, PaymentsSection } from './bill_screen_lists_sections';
-import { PaymentDialog } from './bill_screen_payment_dialog';
-import { BillTitleBar } from './bill_screen_title_bar';
+} from '../../../../app/network_providers';
+import { WebImagePicker, type ImagePicker, type PickedImage } from '../../../../platform/image_picker';
+import { AuditTrailDialog } from './audit_trail_dialog';
+import { usePickers } from './date_time_pickers';
+import { DeleteBillDialog } from './delete_dialog';
+import { ExpenseDialog } from './expense_dialog';
+import { CodeField, TailorRow } from './form_fields';
+import { ImageSection, RightImagePanel, type BillImageState } from './image_section';
+import { imagePathForCode, newBillImagePath } from '../bill_image_path';
+import { BillPageBody, WIDE_LAYOUT_QUERY, type ImageContent } from '../../components/bill_image_views';
+import { ExpensesSection, PaymentsSection } from '../../components/bill_lists_sections';
+import { PaymentDialog } from './payment_dialog';
+import { BillTitleBar } from './title_bar';
 
 export function duplicateCodeMessage(code: string): string {
   return `Bill code "${code}" already exists. Please choose a different code.`;

@@ -10,7 +10,7 @@ import {
 } from '@mui/x-date-pickers/timeViewRenderers';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useCallback, useId, useState, type ReactNode } from 'react';
-import { DateTime } from '../models/date_time';
+import { DateTime } from '../../../../models/date_time';
 
 /** The dates the pickers offer: 1 January 2020 to 1 January 2100. */
 export const FIRST_PICKABLE_DATE = DateTime.local(2020, 1, 1);

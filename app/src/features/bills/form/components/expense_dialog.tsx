@@ -6,8 +6,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useId, useState } from 'react';
-import { expenseCost, readAmount } from '../models/amounts';
-import { Expense } from '../models/expense';
+import { expenseCost, readAmount } from '../../../../models/amounts';
+import { Expense } from '../../../../models/expense';
 
 /** "Add Expense": item, quantity and rate; the cost is always quantity × rate. */
 export function ExpenseDialog({ onClose }: { onClose: (expense: Expense | null) => void }) {

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { ImagePreview, ZoomableImage, type ImageContent } from './bill_screen_image_views';
+import { ImagePreview, ZoomableImage, type ImageContent } from '../../components/bill_image_views';
 
 /** What the form knows about the bill's picture, for both image areas. */
 export interface BillImageState {

@@ -1,12 +1,12 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { Expense } from '../models/expense';
-import type { Payment } from '../models/payment';
-import { renderScreen } from '../test_support/render_app';
-import { ExpenseDialog } from './bill_screen_expense_dialog';
-import { PaymentDialog } from './bill_screen_payment_dialog';
-import { pickDayInOpenPicker } from './bill_screen_test_support';
+import type { Expense } from '../../../../models/expense';
+import type { Payment } from '../../../../models/payment';
+import { renderScreen } from '../../../../testing/render_app';
+import { ExpenseDialog } from './expense_dialog';
+import { PaymentDialog } from './payment_dialog';
+import { pickDayInOpenPicker } from '../../../../testing/bill_screen_helpers';
 
 function openPaymentDialog(paymentMethods: string[]) {
   const onClose = vi.fn<(payment: Payment | null) => void>();

@@ -8,11 +8,11 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type FormEvent } from 'react';
-import { useShowMessage } from '../components/message_bar';
-import { readAmount } from '../models/amounts';
-import { DateTime } from '../models/date_time';
-import { Payment } from '../models/payment';
-import { usePickers } from './bill_screen_date_time_pickers';
+import { useShowMessage } from '../../../../components/message_bar';
+import { readAmount } from '../../../../models/amounts';
+import { DateTime } from '../../../../models/date_time';
+import { Payment } from '../../../../models/payment';
+import { usePickers } from './date_time_pickers';
 
 /** The label of the date-time button: "Pick Date & Time" until one is chosen. */
 export function paymentDateTimeLabel(dateTime: DateTime | undefined): string {

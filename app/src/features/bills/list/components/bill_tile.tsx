@@ -5,8 +5,8 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import { expensesTotal, wholeNumberText } from '../models/amounts';
-import type { TailorBill } from '../models/tailor_bill';
+import { expensesTotal, wholeNumberText } from '../../../../models/amounts';
+import type { TailorBill } from '../../../../models/tailor_bill';
 
 /** The avatar's text: "?" for a blank tailor, else the first one or two characters in upper case. */
 export function tailorInitials(tailor: string): string {

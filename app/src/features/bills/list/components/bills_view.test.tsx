@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TailorBill } from '../models/tailor_bill';
-import { BillsView } from './home_bills_view';
+import { TailorBill } from '../../../../models/tailor_bill';
+import { BillsView } from './bills_view';
 
 function bill(code: string, id = code): TailorBill {
   return TailorBill.fromJson({ _id: id, code, tailor: 'Meena', total: 100.0, expense: [], payout: 50.0, image: '' });

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { TailorBill } from '../models/tailor_bill';
-import { BillTile } from './home_bill_tile';
+import type { TailorBill } from '../../../../models/tailor_bill';
+import { BillTile } from './bill_tile';
 import {
   COLUMN_BUSY_HEIGHT,
   GRID_GAP,
@@ -13,8 +13,8 @@ import {
   listGeometry,
   visibleRows,
   type ListGeometry,
-} from './home_layout';
-import { PullIndicator, usePullToRefresh } from './home_pull_to_refresh';
+} from '../list_layout';
+import { PullIndicator, usePullToRefresh } from './pull_to_refresh';
 
 /** Rows drawn beyond the viewport on either side, in pixels. */
 const OVERSCAN = 800;

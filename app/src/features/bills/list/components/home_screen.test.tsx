@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ListBillsQuery } from '../api/tailor_bills_api';
-import { PaginatedBills } from '../models/paginated_bills';
-import { TailorBill } from '../models/tailor_bill';
-import { findOtherScreen, renderScreen } from '../test_support/render_app';
+import type { ListBillsQuery } from '../../../../lib/services/tailor_bills_api';
+import { PaginatedBills } from '../../../../models/paginated_bills';
+import { TailorBill } from '../../../../models/tailor_bill';
+import { findOtherScreen, renderScreen } from '../../../../testing/render_app';
 import { HomeScreen } from './home_screen';
 
 // The screen makes its own bills client; this one answers as each test says.
@@ -13,7 +13,7 @@ const service = vi.hoisted(() => ({
   listTailors: vi.fn(),
   getBill: vi.fn(),
 }));
-vi.mock('../api/tailor_bills_api', () => ({
+vi.mock('../../../../lib/services/tailor_bills_api', () => ({
   TailorBillsApi: class {
     listBills = service.listBills;
     listTailors = service.listTailors;

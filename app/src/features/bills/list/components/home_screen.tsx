@@ -16,15 +16,15 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { TailorBillsApi } from '../api/tailor_bills_api';
-import { useShowMessage } from '../components/message_bar';
-import type { TailorBill } from '../models/tailor_bill';
-import { useNavigator } from '../navigation';
-import { apiClientProvider, authControllerInstanceProvider, authControllerProvider } from '../network_providers';
-import { ALL_TAILORS, BillsList, isAdminOrManager, type TailorPaidFilter } from './home_bills_list';
-import { BillsView } from './home_bills_view';
-import { SearchByCodeDialog } from './home_search_dialog';
-import { TailorFilterDialog } from './home_tailor_filter_dialog';
+import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
+import { useShowMessage } from '../../../../components/message_bar';
+import type { TailorBill } from '../../../../models/tailor_bill';
+import { useNavigator } from '../../../../lib/navigation';
+import { apiClientProvider, authControllerInstanceProvider, authControllerProvider } from '../../../../app/network_providers';
+import { ALL_TAILORS, BillsList, isAdminOrManager, type TailorPaidFilter } from '../bills_list';
+import { BillsView } from './bills_view';
+import { SearchByCodeDialog } from './search_dialog';
+import { TailorFilterDialog } from './tailor_filter_dialog';
 
 const PAID_FILTER_CHOICES: readonly { filter: TailorPaidFilter; label: string }[] = [
   { filter: 'all', label: 'All' },

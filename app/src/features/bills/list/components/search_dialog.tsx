@@ -7,9 +7,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { TailorBillsApi } from '../api/tailor_bills_api';
-import { useShowMessage } from '../components/message_bar';
-import type { TailorBill } from '../models/tailor_bill';
+import type { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
+import { useShowMessage } from '../../../../components/message_bar';
+import type { TailorBill } from '../../../../models/tailor_bill';
 
 /** The message for a search that found nothing, whatever the cause. */
 export function billNotFoundMessage(code: string): string {

@@ -11,7 +11,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import type { KeyboardEvent } from 'react';
-import { ALL_TAILORS } from './home_bills_list';
+import { ALL_TAILORS } from '../bills_list';
 
 /**
  * "Filter by tailor": "All" and the tailor names as choices, the current one selected. Choosing

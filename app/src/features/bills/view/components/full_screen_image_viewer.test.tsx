@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderScreen } from '../test_support/render_app';
-import { setWindowWidth } from './bill_screen_test_support';
+import { renderScreen } from '../../../../testing/render_app';
+import { setWindowWidth } from '../../../../testing/bill_screen_helpers';
 import { FullScreenImageViewer } from './full_screen_image_viewer';
 
 afterEach(() => {

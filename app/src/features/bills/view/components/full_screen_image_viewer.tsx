@@ -4,8 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useNavigator, useRouteArgument } from '../navigation';
-import { MAX_ZOOM, MIN_ZOOM, useImageUrl, type ImageContent } from './bill_screen_image_views';
+import { useNavigator, useRouteArgument } from '../../../../lib/navigation';
+import { MAX_ZOOM, MIN_ZOOM, useImageUrl, type ImageContent } from '../../components/bill_image_views';
 
 /** The route's argument is taken as it comes: bytes or a URL text are shown, anything else is not. */
 function imageContentOf(argument: unknown): ImageContent | undefined {

@@ -1,10 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppException } from '../models/app_exception';
-import type { TailorBill } from '../models/tailor_bill';
-import { renderScreen } from '../test_support/render_app';
-import { exactText, setWindowWidth, signedInStore, storedBill } from './bill_screen_test_support';
+import { AppException } from '../../../../models/app_exception';
+import type { TailorBill } from '../../../../models/tailor_bill';
+import { renderScreen } from '../../../../testing/render_app';
+import { exactText, setWindowWidth, signedInStore, storedBill } from '../../../../testing/bill_screen_helpers';
 import { ViewScreen } from './view_screen';
 
 afterEach(() => {

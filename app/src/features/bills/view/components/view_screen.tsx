@@ -11,12 +11,12 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { expensesTotal, moneyText, paidTotal, paymentsSummary } from '../models/amounts';
-import { TailorBill } from '../models/tailor_bill';
-import { useNavigator, useRouteArgument } from '../navigation';
-import { imageRepositoryProvider } from '../network_providers';
-import { BillPageBody, ImagePreview, WIDE_LAYOUT_QUERY, ZoomableImage } from './bill_screen_image_views';
-import { ItemCard, expenseDetails, paymentHeadline } from './bill_screen_lists_sections';
+import { expensesTotal, moneyText, paidTotal, paymentsSummary } from '../../../../models/amounts';
+import { TailorBill } from '../../../../models/tailor_bill';
+import { useNavigator, useRouteArgument } from '../../../../lib/navigation';
+import { imageRepositoryProvider } from '../../../../app/network_providers';
+import { BillPageBody, ImagePreview, WIDE_LAYOUT_QUERY, ZoomableImage } from '../../components/bill_image_views';
+import { ItemCard, expenseDetails, paymentHeadline } from '../../components/bill_lists_sections';
 
 function ReadonlyField({ label, value, prefixText }: { label: string; value: string; prefixText?: string }) {
   return (
