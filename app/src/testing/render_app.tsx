@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, render, screen, type RenderResult } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
@@ -9,6 +10,7 @@ import { RouterProvider, createMemoryRouter } from 'react-router';
 import { AppTheme } from '../app/app_theme';
 import { MessageBarProvider } from '../components/message_bar';
 import { createAppStore, type AppStore } from '../app/network_providers';
+import { createQueryClient } from '../app/query_client';
 import { MemorySecureStore } from '../platform/secure_store';
 import { NavigationStack, routeState, useNavigator, type NavigationRecord, type Navigator } from '../lib/navigation';
 
@@ -23,6 +25,8 @@ export interface RenderScreenOptions {
    * with an empty in-memory secure store (so nobody is signed in).
    */
   store?: AppStore;
+  /** The server data cache; a new, empty one unless given. */
+  queryClient?: QueryClient;
 }
 
 export interface ScreenNavigation {
@@ -43,6 +47,7 @@ export interface ScreenNavigation {
 
 export interface RenderedScreen extends RenderResult {
   store: AppStore;
+  queryClient: QueryClient;
   navigation: ScreenNavigation;
 }
 
@@ -50,6 +55,7 @@ export interface RenderedScreen extends RenderResult {
 export function renderScreen(ui: ReactNode, options: RenderScreenOptions = {}): RenderedScreen {
   const path = options.path ?? '/home';
   const store = options.store ?? createAppStore({ secureStore: new MemorySecureStore() });
+  const queryClient = options.queryClient ?? createQueryClient();
   const records: NavigationRecord[] = [];
   const top: { navigator?: Navigator; argument?: unknown } = {};
 
@@ -73,14 +79,16 @@ export function renderScreen(ui: ReactNode, options: RenderScreenOptions = {}): 
 
   const result = render(
     <Provider store={store}>
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <CssBaseline />
-        <LocalizationProvider dateAdapter={AdapterDayjs}>
-          <MessageBarProvider>
-            <RouterProvider router={router} />
-          </MessageBarProvider>
-        </LocalizationProvider>
-      </ThemeProvider>
+      <QueryClientProvider client={queryClient}>
+        <ThemeProvider theme={AppTheme.lightTheme}>
+          <CssBaseline />
+          <LocalizationProvider dateAdapter={AdapterDayjs}>
+            <MessageBarProvider>
+              <RouterProvider router={router} />
+            </MessageBarProvider>
+          </LocalizationProvider>
+        </ThemeProvider>
+      </QueryClientProvider>
     </Provider>,
   );
 
@@ -106,7 +114,7 @@ export function renderScreen(ui: ReactNode, options: RenderScreenOptions = {}): 
       });
     },
   };
-  return Object.assign(result, { store, navigation });
+  return Object.assign(result, { store, queryClient, navigation });
 }
 
 /** Stands in for every screen other than the one under test and shows its path. */

@@ -1,3 +1,4 @@
+import { may } from '../../lib/access_policy';
 import { HttpFailure } from '../../lib/http/http_failure';
 import type { AuthRepository } from './api/auth_repository';
 import { AuthState } from './auth_state';
@@ -83,9 +84,7 @@ export class AuthController {
 
   /** Admitted: the role "admin", or access to "tailor_bill", either in any letter case, untrimmed. */
   isAuthorizedForApp(user: AuthUser | null | undefined): boolean {
-    if (!user) return false;
-    if (user.roles.some((role) => role.toLowerCase() === 'admin')) return true;
-    return user.appAccess.some((app) => app.toLowerCase() === 'tailor_bill');
+    return may(user, 'useApp');
   }
 
   private async _init(): Promise<void> {

@@ -8,9 +8,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { useRef, useState, type TouchEvent } from 'react';
+import { may } from '../../../lib/access_policy';
 import { useNavigator } from '../../../lib/navigation';
 import { authControllerProvider } from '../../../app/network_providers';
-import { isAdminOrManager } from '../analysis_roles';
 import { AnalysisPaidTab } from '../paid/components/paid_tab';
 import { AnalysisUnpaidTab } from '../unpaid/components/unpaid_tab';
 
@@ -26,9 +26,9 @@ export function swipedTab(current: number, dx: number, dy: number, tabCount: num
 
 /** Payout analysis: the unpaid bills for everyone, and the paid bills for admins and managers. */
 export function AnalysisScreen() {
-  const { roles } = useAtomValue(authControllerProvider);
+  const session = useAtomValue(authControllerProvider);
   const navigator = useNavigator();
-  const withTabs = isAdminOrManager(roles);
+  const withTabs = may(session, 'seeAnalysisTabs');
   const [tab, setTab] = useState(0);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
 

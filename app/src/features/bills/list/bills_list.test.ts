@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ListBillsQuery } from '../../../lib/services/tailor_bills_api';
 import { PaginatedBills } from '../../../models/paginated_bills';
 import { TailorBill } from '../../../models/tailor_bill';
-import { BillsList, filterSummary, isAdminOrManager, tailorParam } from './bills_list';
+import { BillsList, filterSummary, tailorParam } from './bills_list';
 
 function bill(code: string): TailorBill {
   return TailorBill.fromJson({ code, tailor: 'T1', total: 100.0, expense: [], payout: 50.0, image: '' });
@@ -180,19 +180,6 @@ describe('tailor names', () => {
     expect(list.state.tailorNames).toEqual(['A', 'B']);
     expect(list.state.loadingTailors).toBe(false);
     expect(log).toHaveBeenCalledWith('Failed to load tailors: Error: down');
-  });
-});
-
-describe('who may edit a paid bill', () => {
-  it.each([
-    [['admin'], true],
-    [['manager'], true],
-    [['staff', 'manager'], true],
-    [['Admin'], false],
-    [[], false],
-    [undefined, false],
-  ])('roles %j → %s', (roles, expected) => {
-    expect(isAdminOrManager(roles)).toBe(expected);
   });
 });
 

@@ -34,11 +34,6 @@ export function filterSummary(paidFilter: TailorPaidFilter, tailorFilter: string
   return `(${parts.join(' . ')})`;
 }
 
-/** Who may edit a bill whose tailor is paid: the exact roles "admin" or "manager". */
-export function isAdminOrManager(roles: readonly string[] | undefined): boolean {
-  return roles !== undefined && (roles.includes('admin') || roles.includes('manager'));
-}
-
 export interface BillsListState {
   readonly bills: readonly TailorBill[];
   readonly loadingPage: boolean;

@@ -8,6 +8,7 @@ import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
 import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
+import { may } from '../../../../lib/access_policy';
 import { payoutTotal, rupees } from '../../../../models/amounts';
 import type { DateTime } from '../../../../models/date_time';
 import type { TailorBill } from '../../../../models/tailor_bill';
@@ -19,7 +20,6 @@ import { exportMessage, exportUnpaidBills } from '../../report/export_report';
 import { AnalysisFilterArea, LoadError, TailorFilter } from '../../components/filters';
 import { AnalysisListArea } from '../../components/list_area';
 import { MarkPaidDialog } from './mark_paid_dialog';
-import { isAdminOrManager } from '../../analysis_roles';
 import { UNPAID_TABLE_HEADINGS, unpaidTableRows } from '../../analysis_rows';
 
 /** The service is asked for one page of this many bills; the tab shows and totals no more. */
@@ -28,7 +28,7 @@ export const ANALYSIS_PAGE_LIMIT = 500;
 /** What is still owed to the tailors: the unpaid bills, per tailor, with the report and the bulk marking. */
 export function AnalysisUnpaidTab() {
   const client = useAtomValue(apiClientProvider);
-  const { roles } = useAtomValue(authControllerProvider);
+  const session = useAtomValue(authControllerProvider);
   const showMessage = useShowMessage();
   const api = () => new TailorBillsApi(client);
   const state = useAnalysisBills({
@@ -81,7 +81,7 @@ export function AnalysisUnpaidTab() {
     await state.reloadBills();
   };
 
-  const mayMark = isAdminOrManager(roles);
+  const mayMark = may(session, 'markTailorPaid');
   const markEnabled = filter.tailor !== ALL_TAILORS && !loadingBills && !loadingTailors;
 
   return (

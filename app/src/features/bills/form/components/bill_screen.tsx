@@ -9,6 +9,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { useShowMessage } from '../../../../components/message_bar';
+import { may } from '../../../../lib/access_policy';
 import { HttpFailure } from '../../../../lib/http/http_failure';
 import { moneyText, payoutFor, readAmount } from '../../../../models/amounts';
 import { createdEntry, tailorPaidEntry, updatedEntry, type AuditEntry } from '../../../../models/audit_entry';
@@ -125,9 +126,9 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
     };
   }, []);
 
-  const roles = session.roles;
-  const isAdmin = roles.includes('admin');
-  const isManagerOrAdmin = isAdmin || roles.includes('manager');
+  const mayChangeCode = may(session, 'changeBillCode');
+  // The title bar's three actions come together: the audit trail, the tailor-paid switch, delete.
+  const mayManage = may(session, 'toggleTailorPaid') && may(session, 'deleteBill') && may(session, 'seeAuditTrail');
 
   const _loadTailors = async () => {
     setLoadingTailors(true);
@@ -339,8 +340,8 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
 
   const openImage = (content: ImageContent) => void navigator.push('/image-viewer', content);
 
-  const codeReadOnly = _isEdit && !isAdmin;
-  const codeNote = _isEdit && isAdmin ? 'Changing the code also renames the bill image' : undefined;
+  const codeReadOnly = _isEdit && !mayChangeCode;
+  const codeNote = _isEdit && mayChangeCode ? 'Changing the code also renames the bill image' : undefined;
 
   const image: BillImageState = {
     picked: _pickedImage?.bytes,
@@ -457,7 +458,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
         title={_isEdit ? 'Edit Tailor Bill' : 'Create Tailor Bill'}
         onBack={() => navigator.pop(storedChange.current)}
         actions={
-          _isEdit && isManagerOrAdmin
+          _isEdit && mayManage
             ? {
                 tailorPaid: _tailorPaid,
                 togglingPaid: _togglingPaid,

@@ -21,7 +21,8 @@ import { useShowMessage } from '../../../../components/message_bar';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { useNavigator } from '../../../../lib/navigation';
 import { apiClientProvider, authControllerInstanceProvider, authControllerProvider } from '../../../../app/network_providers';
-import { ALL_TAILORS, BillsList, isAdminOrManager, type TailorPaidFilter } from '../bills_list';
+import { may } from '../../../../lib/access_policy';
+import { ALL_TAILORS, BillsList, type TailorPaidFilter } from '../bills_list';
 import { BillsView } from './bills_view';
 import { SearchByCodeDialog } from './search_dialog';
 import { TailorFilterDialog } from './tailor_filter_dialog';
@@ -62,7 +63,7 @@ export function HomeScreen() {
     async (bill: TailorBill) => {
       let mayEdit = false;
       try {
-        mayEdit = isAdminOrManager(store.get(authControllerProvider).roles);
+        mayEdit = may(store.get(authControllerProvider), 'editPaidBill');
       } catch {
         // Roles that cannot be read count as neither admin nor manager.
       }
