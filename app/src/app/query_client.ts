@@ -1,4 +1,8 @@
-import { QueryClient } from '@tanstack/react-query';
+import { notifyManager, QueryClient } from '@tanstack/react-query';
+
+// Screens hear of an answer in the same task it arrives in, as with a plain awaited request, rather
+// than one timer tick later (the library's default); React batches the redraws either way.
+notifyManager.setScheduler(queueMicrotask);
 
 /**
  * The cache of server data. Every load and its retry are the screens' own rules (a failure shows at

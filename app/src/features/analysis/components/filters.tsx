@@ -4,7 +4,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
-import { shownTailor } from '../analysis_bills_state';
+import { shownTailor } from '../tailor_choice';
 
 /** The centred column above the list: filters, the error, the summary and the actions. */
 export function AnalysisFilterArea({ children }: { children: ReactNode }) {

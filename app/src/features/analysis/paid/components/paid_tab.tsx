@@ -3,13 +3,15 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
+import { queryKeys } from '../../../../lib/query_keys';
 import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { payoutTotal, rupees } from '../../../../models/amounts';
 import { DateTime } from '../../../../models/date_time';
 import { apiClientProvider } from '../../../../app/network_providers';
 import { AnalysisBillCard } from '../../components/bill_card';
 import { AnalysisBillTable } from '../../components/bill_table';
-import { ALL_TAILORS, tailorQuery, useAnalysisBills } from '../../analysis_bills_state';
+import { useAnalysisBills } from '../../api/analysis_bills_query';
+import { ANALYSIS_ALL_TAILORS, tailorQuery } from '../../tailor_choice';
 import { AnalysisFilterArea, LoadError, MonthFilter, TailorFilter } from '../../components/filters';
 import { AnalysisListArea } from '../../components/list_area';
 import { buildMonthOptions } from '../months';
@@ -20,23 +22,28 @@ import { ANALYSIS_PAGE_LIMIT } from '../../unpaid/components/unpaid_tab';
 /** What was paid out: the tailor-paid bills of one of the last twelve payout months. */
 export function AnalysisPaidTab() {
   const client = useAtomValue(apiClientProvider);
-  const api = () => new TailorBillsApi(client);
+  const api = useMemo(() => new TailorBillsApi(client), [client]);
   // Taken once per life of the tab, as the clock stood when it opened.
   const [months] = useState(() => buildMonthOptions(DateTime.now()));
   const state = useAnalysisBills({
-    initialFilter: { tailor: ALL_TAILORS, monthIndex: 0 },
-    listTailors: () => api().listTailors(),
-    listBills: async ({ tailor, monthIndex }) => {
+    api,
+    initialFilter: { tailor: ANALYSIS_ALL_TAILORS, monthIndex: 0 },
+    billsQuery: ({ tailor, monthIndex }) => {
       const month = months[monthIndex] ?? months[0]!;
-      const page = await api().listBills({
-        limit: ANALYSIS_PAGE_LIMIT,
-        offset: 0,
-        tailor: tailorQuery(tailor),
-        tailorPaid: true,
-        payoutFrom: month.from,
-        payoutTo: month.to,
-      });
-      return page.items;
+      return {
+        queryKey: queryKeys.paidBills(tailorQuery(tailor), month.from.toIso(), month.to.toIso()),
+        queryFn: async () =>
+          (
+            await api.listBills({
+              limit: ANALYSIS_PAGE_LIMIT,
+              offset: 0,
+              tailor: tailorQuery(tailor),
+              tailorPaid: true,
+              payoutFrom: month.from,
+              payoutTo: month.to,
+            })
+          ).items,
+      };
     },
     billsErrorPrefix: 'Failed to load paid bills: ',
   });
@@ -72,7 +79,7 @@ export function AnalysisPaidTab() {
           months={months}
           tailor={tailorQuery(filter.tailor)}
           loadSummary={(tailor, oldest, newest) =>
-            api().payoutSummary({ tailor, payoutFrom: oldest.from, payoutTo: newest.to })
+            api.payoutSummary({ tailor, payoutFrom: oldest.from, payoutTo: newest.to })
           }
         />
       </AnalysisFilterArea>

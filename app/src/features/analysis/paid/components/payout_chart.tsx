@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
 import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
-import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { Component, lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { queryKeys } from '../../../../lib/query_keys';
 import { monthlyPayouts, type MonthlyPayout, type MonthOption, type MonthSummary } from '../months';
 
 const loadBarsCode = () => import('./payout_chart_bars');
@@ -10,7 +12,9 @@ const PayoutBars = lazy(loadBarsCode);
 const CHART_HEIGHT = 150;
 
 type ChartState =
-  { type: 'loading' } | { type: 'loaded'; bars: MonthlyPayout[] } | { type: 'failed'; text: string };
+  | { type: 'loading' }
+  | { type: 'loaded'; bars: MonthlyPayout[] }
+  | { type: 'failed'; text: string };
 
 function ChartFailure({ text }: { text: string }) {
   return (
@@ -45,34 +49,24 @@ export function PayoutChart(props: {
   loadSummary(tailor: string | undefined, from: MonthOption, to: MonthOption): Promise<MonthSummary[]>;
 }) {
   const { months, tailor, loadSummary } = props;
-  const [chart, setChart] = useState<ChartState>({ type: 'loading' });
-  const loadRef = useRef(loadSummary);
-  loadRef.current = loadSummary;
+  const oldest = months.at(-1);
+  const newest = months[0];
+  // The tailor is part of the key: the answer for an earlier choice never replaces this one's.
+  const summary = useQuery({
+    queryKey: queryKeys.payoutSummary(tailor, oldest?.from.toIso() ?? '', newest?.to.toIso() ?? ''),
+    queryFn: () => loadSummary(tailor, oldest!, newest!),
+    enabled: oldest !== undefined && newest !== undefined,
+  });
+  const chart: ChartState = summary.isError
+    ? { type: 'failed', text: `Failed to load payout chart: ${String(summary.error)}` }
+    : summary.data === undefined
+      ? { type: 'loading' }
+      : { type: 'loaded', bars: monthlyPayouts(months, summary.data) };
 
   useEffect(() => {
     // Fetch the charts code while the summary loads; a failure shows when the bars try to render.
     loadBarsCode().catch(() => undefined);
   }, []);
-
-  useEffect(() => {
-    const oldest = months.at(-1);
-    const newest = months[0];
-    if (oldest === undefined || newest === undefined) return undefined;
-    let current = true;
-    setChart({ type: 'loading' });
-    loadRef.current(tailor, oldest, newest).then(
-      (summary) => {
-        if (current) setChart({ type: 'loaded', bars: monthlyPayouts(months, summary) });
-      },
-      (error: unknown) => {
-        if (current) setChart({ type: 'failed', text: `Failed to load payout chart: ${String(error)}` });
-      },
-    );
-    // A newer tailor choice replaces this one's answer.
-    return () => {
-      current = false;
-    };
-  }, [months, tailor]);
 
   return (
     <Box

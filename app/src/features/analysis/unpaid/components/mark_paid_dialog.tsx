@@ -10,7 +10,7 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import dayjs, { type Dayjs } from 'dayjs';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { payoutTotal, rupees } from '../../../../models/amounts';
 import { DateTime } from '../../../../models/date_time';
 import type { TailorBill } from '../../../../models/tailor_bill';
@@ -33,30 +33,15 @@ export interface MarkPaidDialogProps {
   bills: readonly TailorBill[];
   onCancel(): void;
   /** Marks the bills; resolves once the outcome is reported, whether it succeeded or not. */
-  onConfirm(payoutDate: DateTime): Promise<void>;
+  /** The marking runs: every control is disabled and the dialog cannot be dismissed. */
+  submitting: boolean;
+  onConfirm(payoutDate: DateTime): void;
 }
 
-export function MarkPaidDialog({ tailor, bills, onCancel, onConfirm }: MarkPaidDialogProps) {
+export function MarkPaidDialog({ tailor, bills, submitting, onCancel, onConfirm }: MarkPaidDialogProps) {
   const [payoutDate, setPayoutDate] = useState(() => DateTime.now());
-  const [submitting, setSubmitting] = useState(false);
   const [picking, setPicking] = useState(false);
   const [summary] = useState(() => ({ count: bills.length, payout: payoutTotal(bills) }));
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
-  const confirm = async () => {
-    setSubmitting(true);
-    try {
-      await onConfirm(payoutDate);
-    } finally {
-      if (open.current) setSubmitting(false);
-    }
-  };
 
   return (
     <Dialog
@@ -92,7 +77,7 @@ export function MarkPaidDialog({ tailor, bills, onCancel, onConfirm }: MarkPaidD
         <Button disabled={submitting} onClick={onCancel}>
           Cancel
         </Button>
-        <Button variant="contained" disabled={submitting} onClick={() => void confirm()} aria-label="Confirm">
+        <Button variant="contained" disabled={submitting} onClick={() => onConfirm(payoutDate)} aria-label="Confirm">
           {submitting ? (
             <CircularProgress size={18} thickness={(2 / 18) * 44} aria-label="Marking bills" />
           ) : (

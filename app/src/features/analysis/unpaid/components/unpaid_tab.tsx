@@ -4,18 +4,21 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
 import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
 import { may } from '../../../../lib/access_policy';
+import { billsChanged, queryKeys } from '../../../../lib/query_keys';
 import { payoutTotal, rupees } from '../../../../models/amounts';
 import type { DateTime } from '../../../../models/date_time';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { apiClientProvider, authControllerProvider } from '../../../../app/network_providers';
 import { AnalysisBillCard } from '../../components/bill_card';
 import { AnalysisBillTable } from '../../components/bill_table';
-import { ALL_TAILORS, tailorQuery, useAnalysisBills } from '../../analysis_bills_state';
+import { useAnalysisBills } from '../../api/analysis_bills_query';
+import { ANALYSIS_ALL_TAILORS, tailorQuery } from '../../tailor_choice';
 import { exportMessage, exportUnpaidBills } from '../../report/export_report';
 import { AnalysisFilterArea, LoadError, TailorFilter } from '../../components/filters';
 import { AnalysisListArea } from '../../components/list_area';
@@ -30,33 +33,54 @@ export function AnalysisUnpaidTab() {
   const client = useAtomValue(apiClientProvider);
   const session = useAtomValue(authControllerProvider);
   const showMessage = useShowMessage();
-  const api = () => new TailorBillsApi(client);
+  const queryClient = useQueryClient();
+  const api = useMemo(() => new TailorBillsApi(client), [client]);
   const state = useAnalysisBills({
-    initialFilter: { tailor: ALL_TAILORS },
-    listTailors: () => api().listTailors(),
-    listBills: async ({ tailor }) =>
-      (
-        await api().listBills({
-          limit: ANALYSIS_PAGE_LIMIT,
-          offset: 0,
-          tailor: tailorQuery(tailor),
-          tailorPaid: false,
-        })
-      ).items,
+    api,
+    initialFilter: { tailor: ANALYSIS_ALL_TAILORS },
+    billsQuery: ({ tailor }) => ({
+      queryKey: queryKeys.unpaidBills(tailorQuery(tailor)),
+      queryFn: async () =>
+        (
+          await api.listBills({
+            limit: ANALYSIS_PAGE_LIMIT,
+            offset: 0,
+            tailor: tailorQuery(tailor),
+            tailorPaid: false,
+          })
+        ).items,
+    }),
     billsErrorPrefix: 'Failed to load unpaid bills: ',
   });
-  const { tailors, filter, bills, loadingTailors, loadingBills, error, isShown } = state;
+  const { tailors, filter, bills, loadingTailors, loadingBills, error } = state;
   const rows = useMemo(() => unpaidTableRows(bills), [bills]);
   const [marking, setMarking] = useState<{ tailor: string; bills: readonly TailorBill[] } | null>(null);
+  // What is reported after a mutation only reaches a tab still shown: callbacks given to `mutate` are
+  // dropped once the tab has gone.
+  const exporting = useMutation({
+    mutationFn: (request: { bills: readonly TailorBill[]; tailor: string }) =>
+      exportUnpaidBills(request.bills, request.tailor),
+  });
+  const markingPaid = useMutation({
+    mutationFn: (request: { tailor: string; payoutDate: DateTime }) =>
+      api.markTailorPaid(request.payoutDate, request.tailor),
+    onSuccess: () => void billsChanged(queryClient),
+  });
 
-  const exportCurrentToPdf = async () => {
+  const exportCurrentToPdf = () => {
     if (bills.length === 0) {
       showMessage('No unpaid bills to export.');
       return;
     }
-    const result = await exportUnpaidBills(bills, filter.tailor);
-    const message = exportMessage(result);
-    if (message !== undefined && isShown()) showMessage(message);
+    exporting.mutate(
+      { bills, tailor: filter.tailor },
+      {
+        onSuccess: (result) => {
+          const message = exportMessage(result);
+          if (message !== undefined) showMessage(message);
+        },
+      },
+    );
   };
 
   const showMarkAllPaidDialog = (tailor: string, tailorBills: readonly TailorBill[]) => {
@@ -67,22 +91,20 @@ export function AnalysisUnpaidTab() {
     setMarking({ tailor, bills: tailorBills });
   };
 
-  const markAllPaid = async (tailor: string, payoutDate: DateTime) => {
-    let updated: number;
-    try {
-      updated = await api().markTailorPaid(payoutDate, tailor);
-    } catch (failure) {
-      if (isShown()) showMessage(`Failed to mark as paid: ${String(failure)}`);
-      return;
-    }
-    if (!isShown()) return;
-    setMarking(null);
-    showMessage(`Marked ${updated} bills as tailor paid for ${tailor} on ${payoutDate.dateText()}.`);
-    await state.reloadBills();
-  };
+  const markAllPaid = (tailor: string, payoutDate: DateTime) =>
+    markingPaid.mutate(
+      { tailor, payoutDate },
+      {
+        onSuccess: (updated) => {
+          setMarking(null);
+          showMessage(`Marked ${updated} bills as tailor paid for ${tailor} on ${payoutDate.dateText()}.`);
+        },
+        onError: (failure) => showMessage(`Failed to mark as paid: ${String(failure)}`),
+      },
+    );
 
   const mayMark = may(session, 'markTailorPaid');
-  const markEnabled = filter.tailor !== ALL_TAILORS && !loadingBills && !loadingTailors;
+  const markEnabled = filter.tailor !== ANALYSIS_ALL_TAILORS && !loadingBills && !loadingTailors;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -103,7 +125,7 @@ export function AnalysisUnpaidTab() {
             variant="outlined"
             startIcon={<PictureAsPdfIcon />}
             disabled={loadingBills}
-            onClick={() => void exportCurrentToPdf()}
+            onClick={exportCurrentToPdf}
           >
             Export PDF
           </Button>
@@ -136,6 +158,7 @@ export function AnalysisUnpaidTab() {
         <MarkPaidDialog
           tailor={marking.tailor}
           bills={marking.bills}
+          submitting={markingPaid.isPending}
           onCancel={() => setMarking(null)}
           onConfirm={(payoutDate) => markAllPaid(marking.tailor, payoutDate)}
         />
