@@ -25,7 +25,12 @@ const TABLE: [AccessQuestion, ...boolean[]][] = [
 ];
 
 const cases = TABLE.flatMap(([question, ...answers]) =>
-  Object.entries(PEOPLE).map(([person, user], column) => ({ question, person, user, expected: answers[column] })),
+  Object.entries(PEOPLE).map(([person, user], column) => ({
+    question,
+    person,
+    user,
+    expected: answers[column],
+  })),
 );
 
 describe('who may do what', () => {
@@ -36,5 +41,4 @@ describe('who may do what', () => {
   it.each(cases)('$question for $person: $expected', ({ question, user, expected }) => {
     expect(may(user, question)).toBe(expected);
   });
-
 });

@@ -35,7 +35,8 @@ const RULES: Record<AccessQuestion, Rule> = {
   seeAnalysisTabs: adminOrManager,
 };
 
-const lowerCased = (texts: readonly string[] | undefined) => new Set((texts ?? []).map((text) => text.toLowerCase()));
+const lowerCased = (texts: readonly string[] | undefined) =>
+  new Set((texts ?? []).map((text) => text.toLowerCase()));
 
 /** Whether `user` may do what `question` asks; no user may do nothing. */
 export function may(user: AccessHolder | null | undefined, question: AccessQuestion): boolean {

@@ -15,14 +15,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { useNavigator } from '../../../../lib/navigation';
 import { apiClientProvider, authControllerInstanceProvider, authControllerProvider } from '../../../../app/network_providers';
 import { may } from '../../../../lib/access_policy';
-import { ALL_TAILORS, BillsList, type TailorPaidFilter } from '../bills_list';
+import { useBillsList } from '../api/bills_list_query';
+import { TAILOR_DIALOG_ALL_CHOICE, type TailorPaidFilter } from '../bills_list';
 import { BillsView } from './bills_view';
 import { SearchByCodeDialog } from './search_dialog';
 import { TailorFilterDialog } from './tailor_filter_dialog';
@@ -40,9 +41,9 @@ export function HomeScreen() {
   const store = useStore();
   const navigator = useNavigator();
   const showMessage = useShowMessage();
-  const [api] = useState(() => new TailorBillsApi(apiClient));
-  const [list] = useState(() => new BillsList(api));
-  const state = useSyncExternalStore(list.subscribe, () => list.state);
+  const api = useMemo(() => new TailorBillsApi(apiClient), [apiClient]);
+  const list = useBillsList(api);
+  const { refresh, loadMore } = list;
   const shown = useRef(true);
   const [filterMenu, setFilterMenu] = useState<HTMLElement | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
@@ -50,14 +51,10 @@ export function HomeScreen() {
 
   useEffect(() => {
     shown.current = true;
-    list.show();
-    void list.loadMore();
-    void list.loadTailors();
     return () => {
       shown.current = false;
-      list.hide();
     };
-  }, [list]);
+  }, []);
 
   const openBill = useCallback(
     async (bill: TailorBill) => {
@@ -69,22 +66,22 @@ export function HomeScreen() {
       }
       if (!bill.tailorPaid || mayEdit) {
         const changed = await navigator.push<boolean>('/bill/edit', bill);
-        if (changed === true && shown.current) await list.refresh();
+        if (changed === true) await refresh();
       } else {
         void navigator.push('/bill/view', bill);
       }
     },
-    [store, navigator, list],
+    [store, navigator, refresh],
   );
 
   const addBill = async () => {
     const saved = await navigator.push<boolean>('/bill');
-    if (saved === true && shown.current) await list.refresh();
+    if (saved === true) await refresh();
   };
 
   const openTailorFilter = async () => {
-    if (list.state.tailorNames.length === 0 && !list.state.loadingTailors) await list.loadTailors();
-    if (shown.current) setTailorDialogOpen(true);
+    if (list.tailorNames.length === 0) await list.loadTailors();
+    setTailorDialogOpen(true);
   };
 
   const signOut = async () => {
@@ -93,11 +90,12 @@ export function HomeScreen() {
     } catch (error) {
       showMessage(`Failed to sign out: ${String(error)}`);
     }
+    // Signing out from a screen that has meanwhile gone leaves the navigation to where the user went.
     if (shown.current) navigator.replace('/login');
   };
 
-  const onNearEnd = useCallback(() => void list.loadMore(), [list]);
-  const onRefresh = useCallback(() => list.refresh(), [list]);
+  const onNearEnd = loadMore;
+  const onRefresh = refresh;
   const onOpen = useCallback((bill: TailorBill) => void openBill(bill), [openBill]);
 
   return (
@@ -141,7 +139,7 @@ export function HomeScreen() {
             key={filter}
             onClick={() => {
               setFilterMenu(null);
-              void list.changeFilter(filter);
+              list.changeFilter(filter);
             }}
           >
             {label}
@@ -150,21 +148,21 @@ export function HomeScreen() {
       </Menu>
 
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {!state.loadedOnce && state.loadingPage && state.bills.length === 0 ? (
+        {!list.loadedOnce && list.loadingPage && list.bills.length === 0 ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading bills" />
           </Box>
-        ) : state.loadError !== undefined && state.bills.length === 0 ? (
+        ) : list.loadError !== undefined && list.bills.length === 0 ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', m: 2 }}>
             <Typography role="alert" align="center" sx={{ whiteSpace: 'pre-line' }}>
-              {`Error loading bills:\n${state.loadError}`}
+              {`Error loading bills:\n${list.loadError}`}
             </Typography>
           </Box>
         ) : (
           <BillsView
-            bills={state.bills}
-            loadingPage={state.loadingPage}
-            canLoadMore={state.canLoadMore}
+            bills={list.bills}
+            loadingPage={list.loadingPage}
+            canLoadMore={list.canLoadMore}
             onNearEnd={onNearEnd}
             onOpen={onOpen}
             onRefresh={onRefresh}
@@ -188,13 +186,13 @@ export function HomeScreen() {
       )}
       {tailorDialogOpen && (
         <TailorFilterDialog
-          current={state.tailorFilter ?? ALL_TAILORS}
-          names={state.tailorNames}
-          loading={state.loadingTailors}
+          current={list.tailorFilter ?? TAILOR_DIALOG_ALL_CHOICE}
+          names={list.tailorNames}
+          loading={list.loadingTailors}
           onClose={(value) => {
             setTailorDialogOpen(false);
             if (value === undefined) return;
-            void list.applyTailorFilter(value === ALL_TAILORS ? undefined : value);
+            list.applyTailorFilter(value === TAILOR_DIALOG_ALL_CHOICE ? undefined : value);
           }}
         />
       )}

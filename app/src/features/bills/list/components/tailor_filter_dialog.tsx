@@ -11,7 +11,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import type { KeyboardEvent } from 'react';
-import { ALL_TAILORS } from '../bills_list';
+import { TAILOR_DIALOG_ALL_CHOICE } from '../bills_list';
 
 /**
  * "Filter by tailor": "All" and the tailor names as choices, the current one selected. Choosing
@@ -52,7 +52,7 @@ export function TailorFilterDialog({
             onChange={(_event, value) => onClose(value)}
             onKeyDown={moveWithArrows}
           >
-            <FormControlLabel value={ALL_TAILORS} control={<Radio />} label="All" />
+            <FormControlLabel value={TAILOR_DIALOG_ALL_CHOICE} control={<Radio />} label="All" />
             <Divider sx={{ my: 0.5 }} />
             {names.map((name, index) => (
               <FormControlLabel key={`${index}:${name}`} value={name} control={<Radio />} label={name} />
