@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient, isJsonType, type HttpInterceptor } from './http_client';
 import { HttpFailure, type HttpFailureKind } from './http_failure';
-import { bytesBody, jsonBody, multipartBody, requestUrl, textBody, type HttpRequest } from './http_request';
+import { jsonBody, multipartBody, requestUrl, textBody, type HttpRequest } from './http_request';
 import {
   sendJson,
   sendText,
@@ -139,14 +139,6 @@ describe('request bodies', () => {
       headers: { 'content-type': 'application/json' },
     });
     expect(data).toMatchObject({ contentType: 'application/json', body: ' {"total":1500.0} ' });
-  });
-
-  it('sends bytes as they are, also from a view into a larger buffer', async () => {
-    const backing = new TextEncoder().encode('xxhello');
-    const { data } = await client.post('/echo', bytesBody(backing.subarray(2)), {
-      headers: { 'content-type': 'application/octet-stream' },
-    });
-    expect(data).toMatchObject({ body: 'hello' });
   });
 
   it('sends multipart fields in order, the file with its name and type', async () => {

@@ -2,7 +2,7 @@
 export type QueryValue = string | number | boolean | undefined;
 export type QueryMap = Readonly<Record<string, QueryValue>>;
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
 /** "decoded": JSON by content type, otherwise UTF-8 text. "bytes": the raw body as a Uint8Array. */
 export type ResponseType = 'decoded' | 'bytes';
@@ -20,8 +20,7 @@ export type MultipartField =
 export type HttpBody =
   | { readonly kind: 'json'; readonly value: unknown }
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'multipart'; readonly fields: readonly MultipartField[] }
-  | { readonly kind: 'bytes'; readonly bytes: Uint8Array };
+  | { readonly kind: 'multipart'; readonly fields: readonly MultipartField[] };
 
 /**
  * One request as this system describes it. It is plain data, so an interceptor can copy it
@@ -87,8 +86,4 @@ export function textBody(text: string): HttpBody {
 
 export function multipartBody(fields: readonly MultipartField[]): HttpBody {
   return { kind: 'multipart', fields };
-}
-
-export function bytesBody(bytes: Uint8Array): HttpBody {
-  return { kind: 'bytes', bytes };
 }

@@ -12,7 +12,7 @@ const bodyMedium = { fontSize: 14, lineHeight: 1.43 } as const;
 const bodySmall = { fontSize: 12, lineHeight: 1.33 } as const;
 
 /** A caption over its value. */
-export function _LabeledValue({ label, value }: { label: string; value: string }) {
+export function LabeledValue({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '2px', minWidth: 0 }}>
       <Typography component="span" sx={{ ...labelSmall, color: 'grey.700' }}>
@@ -63,10 +63,10 @@ export function AnalysisBillCard({
         </Typography>
       )}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 1, my: 1 }}>
-        <_LabeledValue label="Bill" value={rupees(bill.total)} />
-        <_LabeledValue label="Payment" value={rupees(paidTotal(bill.payments))} />
-        <_LabeledValue label="Expenses" value={rupees(expensesTotal(bill.expenses))} />
-        <_LabeledValue label="Payout" value={rupees(bill.payout)} />
+        <LabeledValue label="Bill" value={rupees(bill.total)} />
+        <LabeledValue label="Payment" value={rupees(paidTotal(bill.payments))} />
+        <LabeledValue label="Expenses" value={rupees(expensesTotal(bill.expenses))} />
+        <LabeledValue label="Payout" value={rupees(bill.payout)} />
       </Box>
       {bill.payments.length > 0 ? (
         <>
