@@ -7,8 +7,8 @@ import { RouterProvider } from 'react-router';
 import { AppTheme } from './app_theme';
 import { routerFor } from './app_router';
 import { MessageBarProvider } from '../components/message_bar';
-import { authControllerProvider, type AppStore } from './network_providers';
-import { createQueryClient } from './query_client';
+import type { AppStore } from './network_providers';
+import { clearWhenSignedOut, createQueryClient } from './query_client';
 
 export const APP_TITLE = 'Tarnello Sewing Studio';
 
@@ -20,15 +20,7 @@ export const APP_TITLE = 'Tarnello Sewing Studio';
 export function MyApp({ store }: { store: AppStore }) {
   const [router] = useState(() => routerFor(store));
   const [queryClient] = useState(createQueryClient);
-  useEffect(
-    () =>
-      store.sub(authControllerProvider, () => {
-        const session = store.get(authControllerProvider);
-        // Signed out: nothing of the last user's data is shown to the next one.
-        if (!session.isAuthenticated && !session.isLoading) queryClient.clear();
-      }),
-    [store, queryClient],
-  );
+  useEffect(() => clearWhenSignedOut(store, queryClient), [store, queryClient]);
   return (
     <Provider store={store}>
       <QueryClientProvider client={queryClient}>

@@ -1,4 +1,5 @@
 import { notifyManager, QueryClient } from '@tanstack/react-query';
+import { authControllerProvider, type AppStore } from './network_providers';
 
 // Screens hear of an answer in the same task it arrives in, as with a plain awaited request, rather
 // than one timer tick later (the library's default); React batches the redraws either way.
@@ -14,5 +15,13 @@ export function createQueryClient(): QueryClient {
       queries: { retry: false, refetchOnWindowFocus: false, refetchOnReconnect: false },
       mutations: { retry: false },
     },
+  });
+}
+
+/** Forgets all server data each time the session ends, so the next user is shown none of the last one's. */
+export function clearWhenSignedOut(store: AppStore, queryClient: QueryClient): () => void {
+  return store.sub(authControllerProvider, () => {
+    const session = store.get(authControllerProvider);
+    if (!session.isAuthenticated && !session.isLoading) queryClient.clear();
   });
 }
