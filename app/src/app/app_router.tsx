@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { Fragment, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   isRouteErrorResponse,
@@ -24,41 +24,58 @@ export const HOME_PATH = '/home';
 
 // The bills list is fetched as soon as a session begins (a sign-in starts, or a stored session is
 // found), so neither the login screen waits for it nor the list for the sign-in.
-const loadHomeScreen = () => import('../features/bills/list/components/home_screen').then((m) => ({ default: m.HomeScreen }));
+const loadHomeScreen = () => import('../features/bills/list/components/home_screen').then((m) => m.HomeScreen);
+const loadServerData = () => import('./server_data_provider');
 let homeScreenRequested = false;
 
 function preloadHomeScreen(): void {
   if (homeScreenRequested) return;
   homeScreenRequested = true;
-  loadHomeScreen().catch(() => {
+  Promise.all([loadHomeScreen(), loadServerData()]).catch(() => {
     // Offline now: the route loads the list again, and reports, when it is opened.
     homeScreenRequested = false;
   });
 }
 
-/** A screen loaded on first use together with the date pickers' provider, kept off the first visit. */
-function withDatePickers(load: () => Promise<ComponentType>) {
+/**
+ * A screen that loads server data, loaded on first use together with the cache's provider (and the
+ * date pickers' provider where it has pickers), all kept off the first visit.
+ */
+function withServerData(load: () => Promise<ComponentType>, { datePickers = false } = {}) {
   return lazy(async () => {
-    const [Screen, { DatePickersProvider }] = await Promise.all([load(), import('./app_date_pickers')]);
+    const [Screen, { ServerDataProvider }, pickers] = await Promise.all([
+      load(),
+      loadServerData(),
+      datePickers ? import('./app_date_pickers') : undefined,
+    ]);
+    const Pickers = pickers?.DatePickersProvider ?? Fragment;
     return {
-      default: function ScreenWithDatePickers() {
+      default: function ScreenWithProviders() {
         return (
-          <DatePickersProvider>
-            <Screen />
-          </DatePickersProvider>
+          <ServerDataProvider>
+            <Pickers>
+              <Screen />
+            </Pickers>
+          </ServerDataProvider>
         );
       },
     };
   });
 }
 
-const HomeScreen = lazy(loadHomeScreen);
-const BillScreen = withDatePickers(() => import('../features/bills/form/components/bill_screen').then((m) => m.BillScreen));
-const ViewScreen = lazy(() => import('../features/bills/view/components/view_screen').then((m) => ({ default: m.ViewScreen })));
+const HomeScreen = withServerData(loadHomeScreen);
+const BillScreen = withServerData(
+  () => import('../features/bills/form/components/bill_screen').then((m) => m.BillScreen),
+  { datePickers: true },
+);
+const ViewScreen = withServerData(() => import('../features/bills/view/components/view_screen').then((m) => m.ViewScreen));
 const FullScreenImageViewer = lazy(() =>
   import('../features/bills/view/components/full_screen_image_viewer').then((m) => ({ default: m.FullScreenImageViewer })),
 );
-const AnalysisScreen = withDatePickers(() => import('../features/analysis/components/analysis_screen').then((m) => m.AnalysisScreen));
+const AnalysisScreen = withServerData(
+  () => import('../features/analysis/components/analysis_screen').then((m) => m.AnalysisScreen),
+  { datePickers: true },
+);
 
 interface AppRoute {
   path: string;

@@ -25,3 +25,16 @@ export function clearWhenSignedOut(store: AppStore, queryClient: QueryClient): (
     if (!session.isAuthenticated && !session.isLoading) queryClient.clear();
   });
 }
+
+const clients = new WeakMap<AppStore, QueryClient>();
+
+/** The one cache of a store, made on first use; it is emptied each time the store's session ends. */
+export function queryClientFor(store: AppStore): QueryClient {
+  let client = clients.get(store);
+  if (client === undefined) {
+    client = createQueryClient();
+    clearWhenSignedOut(store, client);
+    clients.set(store, client);
+  }
+  return client;
+}

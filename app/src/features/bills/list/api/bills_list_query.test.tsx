@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ListBillsQuery } from '../../../../lib/services/tailor_bills_api';
 import { PaginatedBills } from '../../../../models/paginated_bills';
@@ -119,9 +119,8 @@ describe('paging', () => {
     await settle();
     unmount();
     requests[0]!.resolve(page(codes(0, 5), 0, true));
-    await settle();
-    const kept = queryClient.getQueryCache().findAll({ queryKey: ['bills'] });
-    expect(kept.map((query) => query.state.data)).toEqual([]);
+    // The answer lands, and its pages are let go as soon as the cache has seen that nobody shows them.
+    await waitFor(() => expect(queryClient.getQueryCache().findAll({ queryKey: ['bills'] })).toEqual([]));
   });
 });
 
