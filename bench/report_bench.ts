@@ -13,17 +13,17 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const screens = resolve(here, '../app/src/screens');
+const report = resolve(here, '../app/src/features/analysis/report');
 
 export const BILLS = 500;
 export const PAYMENTS_PER_BILL = 3;
 
 // Runs in the page: decodes the bills once, then times the report against plain text of the same rows.
 const pageEntry = `
-import { DateTime } from '../models/date_time';
-import { TailorBill } from '../models/tailor_bill';
-import { unpaidBillsReport } from './analysis_report';
-import { writeUnpaidBillsPdf } from './analysis_report_pdf';
+import { DateTime } from '../../../models/date_time';
+import { TailorBill } from '../../../models/tailor_bill';
+import { unpaidBillsReport } from './unpaid_report';
+import { writeUnpaidBillsPdf } from './unpaid_report_pdf';
 
 async function pdf(bills) {
   const report = unpaidBillsReport(bills, 'All', DateTime.now());
@@ -99,7 +99,7 @@ function findChromium(): string {
 
 async function bundlePage(): Promise<Map<string, { type: string; body: Uint8Array }>> {
   const result = await build({
-    stdin: { contents: pageEntry, resolveDir: screens, sourcefile: 'report_bench_page.ts', loader: 'ts' },
+    stdin: { contents: pageEntry, resolveDir: report, sourcefile: 'report_bench_page.ts', loader: 'ts' },
     bundle: true,
     splitting: true,
     format: 'esm',

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFile } from './file_opener';
 import { readTemporaryFile, temporaryDirectoryPath, writeTemporaryFile } from './file_opener_temporary_files';

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../models/app_exception';
 import { WebImagePicker, jpegFileName, scaledSize, type ImageCodec } from './image_picker';

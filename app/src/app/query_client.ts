@@ -1,0 +1,40 @@
+import { notifyManager, QueryClient } from '@tanstack/react-query';
+import { authControllerProvider, type AppStore } from './network_providers';
+
+// Screens hear of an answer in the same task it arrives in, as with a plain awaited request, rather
+// than one timer tick later (the library's default); React batches the redraws either way.
+notifyManager.setScheduler(queueMicrotask);
+
+/**
+ * The cache of server data. Every load and its retry are the screens' own rules (a failure shows at
+ * once, with its text), so the library retries nothing and refreshes nothing on focus or reconnect.
+ */
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: { retry: false, refetchOnWindowFocus: false, refetchOnReconnect: false },
+      mutations: { retry: false },
+    },
+  });
+}
+
+/** Forgets all server data each time the session ends, so the next user is shown none of the last one's. */
+export function clearWhenSignedOut(store: AppStore, queryClient: QueryClient): () => void {
+  return store.sub(authControllerProvider, () => {
+    const session = store.get(authControllerProvider);
+    if (!session.isAuthenticated && !session.isLoading) queryClient.clear();
+  });
+}
+
+const clients = new WeakMap<AppStore, QueryClient>();
+
+/** The one cache of a store, made on first use; it is emptied each time the store's session ends. */
+export function queryClientFor(store: AppStore): QueryClient {
+  let client = clients.get(store);
+  if (client === undefined) {
+    client = createQueryClient();
+    clearWhenSignedOut(store, client);
+    clients.set(store, client);
+  }
+  return client;
+}

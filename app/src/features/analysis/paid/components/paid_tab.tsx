@@ -1,0 +1,96 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useAtomValue } from 'jotai';
+import { useMemo, useState } from 'react';
+import { queryKeys } from '../../../../lib/query_keys';
+import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
+import { payoutTotal, rupees } from '../../../../models/amounts';
+import { DateTime } from '../../../../models/date_time';
+import { apiClientProvider } from '../../../../app/network_providers';
+import { AnalysisBillCard } from '../../components/bill_card';
+import { AnalysisBillTable } from '../../components/bill_table';
+import { useAnalysisBills } from '../../api/analysis_bills_query';
+import { ANALYSIS_ALL_TAILORS, tailorQuery } from '../../tailor_choice';
+import { AnalysisFilterArea, LoadError, MonthFilter, TailorFilter } from '../../components/filters';
+import { AnalysisListArea } from '../../components/list_area';
+import { buildMonthOptions } from '../months';
+import { PayoutChart } from './payout_chart';
+import { PAID_TABLE_HEADINGS, paidTableRows } from '../../analysis_rows';
+import { ANALYSIS_PAGE_LIMIT } from '../../unpaid/components/unpaid_tab';
+
+/** What was paid out: the tailor-paid bills of one of the last twelve payout months. */
+export function AnalysisPaidTab() {
+  const client = useAtomValue(apiClientProvider);
+  const api = useMemo(() => new TailorBillsApi(client), [client]);
+  // Taken once per life of the tab, as the clock stood when it opened.
+  const [months] = useState(() => buildMonthOptions(DateTime.now()));
+  const state = useAnalysisBills({
+    api,
+    initialFilter: { tailor: ANALYSIS_ALL_TAILORS, monthIndex: 0 },
+    billsQuery: ({ tailor, monthIndex }) => {
+      const month = months[monthIndex] ?? months[0]!;
+      return {
+        queryKey: queryKeys.paidBills(tailorQuery(tailor), month.from.toIso(), month.to.toIso()),
+        queryFn: async () =>
+          (
+            await api.listBills({
+              limit: ANALYSIS_PAGE_LIMIT,
+              offset: 0,
+              tailor: tailorQuery(tailor),
+              tailorPaid: true,
+              payoutFrom: month.from,
+              payoutTo: month.to,
+            })
+          ).items,
+      };
+    },
+    billsErrorPrefix: 'Failed to load paid bills: ',
+  });
+  const { tailors, filter, bills, loadingTailors, loadingBills, error } = state;
+  const rows = useMemo(() => paidTableRows(bills), [bills]);
+  const month = months[filter.monthIndex] ?? months[0]!;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AnalysisFilterArea>
+        <TailorFilter
+          tailors={tailors}
+          selected={filter.tailor}
+          loadingTailors={loadingTailors}
+          onChoose={(tailor) => state.choose({ tailor })}
+        />
+        <MonthFilter
+          labels={months.map((option) => option.label)}
+          selectedIndex={filter.monthIndex}
+          onChoose={(monthIndex) => state.choose({ monthIndex })}
+        />
+        <LoadError text={error} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}>
+          <Typography>Bills: {bills.length}</Typography>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+            <Typography>Total payout: {rupees(payoutTotal(bills))}</Typography>
+            <Typography data-testid="summary-month" sx={{ fontSize: 11, fontWeight: 500, color: 'grey.700' }}>
+              {month.label}
+            </Typography>
+          </Box>
+        </Box>
+        <PayoutChart
+          months={months}
+          tailor={tailorQuery(filter.tailor)}
+          loadSummary={(tailor, oldest, newest) =>
+            api.payoutSummary({ tailor, payoutFrom: oldest.from, payoutTo: newest.to })
+          }
+        />
+      </AnalysisFilterArea>
+      <Divider />
+      <AnalysisListArea
+        loadingBills={loadingBills}
+        bills={bills}
+        emptyText="No paid bills"
+        table={() => <AnalysisBillTable label="Paid bills" headings={PAID_TABLE_HEADINGS} rows={rows} />}
+        card={(bill) => <AnalysisBillCard bill={bill} showPayoutDate />}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,53 @@
+import { DateTime } from '../../../models/date_time';
+import type { TailorBill } from '../../../models/tailor_bill';
+import { openFile, type FileOpenOutcome } from '../../../platform/file_opener';
+import { temporaryDirectoryPath, writeTemporaryFile } from '../../../platform/file_opener_temporary_files';
+import { reportFileName, unpaidBillsReport } from './unpaid_report';
+import { writeUnpaidBillsPdf } from './unpaid_report_pdf';
+
+export const NO_PDF_VIEWER = 'No PDF viewer installed. Please install a PDF reader to view the file.';
+
+/** The message for what the opener answered; none when the file opened. */
+export function openOutcomeMessage(outcome: FileOpenOutcome): string | undefined {
+  switch (outcome.type) {
+    case 'opened':
+      return undefined;
+    case 'noAppToOpen':
+      return NO_PDF_VIEWER;
+    default:
+      return `Could not open PDF: ${outcome.message}`;
+  }
+}
+
+export type ExportResult =
+  { type: 'failed'; error: unknown } | { type: 'handedOver'; path: string; outcome: FileOpenOutcome };
+
+/** Writes the listed bills as a report into the temporary directory and hands the file to the opener. */
+export async function exportUnpaidBills(
+  bills: readonly TailorBill[],
+  selectedTailor: string,
+): Promise<ExportResult> {
+  let path: string;
+  try {
+    // One reading of the clock names the file and dates the report, so both agree even across midnight.
+    const clock = new Date();
+    const moment = DateTime.fromClock(clock);
+    const bytes = await writeUnpaidBillsPdf(unpaidBillsReport(bills, selectedTailor, moment));
+    path = `${await temporaryDirectoryPath()}/${reportFileName(clock.getTime())}`;
+    await writeTemporaryFile(path, bytes);
+  } catch (error) {
+    return { type: 'failed', error };
+  }
+  try {
+    return { type: 'handedOver', path, outcome: await openFile(path) };
+  } catch (error) {
+    return { type: 'failed', error };
+  }
+}
+
+/** The message bar text after an export; none when the report opened. */
+export function exportMessage(result: ExportResult): string | undefined {
+  return result.type === 'handedOver'
+    ? openOutcomeMessage(result.outcome)
+    : `Failed to generate PDF: ${String(result.error)}`;
+}

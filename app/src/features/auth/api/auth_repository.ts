@@ -1,0 +1,144 @@
+import type { HttpClient } from '../../../lib/http/http_client';
+import { bodyText, jsonText } from '../../../lib/http/body_text';
+import { jsonBody, textBody, type HttpResponse } from '../../../lib/http/http_request';
+import { AppException } from '../../../models/app_exception';
+import { isJsonMap, type JsonMap } from '../../../models/json_reader';
+import { AuthUser } from '../auth_user';
+import type { TokenStorage } from './token_storage';
+
+export { AuthUser } from '../auth_user';
+
+/** The only link to the authentication service; it keeps the tokens it is issued in `TokenStorage`. */
+export class AuthRepository {
+  constructor(
+    /** Carries no token and no refresh logic; the authorised client repeats requests through it. */
+    readonly client: HttpClient,
+    private readonly tokenStorage: TokenStorage,
+    private readonly authBaseUrl: string,
+  ) {}
+
+  /**
+   * Stores both tokens of a 200 answer. Raises the client's failure (a 401 included), or an
+   * `AppException` for a 200 without tokens or another success status.
+   */
+  async login(username: string, password: string): Promise<void> {
+    const response = await this.client.post(
+      `${this.authBaseUrl}/auth/login`,
+      textBody(JSON.stringify({ username, password })),
+      { headers: { 'content-type': 'application/json' } },
+    );
+    if (response.status !== 200) {
+      throw new AppException(`Login failed: ${response.status} ${bodyText(response.data)}`);
+    }
+    const answer = answerObject(response);
+    const accessToken = optionalToken(answer, 'access_token');
+    const refreshToken = optionalToken(answer, 'refresh_token');
+    if (accessToken === undefined || refreshToken === undefined) {
+      throw new AppException('Login response missing tokens');
+    }
+    await this.tokenStorage.saveTokens(accessToken, refreshToken);
+  }
+
+  /**
+   * Exchanges the stored refresh token for a new access token. Every failure but a 200 without
+   * an access token forgets both tokens. Raises only when the store fails to read or clear.
+   */
+  async refreshToken(): Promise<boolean> {
+    const refreshToken = await this.tokenStorage.getRefreshToken();
+    if (refreshToken === null) return false;
+    let accessToken: unknown;
+    try {
+      const response = await this.client.get(`${this.authBaseUrl}/auth/refresh`, {
+        headers: { authorization: `Bearer ${refreshToken}` },
+      });
+      if (response.status !== 200) throw new AppException(`Refresh answered ${response.status}`);
+      accessToken = answerObject(response)['access_token'];
+      if (accessToken === undefined || accessToken === null) return false;
+      if (typeof accessToken !== 'string') throw new AppException('Refresh answer has no text access token');
+      // The service issues no new refresh token here: keep the one that was sent.
+      await this.tokenStorage.saveTokens(accessToken, refreshToken);
+      return true;
+    } catch {
+      await this.tokenStorage.clear();
+      return false;
+    }
+  }
+
+  /** The signed-in user, or null on any failure; an expired access token is not refreshed here. */
+  async fetchUser(): Promise<AuthUser | null> {
+    try {
+      const accessToken = await this.tokenStorage.getAccessToken();
+      if (accessToken === null || accessToken === '') return null;
+      const response = await this.client.get(`${this.authBaseUrl}/user`, {
+        headers: { authorization: `Bearer ${accessToken}` },
+      });
+      if (!isJsonMap(response.data)) return null;
+      const user = response.data['user'];
+      if (user !== undefined && user !== null && typeof user !== 'string') return null;
+      return new AuthUser({
+        user: user ?? undefined,
+        roles: textList(response.data['roles']),
+        appAccess: textList(response.data['app_access']),
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Forgets both tokens, and asks the service to end the session without waiting for it: signing
+   * out works offline, and the session also ends on the service when it can be reached.
+   */
+  async logout(): Promise<void> {
+    const refreshToken = await this.tokenStorage.getRefreshToken();
+    if (refreshToken !== null && refreshToken !== '') {
+      this.client
+        // An empty JSON object: for a POST without a body axios names a form content type, which the service refuses.
+        .post(`${this.authBaseUrl}/auth/logout`, jsonBody({}), {
+          headers: { authorization: `Bearer ${refreshToken}` },
+        })
+        // Nothing to tell the user: they are signed out here either way, and the session expires.
+        .catch(() => undefined);
+    }
+    await this.tokenStorage.clear();
+  }
+
+  /** Refreshes when a refresh token is stored, so every start makes one refresh request. */
+  async hasValidSession(): Promise<boolean> {
+    const refreshToken = await this.tokenStorage.getRefreshToken();
+    if (refreshToken !== null && refreshToken !== '') return this.refreshToken();
+    await this.tokenStorage.clear();
+    return false;
+  }
+
+  getAccessToken(): Promise<string | null> {
+    return this.tokenStorage.getAccessToken();
+  }
+}
+
+/** The answer as a JSON object, decoding it here when it came as text. */
+function answerObject(response: HttpResponse): JsonMap {
+  let data = response.data;
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data) as unknown;
+    } catch {
+      throw new AppException('The authentication service answered with something that is not JSON');
+    }
+  }
+  if (!isJsonMap(data))
+    throw new AppException('The authentication service answered with something that is not a JSON object');
+  return data;
+}
+
+function optionalToken(answer: JsonMap, key: string): string | undefined {
+  const value = answer[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new AppException(`Login response "${key}" is not a text`);
+  return value;
+}
+
+/** A list's elements as texts; anything but a list gives an empty list. */
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(jsonText) : [];
+}

@@ -1,0 +1,250 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpClient } from '../../lib/http/http_client';
+import {
+  json,
+  type Route,
+  type ScriptedServer,
+  sendText,
+  startScripted,
+} from '../../testing/loopback_server';
+import { MemorySecureStore } from '../../platform/secure_store';
+import {
+  AuthController,
+  AuthState,
+  CONNECTION_ERROR,
+  LOGIN_FAILED_ERROR,
+  NO_ACCESS_ERROR,
+  WRONG_CREDENTIALS_ERROR,
+} from './auth_controller';
+import { AuthRepository } from './api/auth_repository';
+import { AuthUser } from './auth_user';
+import { TokenStorage } from './api/token_storage';
+
+let auth: ScriptedServer;
+let storage: TokenStorage;
+
+beforeAll(async () => {
+  auth = await startScripted();
+});
+afterAll(() => auth.close());
+beforeEach(() => {
+  auth.reset();
+  storage = new TokenStorage(new MemorySecureStore());
+});
+
+const admitted = json(200, { user: 'ravi', roles: ['manager'], app_access: ['tailor_bill'] });
+const tokens = async (): Promise<[string | null, string | null]> => [
+  await storage.getAccessToken(),
+  await storage.getRefreshToken(),
+];
+
+/** A controller on the scripted service, with every state it assigns recorded in order. */
+function startController(authBaseUrl = auth.url): { controller: AuthController; states: AuthState[] } {
+  const repository = new AuthRepository(new HttpClient({ baseUrl: authBaseUrl }), storage, authBaseUrl);
+  const controller = new AuthController(repository);
+  const states: AuthState[] = [];
+  controller.subscribe((state) => states.push(state));
+  return { controller, states };
+}
+
+const plain = (state: AuthState): object => ({ ...state, roles: [...state.roles] });
+
+describe('AuthState.copyWith', () => {
+  const signedIn = new AuthState({
+    isAuthenticated: true,
+    isLoading: false,
+    error: 'old',
+    username: 'ravi',
+    roles: ['admin'],
+  });
+
+  it('keeps fields that are left out or given as null, but clears error unless it is named', () => {
+    expect(plain(signedIn.copyWith({ isLoading: true, username: null, roles: null }))).toEqual({
+      isAuthenticated: true,
+      isLoading: true,
+      username: 'ravi',
+      roles: ['admin'],
+    });
+    expect(signedIn.copyWith({ error: 'new' }).error).toBe('new');
+  });
+
+  it('starts signed out, not loading, without error, name or roles', () => {
+    expect(plain(AuthState.initial)).toEqual({ isAuthenticated: false, isLoading: false, roles: [] });
+  });
+});
+
+describe('isAuthorizedForApp', () => {
+  it.each<[string, AuthUser | null, boolean]>([
+    ['no user', null, false],
+    ['roles "Admin"', new AuthUser({ roles: ['Admin'], appAccess: [] }), true],
+    [
+      'a manager with access TAILOR_BILL',
+      new AuthUser({ roles: ['manager'], appAccess: ['TAILOR_BILL'] }),
+      true,
+    ],
+    ['a manager without access', new AuthUser({ roles: ['manager'], appAccess: [] }), false],
+    [
+      'access " tailor_bill" with a blank',
+      new AuthUser({ roles: ['staff'], appAccess: [' tailor_bill'] }),
+      false,
+    ],
+    ['"admin" as an application, not a role', new AuthUser({ roles: [], appAccess: ['admin'] }), false],
+  ])('%s → %s', async (_, user, expected) => {
+    const { controller } = startController();
+    await controller.ready;
+    expect(controller.isAuthorizedForApp(user)).toBe(expected);
+  });
+});
+
+describe('start-up', () => {
+  it('with no stored tokens: no request, signed out, ready', async () => {
+    const { controller, states } = startController();
+    expect(controller.state).toBe(AuthState.initial);
+    await controller.ready;
+    expect(auth.requests).toHaveLength(0);
+    expect(plain(controller.state)).toEqual(plain(AuthState.initial));
+    expect(states).toHaveLength(2);
+  });
+
+  it('with a refresh token the service refuses: tokens forgotten, signed out, ready', async () => {
+    await storage.saveTokens('a', 'r');
+    auth.on('/auth/refresh', json(401, { message: 'expired' }));
+    const { controller } = startController();
+    await controller.ready;
+    expect(controller.state.isAuthenticated).toBe(false);
+    expect(await tokens()).toEqual([null, null]);
+  });
+
+  it('with a usable session whose user lacks access: one refresh, one user request, tokens forgotten, no error', async () => {
+    await storage.saveTokens('a', 'r');
+    auth.on('/auth/refresh', json(200, { access_token: 'a2' }));
+    auth.on('/user', json(200, { user: 'guest', roles: ['staff'], app_access: ['other_app'] }));
+    const { controller, states } = startController();
+    await controller.ready;
+    expect(auth.requests.map((request) => request.path)).toEqual(['/auth/refresh', '/user']);
+    expect(await tokens()).toEqual([null, null]);
+    expect(plain(controller.state)).toEqual({ isAuthenticated: false, isLoading: false, roles: [] });
+    expect(states.map((state) => state.isAuthenticated)).toEqual([true, false]);
+  });
+
+  it('with a good session: signed in with the user’s name and roles', async () => {
+    await storage.saveTokens('a', 'r');
+    auth.on('/auth/refresh', json(200, { access_token: 'a2' }));
+    auth.on('/user', json(200, { user: 'ravi', roles: ['Admin', 'manager'], app_access: [] }));
+    const { controller, states } = startController();
+    await controller.ready;
+    expect(plain(controller.state)).toEqual({
+      isAuthenticated: true,
+      isLoading: false,
+      username: 'ravi',
+      roles: ['Admin', 'manager'],
+    });
+    expect(states).toHaveLength(2);
+    expect(await tokens()).toEqual(['a2', 'r']);
+  });
+
+  it('completes ready even when the secure store fails', async () => {
+    const failing = new MemorySecureStore();
+    failing.read = () => Promise.reject(new Error('keychain locked'));
+    storage = new TokenStorage(failing);
+    const { controller } = startController();
+    await expect(controller.ready).resolves.toBeUndefined();
+    expect(controller.state.isAuthenticated).toBe(false);
+  });
+
+  it('does not leave a user without access signed in when forgetting the tokens fails', async () => {
+    const failing = new MemorySecureStore({ access_token: 'a', refresh_token: 'r' });
+    failing.delete = () => Promise.reject(new Error('keychain locked'));
+    storage = new TokenStorage(failing);
+    auth.on('/auth/refresh', json(200, { access_token: 'a2' }));
+    auth.on('/user', json(200, { user: 'guest', roles: ['staff'], app_access: [] }));
+    const { controller } = startController();
+    await expect(controller.ready).resolves.toBeUndefined();
+    expect(plain(controller.state)).toEqual({ isAuthenticated: false, isLoading: false, roles: [] });
+  });
+});
+
+describe('login', () => {
+  it.each<[string, Route, string]>([
+    ['a 401', json(401, { message: 'bad credentials' }), WRONG_CREDENTIALS_ERROR],
+    ['another error status', json(503, {}), CONNECTION_ERROR],
+    ['a 200 without tokens', json(200, { access_token: 'a' }), LOGIN_FAILED_ERROR],
+    ['a 201', json(201, { access_token: 'a', refresh_token: 'r' }), LOGIN_FAILED_ERROR],
+    ['an answer that is not JSON', (_, response) => sendText(response, 200, '<html>'), LOGIN_FAILED_ERROR],
+  ])('answered with %s ends signed out with its error text', async (_, route, error) => {
+    const { controller, states } = startController();
+    await controller.ready;
+    states.length = 0;
+    auth.on('/auth/login', route);
+    await controller.login('ravi', 'x');
+    expect(plain(controller.state)).toEqual({ isAuthenticated: false, isLoading: false, error, roles: [] });
+    expect(states.map((state) => state.isLoading)).toEqual([true, false]);
+    expect(await tokens()).toEqual([null, null]);
+  });
+
+  it('that gets no answer ends with the connection text', async () => {
+    const { controller } = startController('http://127.0.0.1:9');
+    await controller.ready;
+    await controller.login('ravi', 'x');
+    expect(controller.state.error).toBe(CONNECTION_ERROR);
+  });
+
+  it('of a user without access forgets the new tokens', async () => {
+    auth.on('/auth/login', json(200, { access_token: 'a', refresh_token: 'r' }));
+    auth.on('/user', json(200, { user: 'guest', roles: ['staff'], app_access: [] }));
+    const { controller } = startController();
+    await controller.ready;
+    await controller.login('guest', 'x');
+    expect(plain(controller.state)).toEqual({
+      isAuthenticated: false,
+      isLoading: false,
+      error: NO_ACCESS_ERROR,
+      roles: [],
+    });
+    expect(await tokens()).toEqual([null, null]);
+  });
+
+  it('keeps the typed name when the user record has none, and clears an earlier error', async () => {
+    const { controller, states } = startController();
+    await controller.ready;
+    auth.on('/auth/login', json(401, {}));
+    await controller.login('Ravi', 'wrong');
+    states.length = 0;
+    auth.on('/auth/login', json(200, { access_token: 'a', refresh_token: 'r' }));
+    auth.on('/user', json(200, { roles: ['admin'] }));
+    await controller.login('Ravi', 'right');
+    expect(plain(states[0] as AuthState)).toEqual({ isAuthenticated: false, isLoading: true, roles: [] });
+    expect(plain(controller.state)).toEqual({
+      isAuthenticated: true,
+      isLoading: false,
+      username: 'Ravi',
+      roles: ['admin'],
+    });
+    expect(states).toHaveLength(2);
+    expect(await tokens()).toEqual(['a', 'r']);
+  });
+
+  it('prefers the name the service sends', async () => {
+    auth.on('/auth/login', json(200, { access_token: 'a', refresh_token: 'r' }));
+    auth.on('/user', json(200, { user: 'ravi.k', roles: [], app_access: ['tailor_bill'] }));
+    const { controller } = startController();
+    await controller.ready;
+    await controller.login('RAVI', 'x');
+    expect(controller.state.username).toBe('ravi.k');
+  });
+});
+
+describe('logout', () => {
+  it('forgets the tokens and returns to the initial state, name included', async () => {
+    auth.on('/auth/login', json(200, { access_token: 'a', refresh_token: 'r' }));
+    auth.on('/user', admitted);
+    const { controller, states } = startController();
+    await controller.ready;
+    await controller.login('ravi', 'x');
+    states.length = 0;
+    await controller.logout();
+    expect(controller.state).toBe(AuthState.initial);
+    expect(states).toEqual([AuthState.initial]);
+    expect(await tokens()).toEqual([null, null]);
+  });
+});

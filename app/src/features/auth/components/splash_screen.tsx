@@ -1,0 +1,48 @@
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef } from 'react';
+import { useNavigator } from '../../../lib/navigation';
+import { authControllerInstanceProvider, authControllerProvider } from '../../../app/network_providers';
+import { StudioLogo } from './splash_screen_logo';
+
+/** How long the greeting stays after the session check has ended. */
+export const SPLASH_DELAY_MS = 1000;
+
+/** "Welcome!" until the session check knows the user's name. */
+export function splashGreeting(username: string | undefined): string {
+  return username === undefined ? 'Welcome!' : `Welcome, ${username}`;
+}
+
+export function SplashScreen() {
+  const state = useAtomValue(authControllerProvider);
+  const controller = useAtomValue(authControllerInstanceProvider);
+  const store = useStore();
+  const navigator = useNavigator();
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
+
+  useEffect(() => {
+    let shown = true;
+    const navigate = async () => {
+      await controller.ready;
+      await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
+      if (!shown) return;
+      const signedIn = store.get(authControllerProvider).isAuthenticated;
+      navigatorRef.current.replace(signedIn ? '/home' : '/login');
+    };
+    void navigate();
+    return () => {
+      shown = false;
+    };
+  }, [controller, store]);
+
+  return (
+    <Stack component="main" spacing={2} sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <StudioLogo />
+      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 600, textAlign: 'center' }}>
+        {splashGreeting(state.username)}
+      </Typography>
+    </Stack>
+  );
+}

@@ -1,0 +1,66 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { Fragment, useId } from 'react';
+import type { AuditEntry } from '../../../../models/audit_entry';
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+// Entries come from the service and may hold any JSON value under any key.
+function valueText(value: unknown): string {
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** "Created", or "Updated" with the changed field when the entry names one. */
+export function auditEntryTitle(entry: AuditEntry): string {
+  if (present(entry['createdBy'])) return 'Created';
+  return present(entry['field']) ? `Updated ${valueText(entry['field'])}` : 'Updated';
+}
+
+/** Who made the change: the creator, else the updater, else "Unknown". */
+export function auditEntryAuthor(entry: AuditEntry): string {
+  const author = present(entry['createdBy']) ? entry['createdBy'] : entry['updatedBy'];
+  return present(author) ? valueText(author) : 'Unknown';
+}
+
+/** The bill's audit trail as it was opened, oldest entry first. */
+export function AuditTrailDialog({ trail, onClose }: { trail: readonly AuditEntry[]; onClose: () => void }) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth scroll="paper">
+      <DialogTitle id={titleId}>Audit Trail</DialogTitle>
+      <DialogContent>
+        {trail.length === 0 ? (
+          <Typography>No audit history available.</Typography>
+        ) : (
+          <ul style={{ listStyle: 'none', margin: 0, padding: 0 }} aria-label="Audit entries">
+            {trail.map((entry, position) => (
+              <Fragment key={position}>
+                {position > 0 && <Divider component="li" aria-hidden sx={{ my: 1 }} />}
+                <li>
+                  <Typography sx={{ fontWeight: 'bold' }}>{auditEntryTitle(entry)}</Typography>
+                  <Typography sx={{ mt: 0.5 }}>By: {auditEntryAuthor(entry)}</Typography>
+                  {present(entry['value']) && <Typography>Value: {valueText(entry['value'])}</Typography>}
+                  {present(entry['datetime']) && (
+                    <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+                      At: {valueText(entry['datetime'])}
+                    </Typography>
+                  )}
+                </li>
+              </Fragment>
+            ))}
+          </ul>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

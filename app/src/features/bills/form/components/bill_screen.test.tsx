@@ -1,0 +1,770 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../../../../lib/http/http_failure';
+import { AppException } from '../../../../models/app_exception';
+import { DateTime } from '../../../../models/date_time';
+import { Expense } from '../../../../models/expense';
+import { Payment } from '../../../../models/payment';
+import type { TailorBill } from '../../../../models/tailor_bill';
+import type { ImagePicker, PickedImage } from '../../../../platform/image_picker';
+import { renderScreen } from '../../../../testing/render_app';
+import { BillScreen } from './bill_screen';
+import {
+  exactText,
+  pickDayInOpenPicker,
+  setWindowWidth,
+  signedInStore,
+  storedBill,
+} from '../../../../testing/bill_screen_helpers';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+type Session = Awaited<ReturnType<typeof signedInStore>>;
+
+async function openNewBill(session?: Session, picker?: ImagePicker) {
+  const signedIn = session ?? (await signedInStore());
+  const rendered = renderScreen(<BillScreen imagePicker={picker} />, {
+    path: '/bill',
+    store: signedIn.store,
+  });
+  await screen.findByRole('combobox', { name: 'Tailor' });
+  return { ...signedIn, ...rendered, user: userEvent.setup() };
+}
+
+async function openEditedBill(bill: TailorBill, session?: Session, picker?: ImagePicker) {
+  const signedIn = session ?? (await signedInStore());
+  const rendered = renderScreen(<BillScreen imagePicker={picker} />, {
+    path: '/bill/edit',
+    argument: bill,
+    store: signedIn.store,
+  });
+  await screen.findByRole('combobox', { name: 'Tailor' });
+  return { ...signedIn, ...rendered, user: userEvent.setup() };
+}
+
+const saveButton = () => screen.getByRole('button', { name: /^(Save Bill|Update Bill)$/ });
+
+async function pickBillDate(user: ReturnType<typeof userEvent.setup>, day = 12) {
+  await user.click(screen.getByRole('button', { name: /^Bill Date: / }));
+  await pickDayInOpenPicker(user, day);
+}
+
+async function addExpense(
+  user: ReturnType<typeof userEvent.setup>,
+  item: string,
+  quantity: string,
+  rate: string,
+) {
+  await user.click(screen.getByRole('button', { name: 'Add expense' }));
+  const dialog = await screen.findByRole('dialog', { name: 'Add Expense' });
+  await user.type(within(dialog).getByLabelText('Item'), item);
+  if (quantity !== '') await user.type(within(dialog).getByLabelText('Quantity'), quantity);
+  if (rate !== '') await user.type(within(dialog).getByLabelText('Rate'), rate);
+  await user.click(within(dialog).getByRole('button', { name: 'Add' }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add Expense' })).toBeNull());
+}
+
+function sentBody(spy: { mock: { calls: [TailorBill][] } }, call = 0) {
+  const bill = spy.mock.calls[call]?.[0];
+  if (bill === undefined) throw new Error(`no bill was sent (call ${call})`);
+  return JSON.parse(bill.toJsonText({ includeId: true })) as Record<string, unknown>;
+}
+
+describe('opening the form', () => {
+  it('starts a new bill empty and preselects the first tailor once the names arrive', async () => {
+    await openNewBill();
+    expect(screen.getByRole('heading', { name: 'Create Tailor Bill' })).toBeTruthy();
+    expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe('');
+    expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('');
+    expect(screen.getByRole('button', { name: 'Bill Date: Select' })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: /Self work/ })).toHaveProperty('checked', false);
+    expect(screen.getByText('No payments. Tap + to add.')).toBeTruthy();
+    expect(screen.getByText('No expenses. Tap + to add.')).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Tailor' }).textContent).toBe('Ravi');
+  });
+
+  it('fills an edited bill, keeps its tailor and downloads its image once', async () => {
+    const { service } = await openEditedBill(storedBill({ total: 1500 }));
+    expect(screen.getByRole('heading', { name: 'Edit Tailor Bill' })).toBeTruthy();
+    expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('1500.00');
+    expect(screen.getByRole('combobox', { name: 'Tailor' }).textContent).toBe('Meena');
+    expect(screen.getByRole('button', { name: 'Bill Date: 2024-03-05' })).toBeTruthy();
+    expect(screen.getByText('₹1000.00  •  2024-03-05 09:07', exactText)).toBeTruthy();
+    expect(screen.getByText('Qty: 2.0 | Rate: 75.0 | Cost: 150.0')).toBeTruthy();
+    await screen.findByRole('button', { name: 'Open bill image' });
+    expect(service.downloadImage).toHaveBeenCalledTimes(1);
+    expect(service.downloadImage).toHaveBeenCalledWith('tailor_bill/A12.jpg');
+  });
+
+  it('starts no download for a bill without an image', async () => {
+    const { service } = await openEditedBill(storedBill({ image: '' }));
+    expect(screen.getByText('No Image Selected')).toBeTruthy();
+    expect(service.downloadImage).not.toHaveBeenCalled();
+  });
+
+  it('shows failed loads in the form and leaves the rest usable', async () => {
+    const session = await signedInStore();
+    session.service.listTailors.mockRejectedValue(new AppException('tailors are down'));
+    session.service.listPaymentMethods.mockRejectedValue(new AppException('methods are down'));
+    session.service.downloadImage.mockRejectedValue(new AppException('no such image'));
+    await openEditedBill(storedBill(), session);
+    expect(await screen.findByText('Failed to load tailors: Exception: tailors are down')).toBeTruthy();
+    expect(
+      await screen.findByText('Failed to load payment methods: Exception: methods are down'),
+    ).toBeTruthy();
+    expect(await screen.findByText('Failed to load bill image: Exception: no such image')).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Tailor' }).textContent).toBe('Meena');
+  });
+});
+
+describe('saving checks the form in order and sends nothing on a failed check', () => {
+  it('marks an empty code and a missing tailor "Required" first', async () => {
+    const session = await signedInStore();
+    session.service.listTailors.mockResolvedValue([]);
+    const { user, service } = await openNewBill(session);
+    await user.click(saveButton());
+    expect(screen.getAllByText('Required')).toHaveLength(2);
+    expect(screen.queryByText('Please pick bill date')).toBeNull();
+    expect(service.billExists).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      name: 'no bill date, even with a code of blanks',
+      code: '   ',
+      pickDate: false,
+      message: 'Please pick bill date',
+    },
+    { name: 'a code of blanks', code: '   ', pickDate: true, message: 'Code is required' },
+  ])('reports $name', async ({ code, pickDate, message }) => {
+    const { user, service } = await openNewBill();
+    await user.type(screen.getByLabelText('Code'), code);
+    if (pickDate) await pickBillDate(user);
+    await user.click(saveButton());
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByText('Required')).toBeNull();
+    expect(service.billExists).not.toHaveBeenCalled();
+    expect(service.createBill).not.toHaveBeenCalled();
+  });
+
+  it('asks for a tailor while the names are still loading', async () => {
+    const session = await signedInStore();
+    session.service.listTailors.mockReturnValue(new Promise(() => {}));
+    renderScreen(<BillScreen />, { path: '/bill', store: session.store });
+    const user = userEvent.setup();
+    expect(await screen.findByText('Loading tailors...')).toBeTruthy();
+    await user.type(screen.getByLabelText('Code'), 'A1');
+    await pickBillDate(user);
+    await user.click(saveButton());
+    expect(await screen.findByText('Please select tailor')).toBeTruthy();
+    expect(session.service.billExists).not.toHaveBeenCalled();
+  });
+
+  it('refuses a code that another bill has, and keeps the input', async () => {
+    const session = await signedInStore();
+    session.service.billExists.mockResolvedValue(true);
+    const { user, service } = await openNewBill(session);
+    await user.type(screen.getByLabelText('Code'), ' abc ');
+    await pickBillDate(user);
+    await user.click(saveButton());
+    expect(
+      await screen.findByText('Bill code "ABC" already exists. Please choose a different code.'),
+    ).toBeTruthy();
+    expect(service.billExists).toHaveBeenCalledWith('ABC');
+    expect(service.createBill).not.toHaveBeenCalled();
+    expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe(' ABC ');
+  });
+});
+
+describe('the bill a save sends', () => {
+  it.each([
+    { selfWork: false, payout: 425 },
+    { selfWork: true, payout: 850 },
+  ])(
+    'a new bill with self work $selfWork has payout $payout, a creation entry and the new image path',
+    async ({ selfWork, payout }) => {
+      const { user, service, navigation } = await openNewBill();
+      await user.type(screen.getByLabelText('Code'), 'abc');
+      await user.type(screen.getByLabelText('Total Amount'), '1000');
+      await pickBillDate(user, 12);
+      await addExpense(user, 'Lining', '1', '100');
+      await addExpense(user, 'Buttons', '10', '5');
+      if (selfWork) await user.click(screen.getByRole('checkbox', { name: /Self work/ }));
+      await user.click(saveButton());
+
+      await screen.findByText('Bill saved successfully');
+      const body = sentBody(service.createBill);
+      expect(body).toMatchObject({
+        code: 'ABC',
+        tailor: 'Ravi',
+        total: 1000,
+        payout,
+        image: 'tailor_bill/ABC.png',
+        tailor_paid: false,
+        self_work: selfWork,
+        payments: [],
+        expense: [
+          { item: 'Lining', quantity: 1, rate: 100, cost: 100 },
+          { item: 'Buttons', quantity: 10, rate: 5, cost: 50 },
+        ],
+      });
+      expect(body['bill_date']).toMatch(/^\d{4}-\d{2}-12T00:00:00\.000$/);
+      expect(body['audit_trail']).toEqual([
+        {
+          createdBy: 'meena',
+          datetime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/),
+        },
+      ]);
+      expect(body).not.toHaveProperty('_id');
+      expect(service.billExists).toHaveBeenCalledWith('ABC');
+      expect(service.uploadImage).not.toHaveBeenCalled();
+      expect(navigation.records.at(-1)).toEqual({ action: 'pop', path: '/bill', result: true });
+    },
+  );
+
+  it('saves an empty total as 0 with a negative payout', async () => {
+    const { user, service } = await openNewBill();
+    await user.type(screen.getByLabelText('Code'), 'Z1');
+    await pickBillDate(user);
+    await addExpense(user, 'Cloth', '2', '150');
+    await user.click(saveButton());
+    await screen.findByText('Bill saved successfully');
+    expect(sentBody(service.createBill)).toMatchObject({ total: 0, payout: -150 });
+  });
+
+  it('an edited bill keeping its code is not checked and keeps its identity, dates, flag and trail', async () => {
+    const bill = storedBill({ tailorPaid: true });
+    const { user, service, navigation } = await openEditedBill(bill);
+    await user.click(saveButton());
+    await screen.findByText('Bill updated successfully');
+    expect(service.billExists).not.toHaveBeenCalled();
+    const sent = service.updateBill.mock.calls[0]![0];
+    expect(sent.index).toBe(7);
+    const body = sentBody(service.updateBill);
+    expect(body).toMatchObject({
+      _id: 'b-1',
+      code: 'A12',
+      image: 'tailor_bill/A12.jpg',
+      entry_date: '2024-03-04T18:30:00.000',
+      payout_date: '2024-03-06T10:00:00.000',
+      bill_date: '2024-03-05T00:00:00.000',
+      tailor_paid: true,
+      payout: 675,
+    });
+    expect(body['audit_trail']).toEqual([
+      { createdBy: 'asha', datetime: '2024-03-04T18:30:00.000' },
+      { updatedBy: 'meena', datetime: expect.any(String) },
+    ]);
+    expect(bill.auditTrail).toHaveLength(1);
+    expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: true });
+  });
+
+  it('a changed code is checked and renames the image path without uploading', async () => {
+    const { user, service } = await openEditedBill(storedBill({ code: 'A12', image: 'tailor_bill/A12.jpg' }));
+    const code = screen.getByLabelText('Code');
+    await user.clear(code);
+    await user.type(code, 'b7');
+    await user.click(saveButton());
+    await screen.findByText('Bill updated successfully');
+    expect(service.billExists).toHaveBeenCalledWith('B7');
+    expect(sentBody(service.updateBill)).toMatchObject({ code: 'B7', image: 'tailor_bill/B7.jpg' });
+    expect(service.uploadImage).not.toHaveBeenCalled();
+  });
+
+  it('uploads a picked image before the update, under the new-bill path when the bill had none', async () => {
+    const picked = pickedImage();
+    const picker = { pickImage: vi.fn().mockResolvedValue(picked) };
+    const { user, service } = await openEditedBill(storedBill({ image: '' }), undefined, picker);
+    await user.click(screen.getByRole('button', { name: 'Gallery' }));
+    await screen.findByRole('button', { name: 'Open bill image' });
+    await user.click(saveButton());
+    await screen.findByText('Bill updated successfully');
+    expect(service.uploadImage).toHaveBeenCalledWith(picked.file, 'tailor_bill/A12.png');
+    expect(sentBody(service.updateBill)).toMatchObject({ image: 'tailor_bill/A12.png' });
+    expect(service.uploadImage.mock.invocationCallOrder[0]).toBeLessThan(
+      service.updateBill.mock.invocationCallOrder[0]!,
+    );
+    expect(picker.pickImage).toHaveBeenCalledWith({
+      source: 'gallery',
+      maxWidth: 1600,
+      maxHeight: 1600,
+      imageQuality: 85,
+    });
+  });
+
+  it('ignores a second press while the save runs', async () => {
+    const session = await signedInStore();
+    let answer!: (bill: TailorBill) => void;
+    session.service.updateBill.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { user, service } = await openEditedBill(storedBill(), session);
+    await user.click(saveButton());
+    await waitFor(() => expect(service.updateBill).toHaveBeenCalledTimes(1));
+    await user.click(saveButton());
+    await act(async () => answer(storedBill()));
+    await screen.findByText('Bill updated successfully');
+    expect(service.updateBill).toHaveBeenCalledTimes(1);
+  });
+});
+
+function conflict(data: unknown) {
+  return new HttpFailure({
+    kind: 'badResponse',
+    request: { method: 'POST', url: '/bills' } as never,
+    response: { status: 409, data, headers: {}, request: { method: 'POST', url: '/bills' } as never },
+  });
+}
+
+describe('a failed save is reported and the form stays as it was', () => {
+  it.each([
+    {
+      name: 'a 409 with a message',
+      failure: conflict({ message: 'Code A12 is taken' }),
+      text: 'Code A12 is taken',
+    },
+    {
+      name: 'a 409 without a message',
+      failure: conflict({ error: 'conflict' }),
+      text: 'Bill code "A12" already exists. Please choose a different code.',
+    },
+    {
+      name: 'any other failure',
+      failure: new AppException('disk full'),
+      text: 'Failed to save bill: Exception: disk full',
+    },
+  ])('$name', async ({ failure, text }) => {
+    const session = await signedInStore();
+    session.service.updateBill.mockRejectedValue(failure);
+    const { user, navigation } = await openEditedBill(storedBill(), session);
+    await user.type(screen.getByLabelText('Total Amount'), '5');
+    await user.click(saveButton());
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('1500.005');
+    expect(navigation.records.some((record) => record.action === 'pop')).toBe(false);
+  });
+
+  it('a failed upload sends no bill', async () => {
+    const session = await signedInStore();
+    session.service.uploadImage.mockRejectedValue(new AppException('Image upload failed: 500 boom'));
+    const picker = { pickImage: vi.fn().mockResolvedValue(pickedImage()) };
+    const { user, service } = await openEditedBill(storedBill(), session, picker);
+    await user.click(screen.getByRole('button', { name: 'Camera' }));
+    await user.click(saveButton());
+    expect(
+      await screen.findByText('Failed to save bill: Exception: Image upload failed: 500 boom'),
+    ).toBeTruthy();
+    expect(service.updateBill).not.toHaveBeenCalled();
+  });
+});
+
+function pickedImage(): PickedImage {
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+  return { bytes, file: new File([bytes], 'photo.jpg', { type: 'image/jpeg' }) };
+}
+
+describe('the title bar actions on an existing bill', () => {
+  it.each([
+    { roles: ['manager'], path: '/bill/edit', shown: true },
+    { roles: ['admin'], path: '/bill/edit', shown: true },
+    { roles: ['manager'], path: '/bill', shown: false },
+    { roles: ['staff'], path: '/bill/edit', shown: false },
+  ])('for $roles on $path are shown: $shown', async ({ roles, path, shown }) => {
+    const session = await signedInStore({ roles });
+    renderScreen(<BillScreen />, {
+      path,
+      argument: path === '/bill' ? undefined : storedBill(),
+      store: session.store,
+    });
+    await screen.findByRole('combobox', { name: 'Tailor' });
+    for (const name of ['View audit trail', 'Mark Tailor Paid', 'Delete bill']) {
+      expect(screen.queryByRole('button', { name }) !== null).toBe(shown);
+    }
+  });
+
+  it('a toggle sends the opened bill with the flag switched and its own entry; a later save keeps both', async () => {
+    const { user, service, navigation } = await openEditedBill(
+      storedBill(),
+      await signedInStore({ roles: ['manager'] }),
+    );
+    await user.type(screen.getByLabelText('Total Amount'), '9');
+    await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
+    expect(await screen.findByText('Marked as Tailor Paid')).toBeTruthy();
+    const toggled = sentBody(service.updateBill, 0);
+    expect(toggled).toMatchObject({
+      tailor_paid: true,
+      total: 1500,
+      payout: 675,
+      payout_date: '2024-03-06T10:00:00.000',
+    });
+    expect((toggled['audit_trail'] as unknown[]).at(-1)).toEqual({
+      updatedBy: 'meena',
+      datetime: expect.any(String),
+      field: 'tailorPaid',
+      value: true,
+    });
+    expect(await screen.findByRole('button', { name: 'Mark Tailor Unpaid' })).toBeTruthy();
+    expect(navigation.records.some((record) => record.action === 'pop')).toBe(false);
+
+    await user.click(saveButton());
+    await screen.findByText('Bill updated successfully');
+    const saved = sentBody(service.updateBill, 1);
+    expect(saved['tailor_paid']).toBe(true);
+    expect(
+      (saved['audit_trail'] as Record<string, unknown>[]).map(
+        (entry) => entry['field'] ?? Object.keys(entry)[0],
+      ),
+    ).toEqual(['createdBy', 'tailorPaid', 'updatedBy']);
+  });
+
+  it.each([
+    { toggled: true, result: true },
+    { toggled: false, result: false },
+  ])('the back arrow hands back $result when a toggle was stored: $toggled', async ({ toggled, result }) => {
+    const { user, navigation } = await openEditedBill(
+      storedBill(),
+      await signedInStore({ roles: ['manager'] }),
+    );
+    if (toggled) {
+      await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
+      await screen.findByText('Marked as Tailor Paid');
+    }
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result });
+  });
+
+  it("a second toggle switches back and keeps the first toggle's entry", async () => {
+    const { user, service } = await openEditedBill(storedBill(), await signedInStore({ roles: ['manager'] }));
+    await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
+    await user.click(await screen.findByRole('button', { name: 'Mark Tailor Unpaid' }));
+    expect(await screen.findByText('Marked as Tailor Unpaid')).toBeTruthy();
+    const second = sentBody(service.updateBill, 1);
+    expect(second['tailor_paid']).toBe(false);
+    expect(
+      (second['audit_trail'] as Record<string, unknown>[]).map(
+        (entry) => entry['value'] ?? entry['createdBy'],
+      ),
+    ).toEqual(['asha', true, false]);
+  });
+
+  describe('a save and a toggle never overlap, so neither undoes the other', () => {
+    it('a save pressed while a toggle runs waits for it and carries its flag and entry', async () => {
+      const session = await signedInStore({ roles: ['manager'] });
+      let answerToggle!: (bill: TailorBill) => void;
+      session.service.updateBill.mockReturnValueOnce(new Promise((resolve) => (answerToggle = resolve)));
+      const { user, service } = await openEditedBill(storedBill(), session);
+      await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
+      await user.click(saveButton());
+      expect(service.updateBill).toHaveBeenCalledTimes(1);
+
+      await act(async () => answerToggle(storedBill({ tailorPaid: true })));
+      await screen.findByText('Bill updated successfully');
+      const saved = sentBody(service.updateBill, 1);
+      expect(saved['tailor_paid']).toBe(true);
+      expect(
+        (saved['audit_trail'] as Record<string, unknown>[]).map(
+          (entry) => entry['field'] ?? Object.keys(entry)[0],
+        ),
+      ).toEqual(['createdBy', 'tailorPaid', 'updatedBy']);
+    });
+
+    it('a toggle pressed while a save runs sends nothing', async () => {
+      const session = await signedInStore({ roles: ['manager'] });
+      let answerSave!: (bill: TailorBill) => void;
+      session.service.updateBill.mockReturnValueOnce(new Promise((resolve) => (answerSave = resolve)));
+      const { user, service } = await openEditedBill(storedBill(), session);
+      await user.type(screen.getByLabelText('Total Amount'), '9');
+      await user.click(saveButton());
+      await waitFor(() => expect(service.updateBill).toHaveBeenCalledTimes(1));
+      await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
+      await act(async () => answerSave(storedBill()));
+      await screen.findByText('Bill updated successfully');
+      expect(service.updateBill).toHaveBeenCalledTimes(1);
+      expect(sentBody(service.updateBill)).toMatchObject({ total: 1500.009, tailor_paid: false });
+    });
+  });
+
+  it('a failed toggle keeps the flag and says why', async () => {
+    const session = await signedInStore({ roles: ['manager'] });
+    session.service.updateBill.mockRejectedValue(new AppException('offline'));
+    const { user } = await openEditedBill(storedBill(), session);
+    await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
+    expect(
+      await screen.findByText('Failed to update tailor payment status: Exception: offline'),
+    ).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Mark Tailor Paid' })).toBeTruthy();
+  });
+
+  it.each([{ answer: 'Cancel' }, { answer: 'Escape' }])(
+    'deletion answered with $answer sends nothing',
+    async ({ answer }) => {
+      const { user, service } = await openEditedBill(storedBill());
+      await user.click(screen.getByRole('button', { name: 'Delete bill' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Delete Bill' });
+      expect(dialog.textContent).toContain(
+        'Are you sure you want to delete bill "A12"?\nThis action cannot be undone.',
+      );
+      if (answer === 'Escape') await user.keyboard('{Escape}');
+      else await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete Bill' })).toBeNull());
+      expect(service.deleteBillById).not.toHaveBeenCalled();
+      expect(service.deleteBillByCode).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    { id: 'b-9', by: 'deleteBillById', argument: 'b-9' },
+    { id: undefined, by: 'deleteBillByCode', argument: 'A12' },
+  ] as const)(
+    'a confirmed deletion of a bill with id $id goes $by and closes with true',
+    async ({ id, by, argument }) => {
+      const { user, service, navigation } = await openEditedBill(storedBill({ id }));
+      await user.click(screen.getByRole('button', { name: 'Delete bill' }));
+      await user.click(
+        within(await screen.findByRole('dialog', { name: 'Delete Bill' })).getByRole('button', {
+          name: 'Delete',
+        }),
+      );
+      expect(await screen.findByText('Bill "A12" deleted')).toBeTruthy();
+      expect(service[by]).toHaveBeenCalledWith(argument);
+      expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: true });
+    },
+  );
+
+  it('a failed deletion keeps the screen open', async () => {
+    const session = await signedInStore();
+    session.service.deleteBillById.mockRejectedValue(new AppException('locked'));
+    const { user, navigation } = await openEditedBill(storedBill(), session);
+    await user.click(screen.getByRole('button', { name: 'Delete bill' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Delete Bill' })).getByRole('button', {
+        name: 'Delete',
+      }),
+    );
+    expect(await screen.findByText('Failed to delete bill: Exception: locked')).toBeTruthy();
+    expect(navigation.records.some((record) => record.action === 'pop')).toBe(false);
+    expect(await screen.findByRole('button', { name: 'Delete bill' })).toBeTruthy();
+  });
+
+  it("the audit trail lists the opened bill's entries, oldest first, with what each has", async () => {
+    const bill = storedBill({
+      auditTrail: [
+        { createdBy: 'asha', datetime: '2024-03-04T18:30:00.000' },
+        { updatedBy: 'ravi', datetime: '2024-03-07T08:00:00.000', field: 'tailorPaid', value: true },
+        {},
+      ],
+    });
+    const { user } = await openEditedBill(bill);
+    await user.click(screen.getByRole('button', { name: 'View audit trail' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Audit Trail' });
+    const entries = within(dialog)
+      .getAllByRole('listitem')
+      .map((item) => item.textContent);
+    expect(entries).toEqual([
+      'CreatedBy: ashaAt: 2024-03-04T18:30:00.000',
+      'Updated tailorPaidBy: raviValue: trueAt: 2024-03-07T08:00:00.000',
+      'UpdatedBy: Unknown',
+    ]);
+  });
+
+  it('an empty audit trail says so', async () => {
+    const { user } = await openEditedBill(storedBill({ auditTrail: [] }));
+    await user.click(screen.getByRole('button', { name: 'View audit trail' }));
+    expect(await screen.findByText('No audit history available.')).toBeTruthy();
+  });
+});
+
+describe('the code field', () => {
+  it.each([
+    { roles: ['manager'], path: '/bill/edit', readOnly: true, note: false },
+    { roles: ['admin'], path: '/bill/edit', readOnly: false, note: true },
+    { roles: ['manager'], path: '/bill', readOnly: false, note: false },
+    { roles: ['admin'], path: '/bill', readOnly: false, note: false },
+  ])('for $roles on $path: read-only $readOnly, note $note', async ({ roles, path, readOnly, note }) => {
+    const session = await signedInStore({ roles });
+    renderScreen(<BillScreen />, {
+      path,
+      argument: path === '/bill' ? undefined : storedBill(),
+      store: session.store,
+    });
+    const code = await screen.findByLabelText<HTMLInputElement>('Code');
+    expect(code.readOnly).toBe(readOnly);
+    expect(screen.queryByText('Changing the code also renames the bill image') !== null).toBe(note);
+  });
+
+  it('turns letters into capitals as they are typed', async () => {
+    const { user } = await openNewBill();
+    await user.type(screen.getByLabelText('Code'), 'abc12');
+    expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe('ABC12');
+  });
+
+  it('shows bill texts as text, not as markup', async () => {
+    await openEditedBill(
+      storedBill({
+        code: '<B>X</B>',
+        payments: [],
+        expenses: [new Expense({ item: '<img src=x>', quantity: 1, rate: 1, cost: 1 })],
+      }),
+    );
+    expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe('<B>X</B>');
+    expect(screen.getByText('<img src=x>')).toBeTruthy();
+    expect(document.querySelector('img[src="x"]')).toBeNull();
+  });
+});
+
+describe('payments and expenses on the form', () => {
+  it('adds payments through the dialog, sums them against the total, and removes one by position', async () => {
+    const bill = storedBill({
+      total: 1000.5,
+      payments: [
+        new Payment({ amount: 300, datetime: DateTime.local(2024, 3, 5, 9, 7), mode: 'Cash' }),
+        new Payment({ amount: 200, datetime: DateTime.local(2024, 3, 6, 10, 0), mode: 'UPI' }),
+        new Payment({ amount: 50, datetime: DateTime.local(2024, 3, 7, 11, 0), mode: 'Card' }),
+      ],
+    });
+    const { user, service } = await openEditedBill(bill);
+    const summary = () => screen.getByTestId('payments-summary').textContent;
+    expect(summary()).toBe('Paid: ₹550.00 / Total: ₹1000.50 (Remaining: ₹450.50)');
+    await user.click(screen.getByRole('button', { name: 'Remove payment 2' }));
+    expect(summary()).toBe('Paid: ₹350.00 / Total: ₹1000.50 (Remaining: ₹650.50)');
+    const modes = within(screen.getByRole('list', { name: 'Payments' }))
+      .getAllByRole('listitem')
+      .map((card) => card.textContent);
+    expect(modes).toEqual([
+      '₹300.00  •  2024-03-05 09:07Mode: Cash',
+      '₹50.00  •  2024-03-07 11:00Mode: Card',
+    ]);
+
+    await user.click(screen.getByRole('button', { name: 'Add payment' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add Payment' });
+    await user.type(within(dialog).getByLabelText('Amount'), '1000');
+    await user.click(within(dialog).getByRole('button', { name: 'Pick Date & Time' }));
+    await pickDayInOpenPicker(user, 12);
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Pick time' })).getByRole('button', { name: 'OK' }),
+    );
+    await user.click(await within(dialog).findByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(summary()).toBe('Paid: ₹1350.00 / Total: ₹1000.50 (Remaining: ₹-349.50)'));
+
+    await user.click(saveButton());
+    await screen.findByText('Bill updated successfully');
+    const payments = sentBody(service.updateBill)['payments'] as { amount: number; mode: string }[];
+    expect(payments.map((payment) => [payment.amount, payment.mode])).toEqual([
+      [300, 'Cash'],
+      [50, 'Card'],
+      [1000, 'Cash'],
+    ]);
+    expect(bill.payments).toHaveLength(3);
+  });
+
+  it('an open payment dialog keeps the typed method when the saved methods arrive meanwhile', async () => {
+    const session = await signedInStore();
+    let answer!: (methods: string[]) => void;
+    session.service.listPaymentMethods.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { user } = await openNewBill(session);
+    await user.click(screen.getByRole('button', { name: 'Add payment' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add Payment' });
+    await user.type(within(dialog).getByLabelText('Payment Method'), 'Cheque');
+    await act(async () => answer(['Cash', 'UPI']));
+    await screen.findByRole('button', { name: 'Refresh payment methods', hidden: true });
+
+    expect(within(dialog).getByLabelText<HTMLInputElement>('Payment Method').value).toBe('Cheque');
+    await user.type(within(dialog).getByLabelText('Amount'), '250');
+    await user.click(within(dialog).getByRole('button', { name: 'Pick Date & Time' }));
+    await pickDayInOpenPicker(user, 12);
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Pick time' })).getByRole('button', { name: 'OK' }),
+    );
+    await user.click(await within(dialog).findByRole('button', { name: 'Add' }));
+    expect(await screen.findByText('Mode: Cheque')).toBeTruthy();
+  });
+
+  it('a cancelled payment dialog adds nothing', async () => {
+    const { user } = await openNewBill();
+    await user.click(screen.getByRole('button', { name: 'Add payment' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Add Payment' })).getByRole('button', {
+        name: 'Cancel',
+      }),
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add Payment' })).toBeNull());
+    expect(screen.getByText('No payments. Tap + to add.')).toBeTruthy();
+  });
+
+  it('shows expense numbers in their shortest form and removes an expense', async () => {
+    const { user } = await openNewBill();
+    await addExpense(user, 'Lining', '2.5', '40');
+    await addExpense(user, 'Cloth', '2', '150');
+    expect(screen.getByText('Qty: 2.5 | Rate: 40.0 | Cost: 100.0')).toBeTruthy();
+    expect(screen.getByText('Qty: 2.0 | Rate: 150.0 | Cost: 300.0')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Remove expense 1' }));
+    expect(screen.queryByText('Lining')).toBeNull();
+    expect(screen.getByText('Cloth')).toBeTruthy();
+  });
+});
+
+describe('layout and the bill image', () => {
+  it.each([
+    { width: 600, wide: false },
+    { width: 601, wide: true },
+  ])('a window $width wide uses the wide layout: $wide', async ({ width, wide }) => {
+    setWindowWidth(width);
+    await openEditedBill(storedBill());
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading bill image' })).toBeNull());
+    expect(screen.queryByRole('region', { name: 'Bill image panel' }) !== null).toBe(wide);
+    expect(screen.queryByRole('button', { name: 'Open bill image' }) !== null).toBe(!wide);
+    expect(screen.getByRole('heading', { name: 'Bill Image' })).toBeTruthy();
+  });
+
+  it('a tap on a downloaded image opens the viewer with its bytes; a picked one with the picked bytes', async () => {
+    const picked = pickedImage();
+    const picker = { pickImage: vi.fn().mockResolvedValue(picked) };
+    const { user, navigation } = await openEditedBill(storedBill(), undefined, picker);
+    await user.click(await screen.findByRole('button', { name: 'Open bill image' }));
+    expect(navigation.records.at(-1)).toEqual({
+      action: 'push',
+      path: '/image-viewer',
+      argument: new Uint8Array([0xff, 0xd8, 0xff]),
+    });
+    await navigation.pop();
+    await user.click(screen.getByRole('button', { name: 'Camera' }));
+    expect(picker.pickImage).toHaveBeenCalledWith({
+      source: 'camera',
+      maxWidth: 1699,
+      maxHeight: 1600,
+      imageQuality: 85,
+      preferredCamera: 'rear',
+    });
+    await waitFor(() => expect(navigation.records.filter((r) => r.action === 'push')).toHaveLength(1));
+    await user.click(screen.getByRole('button', { name: 'Open bill image' }));
+    expect(navigation.records.at(-1)).toMatchObject({
+      action: 'push',
+      path: '/image-viewer',
+      argument: picked.bytes,
+    });
+  });
+
+  it('a cancelled camera leaves the earlier picture; a failing one says why', async () => {
+    const first = pickedImage();
+    const picker = {
+      pickImage: vi
+        .fn()
+        .mockResolvedValueOnce(first)
+        .mockResolvedValueOnce(null)
+        .mockRejectedValueOnce(new AppException('no camera'))
+        .mockRejectedValueOnce(new AppException('not a picture')),
+    };
+    const { user, navigation } = await openNewBill(undefined, picker);
+    expect(screen.getByText('No Image Selected')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Gallery' }));
+    await screen.findByRole('button', { name: 'Open bill image' });
+    await user.click(screen.getByRole('button', { name: 'Camera' }));
+    await user.click(screen.getByRole('button', { name: 'Camera' }));
+    expect(await screen.findByText('Camera not available or failed: Exception: no camera')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Gallery' }));
+    expect(await screen.findByText('Failed to pick image:Exception: not a picture')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Open bill image' }));
+    expect(navigation.records.at(-1)).toMatchObject({ argument: first.bytes });
+  });
+});

@@ -1,0 +1,72 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import { useId, useState } from 'react';
+import { expenseCost, readAmount } from '../../../../models/amounts';
+import { Expense } from '../../../../models/expense';
+
+/** "Add Expense": item, quantity and rate; the cost is always quantity × rate. */
+export function ExpenseDialog({ onClose }: { onClose: (expense: Expense | null) => void }) {
+  const titleId = useId();
+  const [itemText, setItemText] = useState('');
+  const [quantityText, setQuantityText] = useState('');
+  const [rateText, setRateText] = useState('');
+  const [itemError, setItemError] = useState<string>();
+
+  const _save = () => {
+    if (itemText === '') {
+      setItemError('Required');
+      return;
+    }
+    onClose(
+      new Expense({
+        item: itemText.trim(),
+        quantity: readAmount(quantityText),
+        rate: readAmount(rateText),
+        cost: expenseCost(quantityText, rateText),
+      }),
+    );
+  };
+
+  const decimal = { htmlInput: { inputMode: 'decimal' as const } };
+  return (
+    <Dialog open onClose={() => onClose(null)} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <DialogTitle id={titleId}>Add Expense</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1} sx={{ pt: 1 }}>
+          <TextField
+            label="Item"
+            value={itemText}
+            onChange={(event) => {
+              setItemText(event.target.value);
+              setItemError(undefined);
+            }}
+            error={itemError !== undefined}
+            helperText={itemError}
+            autoFocus
+          />
+          <TextField
+            label="Quantity"
+            value={quantityText}
+            onChange={(event) => setQuantityText(event.target.value)}
+            slotProps={decimal}
+          />
+          <TextField
+            label="Rate"
+            value={rateText}
+            onChange={(event) => setRateText(event.target.value)}
+            slotProps={decimal}
+          />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button onClick={_save}>Add</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

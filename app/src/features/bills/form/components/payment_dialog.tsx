@@ -1,0 +1,146 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useId, useState, type FormEvent } from 'react';
+import { useShowMessage } from '../../../../components/message_bar';
+import { readAmount } from '../../../../models/amounts';
+import { DateTime } from '../../../../models/date_time';
+import { Payment } from '../../../../models/payment';
+import { usePickers } from './date_time_pickers';
+
+/** The label of the date-time button: "Pick Date & Time" until one is chosen. */
+export function paymentDateTimeLabel(dateTime: DateTime | undefined): string {
+  return dateTime === undefined ? 'Pick Date & Time' : dateTime.dateTimeText();
+}
+
+interface PaymentDialogProps {
+  /** Saved payment method names; without any the method is typed. */
+  paymentMethods: readonly string[];
+  /** The new payment, or null when the dialog was cancelled or dismissed. */
+  onClose: (payment: Payment | null) => void;
+}
+
+/** "Add Payment": amount, date and time, and method. Opened afresh for each payment. */
+export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: PaymentDialogProps) {
+  // The methods as the dialog opened with them: a load that ends while it is open must not
+  // swap a typed method for an empty drop-down.
+  const [paymentMethods] = useState(methodsWhenOpened);
+  const showMessage = useShowMessage();
+  const { pickDate, pickTime, pickerDialog } = usePickers();
+  const titleId = useId();
+  const [amountText, setAmountText] = useState('');
+  const [modeText, setModeText] = useState('');
+  const [dateTime, setDateTime] = useState<DateTime>();
+  const [selectedMethod, setSelectedMethod] = useState<string | undefined>(paymentMethods[0]);
+  const [errors, setErrors] = useState<{ amount?: string; method?: string }>({});
+  const hasSavedMethods = paymentMethods.length > 0;
+
+  const _pickDateTime = async () => {
+    const now = DateTime.now();
+    const date = await pickDate(dateTime ?? now);
+    if (date === null) return;
+    const start = dateTime ?? now;
+    const time = await pickTime({ hour: start.hour, minute: start.minute });
+    if (time === null) return;
+    setDateTime(DateTime.local(date.year, date.month, date.day, time.hour, time.minute));
+  };
+
+  const _save = (event?: FormEvent) => {
+    event?.preventDefault();
+    const methodText = hasSavedMethods ? (selectedMethod ?? '') : modeText;
+    const found = {
+      amount: amountText === '' ? 'Required' : undefined,
+      method: methodText === '' ? 'Required' : undefined,
+    };
+    setErrors(found);
+    if (found.amount !== undefined || found.method !== undefined) return;
+    if (dateTime === undefined) {
+      showMessage('Please pick payment date & time');
+      return;
+    }
+    const amount = readAmount(amountText);
+    if (!(amount > 0)) {
+      showMessage('Amount must be greater than zero');
+      return;
+    }
+    const mode = hasSavedMethods ? (selectedMethod ?? '') : modeText.trim();
+    if (mode === '') {
+      showMessage('Payment method is required');
+      return;
+    }
+    onClose(new Payment({ amount, datetime: dateTime, mode }));
+  };
+
+  return (
+    <Dialog open onClose={() => onClose(null)} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <DialogTitle id={titleId}>Add Payment</DialogTitle>
+      <DialogContent>
+        <Stack component="form" noValidate onSubmit={_save} sx={{ pt: 1 }}>
+          <TextField
+            label="Amount"
+            value={amountText}
+            onChange={(event) => {
+              setAmountText(event.target.value);
+              setErrors((previous) => ({ ...previous, amount: undefined }));
+            }}
+            error={errors.amount !== undefined}
+            helperText={errors.amount}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            autoFocus
+          />
+          <Button variant="outlined" onClick={() => void _pickDateTime()} sx={{ mt: 1 }}>
+            {paymentDateTimeLabel(dateTime)}
+          </Button>
+          {hasSavedMethods ? (
+            <TextField
+              select
+              label="Payment Method"
+              value={selectedMethod ?? ''}
+              onChange={(event) => {
+                setSelectedMethod(event.target.value);
+                setErrors((previous) => ({ ...previous, method: undefined }));
+              }}
+              error={errors.method !== undefined}
+              helperText={errors.method}
+              sx={{ mt: 1 }}
+            >
+              {paymentMethods.map((method) => (
+                <MenuItem key={method} value={method}>
+                  {method}
+                </MenuItem>
+              ))}
+            </TextField>
+          ) : (
+            <>
+              <TextField
+                label="Payment Method"
+                value={modeText}
+                onChange={(event) => {
+                  setModeText(event.target.value);
+                  setErrors((previous) => ({ ...previous, method: undefined }));
+                }}
+                error={errors.method !== undefined}
+                helperText={errors.method}
+                sx={{ mt: 1 }}
+              />
+              <Typography sx={{ mt: 0.5, fontSize: 12, color: 'text.secondary' }}>
+                No saved payment methods, please type one.
+              </Typography>
+            </>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button onClick={() => _save()}>Add</Button>
+      </DialogActions>
+      {pickerDialog}
+    </Dialog>
+  );
+}

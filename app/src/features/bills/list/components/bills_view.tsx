@@ -1,0 +1,167 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { TailorBill } from '../../../../models/tailor_bill';
+import { BillTile } from './bill_tile';
+import {
+  COLUMN_BUSY_HEIGHT,
+  GRID_GAP,
+  TILE_HEIGHT,
+  TILE_WIDTH,
+  isNearEnd,
+  listGeometry,
+  visibleRows,
+  type ListGeometry,
+} from '../list_layout';
+import { PullIndicator, usePullToRefresh } from './pull_to_refresh';
+
+/** Rows drawn beyond the viewport on either side, in pixels. */
+const OVERSCAN = 800;
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+function useElementSize(ref: React.RefObject<HTMLElement | null>): Size {
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return undefined;
+    // The layout goes by the body's whole width: a classic scrollbar sits inside it.
+    const measure = () => setSize({ width: element.offsetWidth, height: element.clientHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+export interface BillsViewProps {
+  bills: readonly TailorBill[];
+  loadingPage: boolean;
+  canLoadMore: boolean;
+  onNearEnd: () => void;
+  onOpen: (bill: TailorBill) => void;
+  onRefresh: () => Promise<void>;
+}
+
+/**
+ * The bills as one centred column or a grid, by the body's width, with pull to refresh. Only the
+ * rows near the viewport are drawn, so thousands of loaded bills scroll as smoothly as a few;
+ * the rows are of fixed height, so the scroll extent is known without drawing them.
+ */
+export function BillsView({ bills, loadingPage, canLoadMore, onNearEnd, onOpen, onRefresh }: BillsViewProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const size = useElementSize(scrollRef);
+  const { pull, refreshing } = usePullToRefresh(scrollRef, onRefresh);
+  const geometry = listGeometry(size.width, bills.length, loadingPage);
+  const [range, setRange] = useState({ first: 0, last: 0 });
+
+  const onNearEndRef = useRef(onNearEnd);
+  onNearEndRef.current = onNearEnd;
+  const loadable = !loadingPage && canLoadMore;
+
+  const update = useCallback(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const next = visibleRows(geometry, element.scrollTop, element.clientHeight, OVERSCAN);
+    setRange((previous) => (previous.first === next.first && previous.last === next.last ? previous : next));
+    if (loadable && bills.length > 0 && isNearEnd(element.scrollTop, element.scrollHeight, element.clientHeight)) {
+      onNearEndRef.current();
+    }
+  }, [geometry.rows, geometry.columns, geometry.totalHeight, loadable, bills.length]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // Scrolling is one way to come near the end; a page or a window too short to scroll is another.
+  useEffect(update, [update, size.width, size.height]);
+
+  return (
+    <Box
+      ref={scrollRef}
+      onScroll={update}
+      data-testid="bills-scroll"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}
+    >
+      <PullIndicator pull={pull} refreshing={refreshing} />
+      <Box sx={{ transform: pull > 0 ? `translateY(${pull}px)` : undefined }}>
+        {bills.length === 0 ? (
+          <Box sx={{ pt: '100px', minHeight: '100%' }}>
+            <Typography align="center">No bills yet</Typography>
+          </Box>
+        ) : (
+          <Box role="list" aria-label="Bills" sx={{ position: 'relative', height: geometry.totalHeight }}>
+            {rowsOf(geometry, bills, loadingPage, range, onOpen)}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function rowsOf(
+  geometry: ListGeometry,
+  bills: readonly TailorBill[],
+  loadingPage: boolean,
+  range: { first: number; last: number },
+  onOpen: (bill: TailorBill) => void,
+): ReactNode[] {
+  const rows: ReactNode[] = [];
+  // The range is measured after the first layout; until then, the first screenful.
+  const last = Math.min(geometry.rows, Math.max(range.last, Math.ceil(OVERSCAN / geometry.rowPitch)));
+  for (let row = range.first; row < last; row++) {
+    const top = geometry.top + row * geometry.rowPitch;
+    const cells: ReactNode[] = [];
+    for (let column = 0; column < geometry.columns; column++) {
+      const index = row * geometry.columns + column;
+      if (index < bills.length) {
+        const bill = bills[index]!;
+        // Keyed by place: a bill pushed onto the next page while paging is in the list twice.
+        cells.push(
+          <Box key={index} role="listitem" sx={cellSx}>
+            <Box sx={tileBoxSx}>
+              <BillTile bill={bill} onOpen={onOpen} />
+            </Box>
+          </Box>,
+        );
+      } else if (index === bills.length && loadingPage) {
+        cells.push(
+          <Box key="busy" sx={{ ...cellSx, height: geometry.isGrid ? TILE_HEIGHT : COLUMN_BUSY_HEIGHT }}>
+            <CircularProgress aria-label="Loading more bills" />
+          </Box>,
+        );
+      }
+    }
+    rows.push(
+      <Box
+        key={row}
+        role="none"
+        sx={
+          geometry.isGrid
+            ? {
+                position: 'absolute',
+                top,
+                left: GRID_GAP,
+                right: GRID_GAP,
+                height: TILE_HEIGHT,
+                display: 'grid',
+                gridTemplateColumns: `repeat(${geometry.columns}, minmax(0, 1fr))`,
+                columnGap: `${GRID_GAP}px`,
+              }
+            : { position: 'absolute', top, left: 0, right: 0, mx: 'auto', maxWidth: TILE_WIDTH }
+        }
+      >
+        {cells}
+      </Box>,
+    );
+  }
+  return rows;
+}
+
+const cellSx = { height: TILE_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 0 };
+const tileBoxSx = { width: '100%', maxWidth: TILE_WIDTH, height: TILE_HEIGHT };

@@ -1,0 +1,201 @@
+import AddIcon from '@mui/icons-material/Add';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import InsertChartIcon from '@mui/icons-material/InsertChart';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonSearchIcon from '@mui/icons-material/PersonSearch';
+import SearchIcon from '@mui/icons-material/Search';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
+import { useShowMessage } from '../../../../components/message_bar';
+import type { TailorBill } from '../../../../models/tailor_bill';
+import { useNavigator } from '../../../../lib/navigation';
+import { apiClientProvider, authControllerInstanceProvider, authControllerProvider } from '../../../../app/network_providers';
+import { may } from '../../../../lib/access_policy';
+import { useBillsList } from '../api/bills_list_query';
+import { TAILOR_DIALOG_ALL_CHOICE, type TailorPaidFilter } from '../bills_list';
+import { BillsView } from './bills_view';
+import { SearchByCodeDialog } from './search_dialog';
+import { TailorFilterDialog } from './tailor_filter_dialog';
+
+const PAID_FILTER_CHOICES: readonly { filter: TailorPaidFilter; label: string }[] = [
+  { filter: 'all', label: 'All' },
+  { filter: 'paid', label: 'Paid only' },
+  { filter: 'unpaid', label: 'Unpaid only' },
+];
+
+/** The bills list: the hub from which bills are opened, searched, filtered and added. */
+export function HomeScreen() {
+  const apiClient = useAtomValue(apiClientProvider);
+  const controller = useAtomValue(authControllerInstanceProvider);
+  const store = useStore();
+  const navigator = useNavigator();
+  const showMessage = useShowMessage();
+  const api = useMemo(() => new TailorBillsApi(apiClient), [apiClient]);
+  const list = useBillsList(api);
+  const { refresh, loadMore } = list;
+  const shown = useRef(true);
+  const [filterMenu, setFilterMenu] = useState<HTMLElement | null>(null);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [tailorDialogOpen, setTailorDialogOpen] = useState(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const openBill = useCallback(
+    async (bill: TailorBill) => {
+      let mayEdit = false;
+      try {
+        mayEdit = may(store.get(authControllerProvider), 'editPaidBill');
+      } catch {
+        // Roles that cannot be read count as neither admin nor manager.
+      }
+      if (!bill.tailorPaid || mayEdit) {
+        const changed = await navigator.push<boolean>('/bill/edit', bill);
+        if (changed === true) await refresh();
+      } else {
+        void navigator.push('/bill/view', bill);
+      }
+    },
+    [store, navigator, refresh],
+  );
+
+  const addBill = async () => {
+    const saved = await navigator.push<boolean>('/bill');
+    if (saved === true) await refresh();
+  };
+
+  const openTailorFilter = async () => {
+    if (list.tailorNames.length === 0) await list.loadTailors();
+    setTailorDialogOpen(true);
+  };
+
+  const signOut = async () => {
+    try {
+      await controller.logout();
+    } catch (error) {
+      showMessage(`Failed to sign out: ${String(error)}`);
+    }
+    // Signing out from a screen that has meanwhile gone leaves the navigation to where the user went.
+    if (shown.current) navigator.replace('/login');
+  };
+
+  const onNearEnd = loadMore;
+  const onRefresh = refresh;
+  const onOpen = useCallback((bill: TailorBill) => void openBill(bill), [openBill]);
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 0.5 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {`Tailor Bills ${list.filterSummary}`}
+          </Typography>
+          <Tooltip title="Search by bill code">
+            <IconButton color="inherit" onClick={() => setSearchOpen(true)}>
+              <SearchIcon />
+            </IconButton>
+          </Tooltip>
+          <IconButton color="inherit" aria-label="Analysis" onClick={() => void navigator.push('/analysis')}>
+            <InsertChartIcon />
+          </IconButton>
+          <Tooltip title="Filter by payout status">
+            <IconButton
+              color="inherit"
+              aria-haspopup="menu"
+              aria-controls={filterMenu !== null ? 'payout-status-menu' : undefined}
+              onClick={(event) => setFilterMenu(event.currentTarget)}
+            >
+              <FilterListIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Filter by tailor name">
+            <IconButton color="inherit" onClick={() => void openTailorFilter()}>
+              <PersonSearchIcon />
+            </IconButton>
+          </Tooltip>
+          <IconButton color="inherit" aria-label="Sign out" onClick={() => void signOut()}>
+            <LogoutIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Menu id="payout-status-menu" anchorEl={filterMenu} open={filterMenu !== null} onClose={() => setFilterMenu(null)}>
+        {PAID_FILTER_CHOICES.map(({ filter, label }) => (
+          <MenuItem
+            key={filter}
+            onClick={() => {
+              setFilterMenu(null);
+              list.changeFilter(filter);
+            }}
+          >
+            {label}
+          </MenuItem>
+        ))}
+      </Menu>
+
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {!list.loadedOnce && list.loadingPage && list.bills.length === 0 ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading bills" />
+          </Box>
+        ) : list.loadError !== undefined && list.bills.length === 0 ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', m: 2 }}>
+            <Typography role="alert" align="center" sx={{ whiteSpace: 'pre-line' }}>
+              {`Error loading bills:\n${list.loadError}`}
+            </Typography>
+          </Box>
+        ) : (
+          <BillsView
+            bills={list.bills}
+            loadingPage={list.loadingPage}
+            canLoadMore={list.canLoadMore}
+            onNearEnd={onNearEnd}
+            onOpen={onOpen}
+            onRefresh={onRefresh}
+          />
+        )}
+      </Box>
+
+      <Fab color="primary" aria-label="Add bill" onClick={() => void addBill()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <AddIcon />
+      </Fab>
+
+      {searchOpen && (
+        <SearchByCodeDialog
+          api={api}
+          onCancel={() => setSearchOpen(false)}
+          onFound={(bill) => {
+            setSearchOpen(false);
+            void openBill(bill);
+          }}
+        />
+      )}
+      {tailorDialogOpen && (
+        <TailorFilterDialog
+          current={list.tailorFilter ?? TAILOR_DIALOG_ALL_CHOICE}
+          names={list.tailorNames}
+          loading={list.loadingTailors}
+          onClose={(value) => {
+            setTailorDialogOpen(false);
+            if (value === undefined) return;
+            list.applyTailorFilter(value === TAILOR_DIALOG_ALL_CHOICE ? undefined : value);
+          }}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,42 @@
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
+import type { TailorBillsApi } from './services/tailor_bills_api';
+
+/**
+ * The keys of the server data in the query cache. Everything made from bills lies under `bills`, so a
+ * change to bills can mark all of it out of date at once; each filter is part of its key, so an answer
+ * for a filter no longer chosen lands under its own key and is never shown.
+ */
+export const queryKeys = {
+  bills: ['bills'] as const,
+  billsLists: ['bills', 'list'] as const,
+  billsList: (filters: { tailor: string | undefined; tailorPaid: boolean | undefined }) =>
+    ['bills', 'list', filters] as const,
+  analysis: ['bills', 'analysis'] as const,
+  unpaidBills: (tailor: string | undefined) => ['bills', 'analysis', 'unpaid', { tailor }] as const,
+  paidBills: (tailor: string | undefined, payoutFrom: string, payoutTo: string) =>
+    ['bills', 'analysis', 'paid', { tailor, payoutFrom, payoutTo }] as const,
+  payoutSummary: (tailor: string | undefined, payoutFrom: string, payoutTo: string) =>
+    ['bills', 'analysis', 'payout-summary', { tailor, payoutFrom, payoutTo }] as const,
+  tailors: ['tailors'] as const,
+  paymentMethods: ['payment-methods'] as const,
+};
+
+/** The tailor names the service knows, shared by the bills list's filter, the bill form and the analysis. */
+export const tailorNamesQuery = (api: Pick<TailorBillsApi, 'listTailors'>) =>
+  queryOptions({ queryKey: queryKeys.tailors, queryFn: () => api.listTailors() });
+
+/** The payment methods the service offers for payments. */
+export const paymentMethodsQuery = (api: Pick<TailorBillsApi, 'listPaymentMethods'>) =>
+  queryOptions({ queryKey: queryKeys.paymentMethods, queryFn: () => api.listPaymentMethods() });
+
+/**
+ * Bills have changed on the service: the analysis on screen loads again, the rest when next opened.
+ * The bills list is only marked out of date: it starts over from its first page by its own rule.
+ */
+export async function billsChanged(queryClient: QueryClient): Promise<void> {
+  await Promise.all([
+    queryClient.invalidateQueries({ queryKey: queryKeys.analysis }),
+    queryClient.invalidateQueries({ queryKey: queryKeys.billsLists, refetchType: 'none' }),
+    queryClient.invalidateQueries({ queryKey: queryKeys.tailors, refetchType: 'none' }),
+  ]);
+}

@@ -1,0 +1,172 @@
+import type { HttpClient } from '../http/http_client';
+import { jsonBody, textBody, type HttpResponse } from '../http/http_request';
+import { AppException } from '../../models/app_exception';
+import type { DateTime } from '../../models/date_time';
+import { coerceInt, isJsonMap, jsonMapOf, type JsonMap } from '../../models/json_reader';
+import { PaginatedBills } from '../../models/paginated_bills';
+import { TailorBill } from '../../models/tailor_bill';
+import { jsonText } from '../http/body_text';
+
+export interface ListBillsQuery {
+  readonly limit: number;
+  readonly offset: number;
+  /** Left out when undefined or empty. */
+  readonly tailor?: string | undefined;
+  readonly tailorPaid?: boolean | undefined;
+  readonly payoutFrom?: DateTime | undefined;
+  readonly payoutTo?: DateTime | undefined;
+}
+
+export interface PayoutSummaryQuery {
+  readonly tailor?: string | undefined;
+  readonly payoutFrom: DateTime;
+  readonly payoutTo: DateTime;
+}
+
+/** Tailor-paid bills of one payout month: "2026-03", how many, and their payouts summed. */
+export interface PayoutMonth {
+  readonly month: string;
+  readonly bills: number;
+  readonly payout: number;
+}
+
+const JSON_CONTENT = { 'content-type': 'application/json' };
+
+/**
+ * The bills service: one request per operation on the authorised client, answers decoded with the
+ * bill records. It catches nothing; every failure reaches the calling screen. It holds nothing but
+ * the client, so any number of instances on one client behave as one.
+ *
+ * The single-bill lookups are `getBill` and `billExists`, and `markTailorPaid` takes the payout
+ * date before the tailor, as the service's operations are named and ordered.
+ */
+export class TailorBillsApi {
+  constructor(private readonly client: HttpClient) {}
+
+  async listBills({
+    limit,
+    offset,
+    tailor,
+    tailorPaid,
+    payoutFrom,
+    payoutTo,
+  }: ListBillsQuery): Promise<PaginatedBills> {
+    const response = await this.client.get('/bills', {
+      query: {
+        limit,
+        offset,
+        tailor: tailor === '' ? undefined : tailor,
+        tailor_paid: tailorPaid,
+        payout_from: payoutFrom?.toIso(),
+        payout_to: payoutTo?.toIso(),
+      },
+    });
+    return PaginatedBills.fromJson(answerObject(response, 'listBills'));
+  }
+
+  /** Fails with the service's error status when no bill has the code. */
+  async getBill(code: string): Promise<TailorBill> {
+    const response = await this.client.get('/bills', { query: { code } });
+    return TailorBill.fromJson(answerObject(response, 'getBill'));
+  }
+
+  async billExists(code: string): Promise<boolean> {
+    const response = await this.client.get('/bills', { query: { code, exists: true } });
+    const exists = answerObject(response, 'billExists')['exists'];
+    if (exists === undefined || exists === null) return false;
+    if (typeof exists !== 'boolean') throw new AppException('billExists: "exists" must be a boolean');
+    return exists;
+  }
+
+  async listTailors(): Promise<string[]> {
+    const response = await this.client.get('/bills', { query: { tailors: true } });
+    return textList(answerObject(response, 'listTailors'), 'tailors', 'listTailors');
+  }
+
+  async listPaymentMethods(): Promise<string[]> {
+    const response = await this.client.get('/bills', { query: { payment_methods: true } });
+    return textList(answerObject(response, 'listPaymentMethods'), 'payment_methods', 'listPaymentMethods');
+  }
+
+  /** A duplicate code fails with status 409; the failure's body carries the service's "message". */
+  async createBill(bill: TailorBill): Promise<TailorBill> {
+    const response = await this.client.post('/bills', textBody(bill.toJsonText({ includeId: false })), {
+      headers: JSON_CONTENT,
+    });
+    return TailorBill.fromJson(answerObject(response, 'createBill'));
+  }
+
+  /**
+   * Sends the revision the bill was read at: when the bill was written since, the service refuses
+   * with status 409 and a "message" for the user. The answer carries the new revision.
+   */
+  async updateBill(bill: TailorBill): Promise<TailorBill> {
+    const response = await this.client.post('/bills', textBody(bill.toJsonText({ includeId: true })), {
+      query: { update: true },
+      headers: JSON_CONTENT,
+    });
+    return TailorBill.fromJson(answerObject(response, 'updateBill'));
+  }
+
+  /** How many bills the service marked; 0 when the answer holds no number. */
+  async markTailorPaid(payoutDate: DateTime, tailor: string): Promise<number> {
+    const response = await this.client.post('/bills', jsonBody({ tailor, payout_date: payoutDate.toIso() }), {
+      query: { mark_tailor_paid: true },
+    });
+    const updated = answerObject(response, 'markTailorPaid')['updated'];
+    return typeof updated === 'number' ? (coerceInt(updated) ?? 0) : 0;
+  }
+
+  async deleteBillByCode(code: string): Promise<void> {
+    await this.client.delete('/bills', { query: { code } });
+  }
+
+  /**
+   * The id is one path segment: escaped, so that an id holding "/", "?" or "#" cannot turn the
+   * request into one for another path. The service's ids need no escaping and go out as they are.
+   */
+  async deleteBillById(id: string): Promise<void> {
+    await this.client.delete(`/bills/${encodeURIComponent(id)}`);
+  }
+
+  /** Payouts of tailor-paid bills per payout month within the range, computed by the service. */
+  async payoutSummary({ tailor, payoutFrom, payoutTo }: PayoutSummaryQuery): Promise<PayoutMonth[]> {
+    const response = await this.client.get('/bills', {
+      query: {
+        payout_summary: true,
+        tailor: tailor === '' ? undefined : tailor,
+        payout_from: payoutFrom.toIso(),
+        payout_to: payoutTo.toIso(),
+      },
+    });
+    const months = optionalList(answerObject(response, 'payoutSummary'), 'months', 'payoutSummary');
+    return months.map((entry, i) => payoutMonth(entry, i));
+  }
+}
+
+function answerObject(response: HttpResponse, operation: string): JsonMap {
+  return jsonMapOf(response.data, `${operation} answer`);
+}
+
+function optionalList(answer: JsonMap, key: string, operation: string): readonly unknown[] {
+  const value = answer[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new AppException(`${operation}: "${key}" must be a list`);
+  return value;
+}
+
+function textList(answer: JsonMap, key: string, operation: string): string[] {
+  return optionalList(answer, key, operation).map(jsonText);
+}
+
+function payoutMonth(entry: unknown, i: number): PayoutMonth {
+  const where = `payoutSummary: "months[${i}]"`;
+  if (!isJsonMap(entry)) throw new AppException(`${where} must be an object`);
+  const { month, bills, payout } = entry;
+  if (typeof month !== 'string') throw new AppException(`${where}.month must be a text`);
+  if (typeof bills !== 'number' || !Number.isInteger(bills))
+    throw new AppException(`${where}.bills must be an integer`);
+  if (typeof payout !== 'number' || !Number.isFinite(payout))
+    throw new AppException(`${where}.payout must be a number`);
+  return { month, bills, payout };
+}

@@ -1,0 +1,108 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import type { UserEvent } from '@testing-library/user-event';
+import { expect, vi } from 'vitest';
+import { AuthUser } from '../features/auth/auth_user';
+import { DateTime } from '../models/date_time';
+import { Expense } from '../models/expense';
+import { Payment } from '../models/payment';
+import { TailorBill, type TailorBillFields } from '../models/tailor_bill';
+import {
+  authControllerInstanceProvider,
+  authRepositoryProvider,
+  createAppStore,
+  imageRepositoryProvider,
+  tailorBillsApiProvider,
+} from '../app/network_providers';
+import { MemorySecureStore } from '../platform/secure_store';
+
+/**
+ * A store whose session is signed in as `username` with `roles` and whose bills service and
+ * image store are spies on the real objects: every call is recorded, and each test says what
+ * the service answers. Nothing leaves the process.
+ */
+export async function signedInStore({
+  username = 'meena',
+  roles = ['admin'],
+}: { username?: string; roles?: string[] } = {}) {
+  const store = createAppStore({
+    authBaseUrl: 'http://auth.invalid',
+    dataBaseUrl: 'http://bills.invalid',
+    secureStore: new MemorySecureStore(),
+  });
+  const auth = store.get(authRepositoryProvider);
+  vi.spyOn(auth, 'hasValidSession').mockResolvedValue(false);
+  vi.spyOn(auth, 'login').mockResolvedValue();
+  vi.spyOn(auth, 'fetchUser').mockResolvedValue(
+    new AuthUser({ user: username, roles, appAccess: ['tailor_bill'] }),
+  );
+  const controller = store.get(authControllerInstanceProvider);
+  await controller.ready;
+  await controller.login(username, 'secret');
+
+  const api = store.get(tailorBillsApiProvider);
+  const images = store.get(imageRepositoryProvider);
+  const service = {
+    listTailors: vi.spyOn(api, 'listTailors').mockResolvedValue(['Ravi', 'Meena']),
+    listPaymentMethods: vi.spyOn(api, 'listPaymentMethods').mockResolvedValue(['Cash', 'UPI']),
+    billExists: vi.spyOn(api, 'billExists').mockResolvedValue(false),
+    createBill: vi.spyOn(api, 'createBill').mockImplementation((bill) => Promise.resolve(bill)),
+    updateBill: vi.spyOn(api, 'updateBill').mockImplementation((bill) => Promise.resolve(bill)),
+    deleteBillById: vi.spyOn(api, 'deleteBillById').mockResolvedValue(),
+    deleteBillByCode: vi.spyOn(api, 'deleteBillByCode').mockResolvedValue(),
+    downloadImage: vi.spyOn(images, 'downloadImage').mockResolvedValue(new Uint8Array([0xff, 0xd8, 0xff])),
+    uploadImage: vi.spyOn(images, 'uploadImage').mockImplementation((_file, path) => Promise.resolve(path)),
+  };
+  return { store, service };
+}
+
+/** A stored bill as the bills list would hand it over. */
+export function storedBill(changes: Partial<TailorBillFields> = {}): TailorBill {
+  return new TailorBill({
+    id: 'b-1',
+    index: 7,
+    code: 'A12',
+    tailor: 'Meena',
+    total: 1500,
+    expenses: [new Expense({ item: 'Thread', quantity: 2, rate: 75, cost: 150 })],
+    payout: 675,
+    image: 'tailor_bill/A12.jpg',
+    billDate: DateTime.local(2024, 3, 5),
+    payments: [new Payment({ amount: 1000, datetime: DateTime.local(2024, 3, 5, 9, 7), mode: 'Cash' })],
+    payoutDate: DateTime.local(2024, 3, 6, 10, 0),
+    entryDate: DateTime.local(2024, 3, 4, 18, 30),
+    tailorPaid: false,
+    selfWork: false,
+    auditTrail: [{ createdBy: 'asha', datetime: '2024-03-04T18:30:00.000' }],
+    ...changes,
+  });
+}
+
+/** Makes `useMediaQuery` answer as a window of this width would. */
+export function setWindowWidth(width: number) {
+  const matches = (query: string) => {
+    const min = /min-width:\s*(\d+(?:\.\d+)?)px/.exec(query);
+    const max = /max-width:\s*(\d+(?:\.\d+)?)px/.exec(query);
+    return (min === null || width >= Number(min[1])) && (max === null || width <= Number(max[1]));
+  };
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: matches(query),
+    media: query,
+    onchange: null,
+    addListener: () => {},
+    removeListener: () => {},
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    dispatchEvent: () => false,
+  }));
+}
+
+/** Picks `day` of the month the date picker opens on and accepts it. */
+export async function pickDayInOpenPicker(user: UserEvent, day: number) {
+  const picker = await screen.findByRole('dialog', { name: 'Pick date' });
+  await user.click(within(picker).getByRole('gridcell', { name: String(day) }));
+  await user.click(within(picker).getByRole('button', { name: 'OK' }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Pick date' })).toBeNull());
+}
+
+/** Text matching that keeps blanks as they are ("₹500.00  •  2024-03-05 09:07"). */
+export const exactText = { normalizer: (text: string) => text };
