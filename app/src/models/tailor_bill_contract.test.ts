@@ -53,7 +53,8 @@ describe('the bill codec and the service schema', () => {
   it('reads every key of an answer and writes each back unchanged, all but "index"', () => {
     const bill = TailorBill.fromJson(STORED);
     expect(bill.index).toBe(STORED.index);
-    const { index: _index, ...sent } = STORED;
+    const sent: Record<string, unknown> = { ...STORED };
+    delete sent.index;
     expect(bill.toJson({ includeId: true })).toEqual(sent);
   });
 
@@ -81,7 +82,8 @@ describe('the bill codec and the service schema', () => {
   it('carries the revision through a changed copy, and reads a missing one as none', () => {
     const bill = TailorBill.fromJson(STORED);
     expect(bill.copyWith({ total: 1 }).toJson({ includeId: true }).revision).toBe(3);
-    const { revision: _revision, ...older } = STORED;
+    const older: Record<string, unknown> = { ...STORED };
+    delete older.revision;
     const unrevised = TailorBill.fromJson(older);
     expect(unrevised.revision).toBeUndefined();
     expect(unrevised.toJson({ includeId: true })).not.toHaveProperty(BILL_KEYS.revision);
