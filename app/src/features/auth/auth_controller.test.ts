@@ -196,32 +196,42 @@ describe('start-up without an answer from the service', () => {
   it.each<[string, Route, Route]>([
     ['the refresh', offlineRefresh, admitted],
     ['the user request', json(200, { access_token: 'a2' }), offlineRefresh],
-  ])('keeps the tokens when %s gets no answer, says so, and signs in once the service answers', async (_, refresh, user) => {
-    await storage.saveTokens('a', 'r');
-    let online = false;
-    auth.on('/auth/refresh', (request, response) => (online ? json(200, { access_token: 'a2' }) : refresh)(request, response));
-    auth.on('/user', (request, response) => (online ? admitted : user)(request, response));
-    const retries = manualRetries();
-    const { controller } = startController(auth.url, retries.wait);
-    let ready = false;
-    void controller.ready.then(() => (ready = true));
+  ])(
+    'keeps the tokens when %s gets no answer, says so, and signs in once the service answers',
+    async (_, refresh, user) => {
+      await storage.saveTokens('a', 'r');
+      let online = false;
+      auth.on('/auth/refresh', (request, response) =>
+        (online ? json(200, { access_token: 'a2' }) : refresh)(request, response),
+      );
+      auth.on('/user', (request, response) => (online ? admitted : user)(request, response));
+      const retries = manualRetries();
+      const { controller } = startController(auth.url, retries.wait);
+      let ready = false;
+      void controller.ready.then(() => (ready = true));
 
-    await until(() => retries.waits() === 1);
-    expect(controller.state.error).toBe(NO_ANSWER_AT_START);
-    expect(controller.state.isAuthenticated).toBe(false);
-    expect(ready).toBe(false);
-    expect(await tokens()).toEqual([refresh === offlineRefresh ? 'a' : 'a2', 'r']);
+      await until(() => retries.waits() === 1);
+      expect(controller.state.error).toBe(NO_ANSWER_AT_START);
+      expect(controller.state.isAuthenticated).toBe(false);
+      expect(ready).toBe(false);
+      expect(await tokens()).toEqual([refresh === offlineRefresh ? 'a' : 'a2', 'r']);
 
-    retries.release();
-    await until(() => retries.waits() === 2);
-    expect(ready).toBe(false);
+      retries.release();
+      await until(() => retries.waits() === 2);
+      expect(ready).toBe(false);
 
-    online = true;
-    retries.release();
-    await controller.ready;
-    expect(plain(controller.state)).toEqual({ isAuthenticated: true, isLoading: false, username: 'ravi', roles: ['manager'] });
-    expect(await tokens()).toEqual(['a2', 'r']);
-  });
+      online = true;
+      retries.release();
+      await controller.ready;
+      expect(plain(controller.state)).toEqual({
+        isAuthenticated: true,
+        isLoading: false,
+        username: 'ravi',
+        roles: ['manager'],
+      });
+      expect(await tokens()).toEqual(['a2', 'r']);
+    },
+  );
 
   it('gives way to a sign-in made while it waits', async () => {
     await storage.saveTokens('a', 'r');

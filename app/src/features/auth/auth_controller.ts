@@ -121,7 +121,8 @@ export class AuthController {
       const changes = this.sessionChanges;
       for (let attempt = 1; (await this.checkStoredSession()) === 'unanswered'; attempt++) {
         if (this.sessionChanges !== changes) return;
-        if (this._state.error !== NO_ANSWER_AT_START) this.setState(this._state.copyWith({ error: NO_ANSWER_AT_START }));
+        if (this._state.error !== NO_ANSWER_AT_START)
+          this.setState(this._state.copyWith({ error: NO_ANSWER_AT_START }));
         await this.retryWait(attempt);
         if (this.sessionChanges !== changes) return;
       }
