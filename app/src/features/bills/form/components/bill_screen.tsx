@@ -10,7 +10,8 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { useShowMessage } from '../../../../components/message_bar';
 import { HttpFailure } from '../../../../lib/http/http_failure';
-import { moneyText, payoutFor, readAmount } from '../../../../models/amounts';
+import { moneyText, payoutFor } from '../../../../models/amounts';
+import { checkTotal } from '../../../../models/typed_amount';
 import { createdEntry, tailorPaidEntry, updatedEntry, type AuditEntry } from '../../../../models/audit_entry';
 import { DateTime } from '../../../../models/date_time';
 import type { Expense } from '../../../../models/expense';
@@ -206,6 +207,11 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
       showMessage('Please select tailor');
       return;
     }
+    const total = checkTotal(totalText);
+    if (total.error !== undefined) {
+      showMessage(total.error);
+      return;
+    }
 
     saving.current = true;
     try {
@@ -233,9 +239,9 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
       const fields = {
         code,
         tailor: _selectedTailor,
-        total: readAmount(totalText),
+        total: total.value,
         expenses: [..._expenses],
-        payout: payoutFor(totalText, _expenses, _selfWork),
+        payout: payoutFor(total.value, _expenses, _selfWork),
         image,
         billDate: _billDate,
         payments: [..._payments],

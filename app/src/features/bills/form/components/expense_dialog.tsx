@@ -6,12 +6,15 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useId, useState } from 'react';
-import { expenseCost, readAmount } from '../../../../models/amounts';
+import { useShowMessage } from '../../../../components/message_bar';
+import { expenseCost } from '../../../../models/amounts';
 import { Expense } from '../../../../models/expense';
+import { checkQuantity, checkRate } from '../../../../models/typed_amount';
 
 /** "Add Expense": item, quantity and rate; the cost is always quantity × rate. */
 export function ExpenseDialog({ onClose }: { onClose: (expense: Expense | null) => void }) {
   const titleId = useId();
+  const showMessage = useShowMessage();
   const [itemText, setItemText] = useState('');
   const [quantityText, setQuantityText] = useState('');
   const [rateText, setRateText] = useState('');
@@ -22,12 +25,22 @@ export function ExpenseDialog({ onClose }: { onClose: (expense: Expense | null) 
       setItemError('Required');
       return;
     }
+    const quantity = checkQuantity(quantityText);
+    if (quantity.error !== undefined) {
+      showMessage(quantity.error);
+      return;
+    }
+    const rate = checkRate(rateText);
+    if (rate.error !== undefined) {
+      showMessage(rate.error);
+      return;
+    }
     onClose(
       new Expense({
         item: itemText.trim(),
-        quantity: readAmount(quantityText),
-        rate: readAmount(rateText),
-        cost: expenseCost(quantityText, rateText),
+        quantity: quantity.value,
+        rate: rate.value,
+        cost: expenseCost(quantity.value, rate.value),
       }),
     );
   };

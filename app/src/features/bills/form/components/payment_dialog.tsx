@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type FormEvent } from 'react';
 import { useShowMessage } from '../../../../components/message_bar';
-import { readAmount } from '../../../../models/amounts';
+import { checkPaymentAmount } from '../../../../models/typed_amount';
 import { DateTime } from '../../../../models/date_time';
 import { Payment } from '../../../../models/payment';
 import { usePickers } from './date_time_pickers';
@@ -64,9 +64,9 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: Pa
       showMessage('Please pick payment date & time');
       return;
     }
-    const amount = readAmount(amountText);
-    if (!(amount > 0)) {
-      showMessage('Amount must be greater than zero');
+    const amount = checkPaymentAmount(amountText);
+    if (amount.error !== undefined) {
+      showMessage(amount.error);
       return;
     }
     const mode = hasSavedMethods ? (selectedMethod ?? '') : modeText.trim();
@@ -74,7 +74,7 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: Pa
       showMessage('Payment method is required');
       return;
     }
-    onClose(new Payment({ amount, datetime: dateTime, mode }));
+    onClose(new Payment({ amount: amount.value, datetime: dateTime, mode }));
   };
 
   return (
