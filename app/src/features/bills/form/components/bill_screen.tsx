@@ -409,7 +409,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
           onOpenImage={openImage}
         />
       </Box>
-      <Button variant="outlined" fullWidth onClick={() => void _pickBillDate()} sx={{ mt: 2.5 }}>
+      <Button variant="outlined" fullWidth onClick={() => void _pickBillDate()} sx={{ mt: 2.5, minHeight: 44 }}>
         {`Bill Date: ${_billDate === undefined ? 'Select' : _billDate.dateText()}`}
       </Button>
       <Box sx={{ mt: 3 }}>

@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { useId, useState } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { useShowMessage } from '../../../../components/message_bar';
 import { expenseCost } from '../../../../models/amounts';
 import { Expense } from '../../../../models/expense';
@@ -20,7 +20,8 @@ export function ExpenseDialog({ onClose }: { onClose: (expense: Expense | null) 
   const [rateText, setRateText] = useState('');
   const [itemError, setItemError] = useState<string>();
 
-  const _save = () => {
+  const _save = (event: FormEvent) => {
+    event.preventDefault();
     if (itemText === '') {
       setItemError('Required');
       return;
@@ -47,7 +48,15 @@ export function ExpenseDialog({ onClose }: { onClose: (expense: Expense | null) 
 
   const decimal = { htmlInput: { inputMode: 'decimal' as const } };
   return (
-    <Dialog open onClose={() => onClose(null)} aria-labelledby={titleId} fullWidth maxWidth="xs">
+    <Dialog
+      open
+      onClose={() => onClose(null)}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="xs"
+      // The whole dialog is the form, so Enter in a field presses "Add".
+      slotProps={{ paper: { component: 'form', onSubmit: _save } }}
+    >
       <DialogTitle id={titleId}>Add Expense</DialogTitle>
       <DialogContent>
         <Stack spacing={1} sx={{ pt: 1 }}>
@@ -78,7 +87,7 @@ export function ExpenseDialog({ onClose }: { onClose: (expense: Expense | null) 
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={_save}>Add</Button>
+        <Button type="submit">Add</Button>
       </DialogActions>
     </Dialog>
   );

@@ -101,6 +101,17 @@ describe('the payment dialog', () => {
     expect(onClose.mock.calls[0]![0]!.amount).toBe(value);
   });
 
+  it('enter in the amount adds the payment once it is valid, and reports what is missing before', async () => {
+    const { user, dialog, onClose } = openPaymentDialog(['Cash']);
+    await user.type(within(dialog).getByLabelText('Amount'), '1,500{Enter}');
+    expect(await screen.findByText('Please pick payment date & time')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    await pickDateTime(user, 5, { hour: '10 hours', minute: '0 minutes' });
+    await user.type(within(dialog).getByLabelText('Amount'), '{Enter}');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onClose.mock.calls[0]![0]!.amount).toBe(1500);
+  });
+
   it('keeps the earlier choice when the time picker is cancelled', async () => {
     const { user, dialog } = openPaymentDialog(['Cash']);
     await pickDateTime(user, 12);
@@ -169,6 +180,14 @@ describe('the expense dialog', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Add' }));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('enter in any field adds the expense when the item is filled', async () => {
+    const { user, dialog, onClose } = openExpenseDialog();
+    await user.type(within(dialog).getByLabelText('Quantity'), '2{Enter}');
+    expect(within(dialog).getByText('Required')).toBeTruthy();
+    await user.type(within(dialog).getByLabelText('Item'), 'Zip{Enter}');
+    expect({ ...onClose.mock.calls[0]![0] }).toEqual({ item: 'Zip', quantity: 2, rate: 0, cost: 0 });
   });
 
   it('marks an empty item "Required" and stays open', async () => {

@@ -51,8 +51,8 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: Pa
     setDateTime(DateTime.local(date.year, date.month, date.day, time.hour, time.minute));
   };
 
-  const _save = (event?: FormEvent) => {
-    event?.preventDefault();
+  const _save = (event: FormEvent) => {
+    event.preventDefault();
     const methodText = hasSavedMethods ? (selectedMethod ?? '') : modeText;
     const found = {
       amount: amountText === '' ? 'Required' : undefined,
@@ -78,10 +78,18 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: Pa
   };
 
   return (
-    <Dialog open onClose={() => onClose(null)} aria-labelledby={titleId} fullWidth maxWidth="xs">
+    <Dialog
+      open
+      onClose={() => onClose(null)}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="xs"
+      // The whole dialog is the form, so Enter in a field presses "Add".
+      slotProps={{ paper: { component: 'form', onSubmit: _save } }}
+    >
       <DialogTitle id={titleId}>Add Payment</DialogTitle>
       <DialogContent>
-        <Stack component="form" noValidate onSubmit={_save} sx={{ pt: 1 }}>
+        <Stack sx={{ pt: 1 }}>
           <TextField
             label="Amount"
             value={amountText}
@@ -94,7 +102,7 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: Pa
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             autoFocus
           />
-          <Button variant="outlined" onClick={() => void _pickDateTime()} sx={{ mt: 1 }}>
+          <Button variant="outlined" onClick={() => void _pickDateTime()} sx={{ mt: 1, minHeight: 44 }}>
             {paymentDateTimeLabel(dateTime)}
           </Button>
           {hasSavedMethods ? (
@@ -138,7 +146,7 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: Pa
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={() => _save()}>Add</Button>
+        <Button type="submit">Add</Button>
       </DialogActions>
       {pickerDialog}
     </Dialog>
