@@ -233,6 +233,37 @@ describe('start-up without an answer from the service', () => {
     },
   );
 
+  it('a sign-in while the first check still waits for its answer is not undone by that answer', async () => {
+    await storage.saveTokens('a', 'r');
+    let answerRefresh!: () => void;
+    const refreshAsked = new Promise<void>((asked) =>
+      auth.on('/auth/refresh', (_, response) => {
+        asked();
+        answerRefresh = () => json(200, { access_token: 'a2' })(_, response);
+      }),
+    );
+    // The stored session belongs to a user without access; the new sign-in to one with it.
+    auth.on('/user', (request, response) =>
+      (request.headers['authorization'] === 'Bearer a9'
+        ? admitted
+        : json(200, { user: 'guest', roles: [], app_access: [] }))(request, response),
+    );
+    auth.on('/auth/login', json(200, { access_token: 'a9', refresh_token: 'r9' }));
+    const { controller } = startController(auth.url, () => Promise.resolve());
+    await refreshAsked;
+    await controller.login('ravi', 'secret');
+    answerRefresh();
+    await controller.ready;
+    expect(plain(controller.state)).toEqual({
+      isAuthenticated: true,
+      isLoading: false,
+      username: 'ravi',
+      roles: ['manager'],
+    });
+    expect(auth.hits('/user').map((request) => request.headers['authorization'])).toEqual(['Bearer a9']);
+    expect(await tokens()).toEqual(['a9', 'r9']);
+  });
+
   it('gives way to a sign-in made while it waits', async () => {
     await storage.saveTokens('a', 'r');
     auth.on('/auth/refresh', offlineRefresh);

@@ -119,8 +119,7 @@ export class AuthController {
   private async _init(): Promise<void> {
     try {
       const changes = this.sessionChanges;
-      for (let attempt = 1; (await this.checkStoredSession()) === 'unanswered'; attempt++) {
-        if (this.sessionChanges !== changes) return;
+      for (let attempt = 1; (await this.checkStoredSession(changes)) === 'unanswered'; attempt++) {
         if (this._state.error !== NO_ANSWER_AT_START)
           this.setState(this._state.copyWith({ error: NO_ANSWER_AT_START }));
         await this.retryWait(attempt);
@@ -132,9 +131,14 @@ export class AuthController {
     }
   }
 
-  /** One try of the start-up check; 'unanswered' changes no state and keeps the tokens. */
-  private async checkStoredSession(): Promise<'done' | 'unanswered'> {
+  /**
+   * One try of the start-up check; 'unanswered' changes no state and keeps the tokens. A sign-in or
+   * sign-out since `changes` ends it without a word: its own state stands.
+   */
+  private async checkStoredSession(changes: number): Promise<'done' | 'unanswered'> {
+    const overtaken = () => this.sessionChanges !== changes;
     const session = await this._repo.checkSession();
+    if (overtaken()) return 'done';
     if (session === 'unanswered') return 'unanswered';
     if (session === 'notRefreshed') {
       this.setState(this._state.copyWith({ isAuthenticated: false }));
@@ -142,6 +146,7 @@ export class AuthController {
       return 'done';
     }
     const user = await this._repo.lookUpUser();
+    if (overtaken()) return 'done';
     if (user === 'unanswered') return 'unanswered';
     // Says signed in before the user is judged; only the splash screen shows now, and it waits.
     this.setState(this._state.copyWith({ isAuthenticated: true }));

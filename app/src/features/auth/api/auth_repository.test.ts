@@ -163,6 +163,28 @@ describe('a refresh that gets no answer', () => {
   });
 });
 
+describe('a refresh overtaken by a sign-in', () => {
+  it.each<[string, Route]>([
+    ['a new access token', json(200, { access_token: 'late' })],
+    ['a refusal', json(401, {})],
+  ])('leaves the new session’s tokens alone when it ends with %s', async (_, route) => {
+    await storage.saveTokens('old', 'r1');
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) =>
+      auth.on('/auth/refresh', (request, response) => {
+        answer = () => void route(request, response);
+        resolve();
+      }),
+    );
+    const refreshing = repository.refresh();
+    await asked;
+    await storage.saveTokens('a9', 'r9');
+    answer();
+    expect(await refreshing).toBe('notRefreshed');
+    expect(await tokens()).toEqual(['a9', 'r9']);
+  });
+});
+
 describe('fetchUser', () => {
   it('reads name, roles and application access with the access token as bearer', async () => {
     await storage.saveTokens('a1', 'r1');

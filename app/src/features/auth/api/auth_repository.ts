@@ -53,6 +53,8 @@ export class AuthRepository {
   async refresh(): Promise<RefreshOutcome> {
     const refreshToken = await this.tokenStorage.getRefreshToken();
     if (refreshToken === null) return 'notRefreshed';
+    // A sign-in or sign-out while the refresh ran owns the store now: its tokens are left alone.
+    const replaced = async () => (await this.tokenStorage.getRefreshToken()) !== refreshToken;
     let accessToken: unknown;
     try {
       const response = await this.client.get(`${this.authBaseUrl}/auth/refresh`, {
@@ -62,12 +64,13 @@ export class AuthRepository {
       accessToken = answerObject(response)['access_token'];
       if (accessToken === undefined || accessToken === null) return 'notRefreshed';
       if (typeof accessToken !== 'string') throw new AppException('Refresh answer has no text access token');
+      if (await replaced()) return 'notRefreshed';
       // The service issues no new refresh token here: keep the one that was sent.
       await this.tokenStorage.saveTokens(accessToken, refreshToken);
       return 'refreshed';
     } catch (failure) {
       if (isUnanswered(failure)) return 'unanswered';
-      await this.tokenStorage.clear();
+      if (!(await replaced())) await this.tokenStorage.clear();
       return 'notRefreshed';
     }
   }
