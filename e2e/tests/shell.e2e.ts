@@ -1,4 +1,4 @@
-import { checkA11y, expect, signIn, test, uniqueName } from '../fixtures.js';
+import { billJson, checkA11y, expect, signIn, test, uniqueName } from '../fixtures.js';
 
 test.describe('start and sign-in', () => {
   test('a cold start shows the splash greeting, then the login screen', async ({ page }) => {
@@ -111,5 +111,41 @@ test.describe('routing', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(response.headers()['x-content-type-options']).toBe('nosniff');
     expect(await response.text()).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+});
+
+test.describe('a network blip', () => {
+  // The installed app starts from its service worker's copy of the shell when offline.
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a reload while offline keeps the session: back online, the list loads without signing in', async ({
+    page,
+    context,
+    api,
+  }) => {
+    const bill = await api.createBill(billJson());
+    await signIn(page, 'manager');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The worker controls the pages loaded after it is installed.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const refreshes: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.url().endsWith('/auth/refresh')) refreshes.push(request.failure()?.errorText ?? 'failed');
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('alert')).toContainText('Error loading bills');
+    await expect.poll(() => refreshes.length).toBeGreaterThan(0);
+
+    await context.setOffline(false);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Tailor Bills (All)' })).toBeVisible();
+    await expect(page.getByText(String(bill.code), { exact: true })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home$/);
   });
 });

@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { decode } from 'fast-png';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
 import { SettingsError, defaultSettings } from '../src/settings.js';
@@ -149,6 +150,41 @@ describe('demo data', () => {
     expect((await passwordsFile()).trim().split('\n').map((l) => l.split(':')[0])).toEqual(['manager', 'staff']);
     const again = await startAndStop({ demo: true });
     expect(again.bills.total).toBe(60);
+  });
+
+  it('serves a picture of a paper bill for every demo bill, and draws missing ones on the next start', async () => {
+    const app = await build(settings({ adminPassword: 'pw', demo: true }));
+    try {
+      const login = await app.inject({ method: 'POST', url: '/auth/login', payload: { username: 'admin', password: 'pw' } });
+      const authorization = `Bearer ${login.json().access_token}`;
+      const picture = (path: string) => app.inject({ method: 'GET', url: '/images', query: { path }, headers: { authorization } });
+      const { items } = await app.repositories.bills.list({}, 500, 0);
+      expect(items).toHaveLength(60);
+      const pictures = new Set<string>();
+      for (const bill of items) {
+        const response = await picture(bill.image);
+        expect(response.statusCode, bill.image).toBe(200);
+        expect(response.headers['content-type']).toBe('image/png');
+        expect(response.rawPayload.length).toBeLessThan(16_000);
+        const image = decode(response.rawPayload);
+        expect([image.width, image.height]).toEqual([360, 480]);
+        // Not a blank sheet: paper, print and ink.
+        expect(new Set(image.data).size).toBeGreaterThan(3);
+        pictures.add(response.rawPayload.toString('base64'));
+      }
+      // Each bill's own code and amounts are drawn on it.
+      expect(pictures.size).toBe(60);
+      await app.store.db.deleteFrom('images').where('path', '=', 'tailor_bill/D1001.png').execute();
+      expect(await app.repositories.images.get('tailor_bill/D1001.png')).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+    const again = await build(settings({ demo: true }));
+    try {
+      expect(await again.repositories.images.get('tailor_bill/D1001.png')).toBeDefined();
+    } finally {
+      await again.close();
+    }
   });
 
   it('gives the demo users the configured demo password', async () => {

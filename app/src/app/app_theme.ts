@@ -23,6 +23,10 @@ const lightTheme: Theme = createTheme({
     body1: { fontFamily: 'Serif', fontSize: 16 },
   },
   components: {
+    // A finger needs 44 × 44 pixels; MUI's icon buttons are 40 (34 when small).
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: 44, minHeight: 44 } },
+    },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'inherit' },
       styleOverrides: {

@@ -8,7 +8,6 @@ import {
   paymentsSummary,
   payoutFor,
   payoutTotal,
-  readAmount,
   remaining,
   rupees,
   shortestDoubleText,
@@ -74,64 +73,26 @@ describe('sums over a bill', () => {
 
 describe('payout rule', () => {
   it.each([
-    ['1000', [200, 100], true, 700],
-    ['1000', [200, 100], false, 350],
-    ['1000', [250.5], false, 374.75],
-    ['1000', [1500], true, -500],
-    ['1000', [1500], false, -250],
-    ['abc', [100, 50], true, -150],
-    ['abc', [100, 50], false, -75],
-    ['', [], false, 0],
-    ['  1000 ', [100, 50], false, 425],
-    ['999.99', [], false, 499.995],
-  ])('total %j, expenses %j, self-work %s → %d', (totalText, costs, selfWork, payout) => {
-    expect(payoutFor(totalText, expenses(...costs), selfWork)).toBe(payout);
-  });
-});
-
-describe('readAmount reads decimal numbers and nothing else', () => {
-  it.each([
-    ['1500', 1500],
-    ['  1500\t', 1500],
-    ['-12.5', -12.5],
-    ['+7', 7],
-    ['2.', 2],
-    ['.5', 0.5],
-    ['1e3', 1000],
-    ['2.5E-1', 0.25],
-    ['007', 7],
-    ['0.1', 0.1],
-  ])('%j → %d', (text, amount) => {
-    expect(readAmount(text)).toBe(amount);
-  });
-
-  it.each([
-    '',
-    '   ',
-    'abc',
-    '1,000',
-    '12abc',
-    '1 000',
-    '0x10',
-    '1e',
-    '.',
-    '-',
-    'NaN',
-    'Infinity',
-    '1e400',
-    '₹100',
-  ])('%j → 0', (text) => {
-    expect(readAmount(text)).toBe(0);
+    [1000, [200, 100], true, 700],
+    [1000, [200, 100], false, 350],
+    [1000, [250.5], false, 374.75],
+    [1000, [1500], true, -500],
+    [1000, [1500], false, -250],
+    [0, [100, 50], true, -150],
+    [0, [100, 50], false, -75],
+    [0, [], false, 0],
+    [999.99, [], false, 499.995],
+  ])('total %d, expenses %j, self-work %s → %d', (total, costs, selfWork, payout) => {
+    expect(payoutFor(total, expenses(...costs), selfWork)).toBe(payout);
   });
 });
 
 describe('expense cost', () => {
   it.each([
-    ['2.5', '40', 100],
-    ['', '40', 0],
-    ['3', 'x', 0],
-    [' 3 ', ' 0.1 ', 0.30000000000000004],
-  ])('quantity %j × rate %j = %d', (quantity, rate, cost) => {
+    [2.5, 40, 100],
+    [0, 40, 0],
+    [3, 0.1, 0.30000000000000004],
+  ])('quantity %d × rate %d = %d', (quantity, rate, cost) => {
     expect(expenseCost(quantity, rate)).toBe(cost);
   });
 });

@@ -24,37 +24,18 @@ export function payoutTotal(bills: readonly Pick<TailorBill, 'payout'>[]): numbe
   return bills.reduce((sum, bill) => sum + bill.payout, 0.0);
 }
 
-// An optional sign, digits with an optional point and fraction (or a point and a fraction),
-// and an optional exponent. No separators, no hexadecimal, no "NaN" or "Infinity".
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/**
- * A form field's text read as an amount: blanks around it removed; any text that is not a
- * decimal number ("abc", "", "1,000") reads as 0, and so does one too large for a double.
- */
-export function readAmount(text: string): number {
-  const trimmed = text.trim();
-  if (!DECIMAL_NUMBER.test(trimmed)) return 0;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : 0;
-}
-
 /**
  * The tailor's payout when the bill form saves: what is left of the total after the
  * expenses, all of it for self-work, otherwise half. Not rounded, not clamped.
  */
-export function payoutFor(
-  totalText: string,
-  expenses: readonly Pick<Expense, 'cost'>[],
-  selfWork: boolean,
-): number {
-  const left = readAmount(totalText) - expensesTotal(expenses);
+export function payoutFor(total: number, expenses: readonly Pick<Expense, 'cost'>[], selfWork: boolean): number {
+  const left = total - expensesTotal(expenses);
   return selfWork ? left : left / 2;
 }
 
 /** The cost of an expense as it is entered: quantity × rate. */
-export function expenseCost(quantityText: string, rateText: string): number {
-  return readAmount(quantityText) * readAmount(rateText);
+export function expenseCost(quantity: number, rate: number): number {
+  return quantity * rate;
 }
 
 /**

@@ -5,6 +5,7 @@ import type { BillDocument } from '../domain/bill.js';
 import { nowIso } from '../domain/iso_date_time.js';
 import type { Repositories } from '../context.js';
 import { MetaRepository } from '../repositories/meta.js';
+import { drawBillPicture } from './demo_bill_picture.js';
 import type { Settings } from '../settings.js';
 import { randomPassword, recordInitialPassword, requireGoodPassword } from './installation.js';
 import { hashPassword } from './passwords.js';
@@ -12,6 +13,7 @@ import { hashPassword } from './passwords.js';
 const TAILORS = ['Anita Sharma', 'Farid Khan', 'Meera Pillai', 'Ravi Kumar', 'Sunita Rao'];
 const PAYMENT_METHODS = ['Bank transfer', 'Card', 'Cash', 'UPI'];
 const ITEMS = ['Lining', 'Buttons', 'Zip', 'Thread', 'Lace', 'Interfacing'];
+const DEMO_BILL_COUNT = 60;
 const DEMO_USERS = [
   { username: 'manager', roles: ['manager'], appAccess: ['tailor_bill'] },
   { username: 'staff', roles: [], appAccess: ['tailor_bill'] },
@@ -26,6 +28,14 @@ function localIso(date: Date): string {
   );
 }
 
+function demoCode(n: number): string {
+  return `D${String(1001 + n)}`;
+}
+
+function demoImagePath(code: string): string {
+  return `tailor_bill/${code}.png`;
+}
+
 /** A small deterministic generator, so every demo installation looks alike. */
 function generator(seed: number): () => number {
   let state = seed;
@@ -35,7 +45,7 @@ function generator(seed: number): () => number {
   };
 }
 
-export function demoBills(now: Date, count = 60): BillDocument[] {
+export function demoBills(now: Date, count = DEMO_BILL_COUNT): BillDocument[] {
   const random = generator(42);
   const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)] as T;
   const bills: BillDocument[] = [];
@@ -55,14 +65,14 @@ export function demoBills(now: Date, count = 60): BillDocument[] {
     const payments = [{ amount: paidAmount, datetime: localIso(entry), mode: pick(PAYMENT_METHODS) }];
     const paid = daysAgo > 30 && random() < 0.75;
     const payoutDate = paid ? new Date(entry.getTime() + 14 * 86_400_000) : entry;
-    const code = `D${String(1001 + n)}`;
+    const code = demoCode(n);
     bills.push({
       code,
       tailor: pick(TAILORS),
       total,
       expense,
       payout: selfWork ? total - expenses : (total - expenses) / 2,
-      image: `tailor_bill/${code}.png`,
+      image: demoImagePath(code),
       bill_date: localIso(entry),
       payments,
       payout_date: localIso(payoutDate),
@@ -71,14 +81,33 @@ export function demoBills(now: Date, count = 60): BillDocument[] {
       self_work: selfWork,
       audit_trail: [
         { createdBy: 'staff', datetime: localIso(entry) },
-        ...(paid ? [{ updatedBy: 'manager', datetime: localIso(payoutDate), field: 'tailorPaid', value: true }] : []),
+        ...(paid
+          ? [{ updatedBy: 'manager', datetime: localIso(payoutDate), field: 'tailorPaid', value: true }]
+          : []),
       ],
     });
   }
   return bills;
 }
 
-/** Seeds demo users, lists and bills, once per installation. */
+/**
+ * Draws the picture of every demo bill that still names its demo picture and has none stored:
+ * the bills seeded now, and those of installations seeded before pictures were drawn.
+ */
+async function seedDemoPictures(repositories: Repositories): Promise<number> {
+  let drawn = 0;
+  for (let n = 0; n < DEMO_BILL_COUNT; n++) {
+    const code = demoCode(n);
+    const bill = await repositories.bills.findByCode(code);
+    if (bill === undefined || bill.image !== demoImagePath(code)) continue;
+    if ((await repositories.images.get(bill.image)) !== undefined) continue;
+    await repositories.images.put(bill.image, 'image/png', drawBillPicture(bill), nowIso());
+    drawn++;
+  }
+  return drawn;
+}
+
+/** Seeds demo users, lists and bills, once per installation, and the bills' pictures. */
 export async function seedDemo(
   db: Kysely<Database>,
   repositories: Repositories,
@@ -86,7 +115,17 @@ export async function seedDemo(
   log: FastifyBaseLogger,
 ): Promise<void> {
   const meta = new MetaRepository(db);
-  if ((await meta.get('demo_seeded')) !== undefined) return;
+  if ((await meta.get('demo_seeded')) === undefined) await seedDemoData(meta, repositories, settings, log);
+  const pictures = await seedDemoPictures(repositories);
+  if (pictures > 0) log.info({ pictures }, 'drew demo bill pictures');
+}
+
+async function seedDemoData(
+  meta: MetaRepository,
+  repositories: Repositories,
+  settings: Settings,
+  log: FastifyBaseLogger,
+): Promise<void> {
   if (settings.demoPassword !== undefined) {
     await requireGoodPassword('TARNELLO_DEMO_PASSWORD', settings.demoPassword, DEMO_USERS.map((user) => user.username));
   }

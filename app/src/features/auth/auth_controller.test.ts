@@ -14,6 +14,8 @@ import {
   CONNECTION_ERROR,
   LOGIN_FAILED_ERROR,
   NO_ACCESS_ERROR,
+  NO_ANSWER_AT_START,
+  type RetryWait,
   WRONG_CREDENTIALS_ERROR,
 } from './auth_controller';
 import { AuthRepository } from './api/auth_repository';
@@ -39,9 +41,12 @@ const tokens = async (): Promise<[string | null, string | null]> => [
 ];
 
 /** A controller on the scripted service, with every state it assigns recorded in order. */
-function startController(authBaseUrl = auth.url): { controller: AuthController; states: AuthState[] } {
+function startController(
+  authBaseUrl = auth.url,
+  retryWait?: RetryWait,
+): { controller: AuthController; states: AuthState[] } {
   const repository = new AuthRepository(new HttpClient({ baseUrl: authBaseUrl }), storage, authBaseUrl);
-  const controller = new AuthController(repository);
+  const controller = new AuthController(repository, retryWait);
   const states: AuthState[] = [];
   controller.subscribe((state) => states.push(state));
   return { controller, states };
@@ -161,6 +166,119 @@ describe('start-up', () => {
     const { controller } = startController();
     await expect(controller.ready).resolves.toBeUndefined();
     expect(plain(controller.state)).toEqual({ isAuthenticated: false, isLoading: false, roles: [] });
+  });
+});
+
+describe('start-up without an answer from the service', () => {
+  /** A retry wait the test releases by hand; `waits` counts the retries asked for. */
+  function manualRetries(): { wait: RetryWait; waits: () => number; release: () => void } {
+    let pending: (() => void)[] = [];
+    let count = 0;
+    return {
+      wait: () => {
+        count++;
+        return new Promise<void>((resolve) => pending.push(resolve));
+      },
+      waits: () => count,
+      release: () => {
+        const released = pending;
+        pending = [];
+        released.forEach((resolve) => resolve());
+      },
+    };
+  }
+  const until = async (condition: () => boolean): Promise<void> => {
+    for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(condition()).toBe(true);
+  };
+  const offlineRefresh: Route = (_, response) => response.socket?.destroy();
+
+  it.each<[string, Route, Route]>([
+    ['the refresh', offlineRefresh, admitted],
+    ['the user request', json(200, { access_token: 'a2' }), offlineRefresh],
+  ])(
+    'keeps the tokens when %s gets no answer, says so, and signs in once the service answers',
+    async (_, refresh, user) => {
+      await storage.saveTokens('a', 'r');
+      let online = false;
+      auth.on('/auth/refresh', (request, response) =>
+        (online ? json(200, { access_token: 'a2' }) : refresh)(request, response),
+      );
+      auth.on('/user', (request, response) => (online ? admitted : user)(request, response));
+      const retries = manualRetries();
+      const { controller } = startController(auth.url, retries.wait);
+      let ready = false;
+      void controller.ready.then(() => (ready = true));
+
+      await until(() => retries.waits() === 1);
+      expect(controller.state.error).toBe(NO_ANSWER_AT_START);
+      expect(controller.state.isAuthenticated).toBe(false);
+      expect(ready).toBe(false);
+      expect(await tokens()).toEqual([refresh === offlineRefresh ? 'a' : 'a2', 'r']);
+
+      retries.release();
+      await until(() => retries.waits() === 2);
+      expect(ready).toBe(false);
+
+      online = true;
+      retries.release();
+      await controller.ready;
+      expect(plain(controller.state)).toEqual({
+        isAuthenticated: true,
+        isLoading: false,
+        username: 'ravi',
+        roles: ['manager'],
+      });
+      expect(await tokens()).toEqual(['a2', 'r']);
+    },
+  );
+
+  it('a sign-in while the first check still waits for its answer is not undone by that answer', async () => {
+    await storage.saveTokens('a', 'r');
+    let answerRefresh!: () => void;
+    const refreshAsked = new Promise<void>((asked) =>
+      auth.on('/auth/refresh', (_, response) => {
+        asked();
+        answerRefresh = () => json(200, { access_token: 'a2' })(_, response);
+      }),
+    );
+    // The stored session belongs to a user without access; the new sign-in to one with it.
+    auth.on('/user', (request, response) =>
+      (request.headers['authorization'] === 'Bearer a9'
+        ? admitted
+        : json(200, { user: 'guest', roles: [], app_access: [] }))(request, response),
+    );
+    auth.on('/auth/login', json(200, { access_token: 'a9', refresh_token: 'r9' }));
+    const { controller } = startController(auth.url, () => Promise.resolve());
+    await refreshAsked;
+    await controller.login('ravi', 'secret');
+    answerRefresh();
+    await controller.ready;
+    expect(plain(controller.state)).toEqual({
+      isAuthenticated: true,
+      isLoading: false,
+      username: 'ravi',
+      roles: ['manager'],
+    });
+    expect(auth.hits('/user').map((request) => request.headers['authorization'])).toEqual(['Bearer a9']);
+    expect(await tokens()).toEqual(['a9', 'r9']);
+  });
+
+  it('gives way to a sign-in made while it waits', async () => {
+    await storage.saveTokens('a', 'r');
+    auth.on('/auth/refresh', offlineRefresh);
+    const retries = manualRetries();
+    const { controller } = startController(auth.url, retries.wait);
+    await until(() => retries.waits() === 1);
+
+    auth.on('/auth/login', json(200, { access_token: 'a9', refresh_token: 'r9' }));
+    auth.on('/user', admitted);
+    await controller.login('ravi', 'secret');
+    retries.release();
+    await controller.ready;
+    expect(auth.hits('/auth/refresh')).toHaveLength(1);
+    expect(controller.state.isAuthenticated).toBe(true);
+    expect(await tokens()).toEqual(['a9', 'r9']);
   });
 });
 

@@ -11,20 +11,46 @@ export const NO_ACCESS_ERROR = 'Your account does not have access to the Tailor 
 export const WRONG_CREDENTIALS_ERROR = 'Incorrect username or password.';
 export const CONNECTION_ERROR = 'Login failed. Please check your connection and try again.';
 export const LOGIN_FAILED_ERROR = 'Login failed. Please try again.';
+/** Shown while the start-up check waits for the authentication service to answer. */
+export const NO_ANSWER_AT_START = 'No answer from the sign-in service. Trying again…';
 
 export type AuthStateListener = (state: AuthState) => void;
 
+/** Resolves when the start-up check should ask the service again after its `attempt`-th try (from 1). */
+export type RetryWait = (attempt: number) => Promise<void>;
+
+const RETRY_FIRST_MS = 1000;
+const RETRY_LONGEST_MS = 30_000;
+
+/** Waits 1, 2, 4 … up to 30 seconds, or until the browser says it is back online. */
+export const waitToRetry: RetryWait = (attempt) =>
+  new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      globalThis.removeEventListener?.('online', done);
+      resolve();
+    };
+    const timer = setTimeout(done, Math.min(RETRY_FIRST_MS * 2 ** (attempt - 1), RETRY_LONGEST_MS));
+    globalThis.addEventListener?.('online', done);
+  });
+
 /**
  * Owns the session state. Building it schedules the start-up check (`_init`) as a task of its own;
- * `ready` completes when that check has ended, however it ended. Every assignment of a state
- * notifies each listener once.
+ * `ready` completes when that check has ended, however it ended. A check that gets no answer from
+ * the authentication service keeps the tokens and asks again, until an answer or a sign-in or
+ * sign-out ends it. Every assignment of a state notifies each listener once.
  */
 export class AuthController {
   readonly ready: Promise<void>;
   private _state = AuthState.initial;
   private readonly listeners = new Set<AuthStateListener>();
+  /** Counts sign-ins and sign-outs, so a start-up check still retrying gives way to them. */
+  private sessionChanges = 0;
 
-  constructor(private readonly _repo: AuthRepository) {
+  constructor(
+    private readonly _repo: AuthRepository,
+    private readonly retryWait: RetryWait = waitToRetry,
+  ) {
     this.ready = Promise.resolve().then(() => this._init());
   }
 
@@ -40,6 +66,7 @@ export class AuthController {
 
   /** Never raises: a failure ends signed out, with the text to show in `error`. */
   async login(username: string, password: string): Promise<void> {
+    this.sessionChanges++;
     this.setState(this._state.copyWith({ isLoading: true }));
     try {
       await this._repo.login(username, password);
@@ -78,6 +105,7 @@ export class AuthController {
 
   /** Forgets the tokens and returns to the initial state; raises only when the store fails. */
   async logout(): Promise<void> {
+    this.sessionChanges++;
     await this._repo.logout();
     this.setState(AuthState.initial);
   }
@@ -89,35 +117,57 @@ export class AuthController {
 
   private async _init(): Promise<void> {
     try {
-      const valid = await this._repo.hasValidSession();
-      this.setState(this._state.copyWith({ isAuthenticated: valid }));
-      if (valid) {
-        const user = await this._repo.fetchUser();
-        if (this.isAuthorizedForApp(user)) {
-          this.setState(
-            this._state.copyWith({
-              isAuthenticated: true,
-              isLoading: false,
-              username: user?.user,
-              roles: user?.roles ?? [],
-            }),
-          );
-          return;
-        }
-        // Signed out even when the store cannot forget the tokens: the state already says signed in,
-        // and a user without access must not get past the splash screen.
-        try {
-          await this._repo.logout();
-        } finally {
-          this.signOutAfterCheck();
-        }
-        return;
+      const changes = this.sessionChanges;
+      for (let attempt = 1; (await this.checkStoredSession(changes)) === 'unanswered'; attempt++) {
+        if (this._state.error !== NO_ANSWER_AT_START)
+          this.setState(this._state.copyWith({ error: NO_ANSWER_AT_START }));
+        await this.retryWait(attempt);
+        if (this.sessionChanges !== changes) return;
       }
-      this.signOutAfterCheck();
     } catch {
       // Only the secure store can fail here; the session stays as far as the steps got, never
       // signed in without access, and the next sign-in writes fresh tokens.
     }
+  }
+
+  /**
+   * One try of the start-up check; 'unanswered' changes no state and keeps the tokens. A sign-in or
+   * sign-out since `changes` ends it without a word: its own state stands.
+   */
+  private async checkStoredSession(changes: number): Promise<'done' | 'unanswered'> {
+    const overtaken = () => this.sessionChanges !== changes;
+    const session = await this._repo.checkSession();
+    if (overtaken()) return 'done';
+    if (session === 'unanswered') return 'unanswered';
+    if (session === 'notRefreshed') {
+      this.setState(this._state.copyWith({ isAuthenticated: false }));
+      this.signOutAfterCheck();
+      return 'done';
+    }
+    const user = await this._repo.lookUpUser();
+    if (overtaken()) return 'done';
+    if (user === 'unanswered') return 'unanswered';
+    // Says signed in before the user is judged; only the splash screen shows now, and it waits.
+    this.setState(this._state.copyWith({ isAuthenticated: true }));
+    if (this.isAuthorizedForApp(user)) {
+      this.setState(
+        this._state.copyWith({
+          isAuthenticated: true,
+          isLoading: false,
+          username: user?.user,
+          roles: user?.roles ?? [],
+        }),
+      );
+      return 'done';
+    }
+    // Signed out even when the store cannot forget the tokens: the state already says signed in,
+    // and a user without access must not get past the splash screen.
+    try {
+      await this._repo.logout();
+    } finally {
+      this.signOutAfterCheck();
+    }
+    return 'done';
   }
 
   private signOutAfterCheck(): void {

@@ -125,12 +125,63 @@ describe('refreshToken', () => {
     expect(await repository.refreshToken()).toBe(false);
     expect(await tokens()).toEqual([null, null]);
   });
+});
 
-  it('clears both tokens and answers false when the service cannot be reached', async () => {
+describe('a refresh that gets no answer', () => {
+  const silentAuth = (): AuthRepository =>
+    new AuthRepository(new HttpClient({ baseUrl: auth.url, connectTimeoutMs: 300 }), storage, auth.url);
+  const closedPort = (): AuthRepository =>
+    new AuthRepository(new HttpClient({ baseUrl: '' }), storage, 'http://127.0.0.1:9');
+
+  it.each<[string, () => AuthRepository, Route | undefined]>([
+    ['no connection', closedPort, undefined],
+    ['a timeout', silentAuth, () => undefined],
+    ['a gateway answering 502', () => repository, json(502, {})],
+    ['a gateway answering 503', () => repository, json(503, {})],
+    ['a gateway answering 504', () => repository, json(504, {})],
+  ])('keeps both tokens on %s, and the next refresh asks again', async (_, make, route) => {
     await storage.saveTokens('old', 'r1');
-    const offline = new AuthRepository(new HttpClient({ baseUrl: '' }), storage, 'http://127.0.0.1:9');
+    if (route !== undefined) auth.on('/auth/refresh', route);
+    const offline = make();
+    expect(await offline.refresh()).toBe('unanswered');
     expect(await offline.refreshToken()).toBe(false);
-    expect(await tokens()).toEqual([null, null]);
+    expect(await offline.hasValidSession()).toBe(false);
+    expect(await tokens()).toEqual(['old', 'r1']);
+
+    auth.on('/auth/refresh', json(200, { access_token: 'new' }));
+    expect(await repository.refreshToken()).toBe(true);
+    expect(await tokens()).toEqual(['new', 'r1']);
+  });
+
+  it('gives no user, and tells that it got no answer, when the user request gets none', async () => {
+    await storage.saveTokens('a1', 'r1');
+    const offline = new AuthRepository(new HttpClient({ baseUrl: '' }), storage, 'http://127.0.0.1:9');
+    expect(await offline.fetchUser()).toBeNull();
+    expect(await offline.lookUpUser()).toBe('unanswered');
+    auth.on('/user', json(401, {}));
+    expect(await repository.lookUpUser()).toBeNull();
+  });
+});
+
+describe('a refresh overtaken by a sign-in', () => {
+  it.each<[string, Route]>([
+    ['a new access token', json(200, { access_token: 'late' })],
+    ['a refusal', json(401, {})],
+  ])('leaves the new session’s tokens alone when it ends with %s', async (_, route) => {
+    await storage.saveTokens('old', 'r1');
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) =>
+      auth.on('/auth/refresh', (request, response) => {
+        answer = () => void route(request, response);
+        resolve();
+      }),
+    );
+    const refreshing = repository.refresh();
+    await asked;
+    await storage.saveTokens('a9', 'r9');
+    answer();
+    expect(await refreshing).toBe('notRefreshed');
+    expect(await tokens()).toEqual(['a9', 'r9']);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../../lib/http/http_client';
+import { HttpFailure } from '../../../lib/http/http_failure';
 import { bodyText, jsonText } from '../../../lib/http/body_text';
 import { jsonBody, textBody, type HttpResponse } from '../../../lib/http/http_request';
 import { AppException } from '../../../models/app_exception';
@@ -40,12 +41,20 @@ export class AuthRepository {
   }
 
   /**
-   * Exchanges the stored refresh token for a new access token. Every failure but a 200 without
-   * an access token forgets both tokens. Raises only when the store fails to read or clear.
+   * Exchanges the stored refresh token for a new access token. An answer that refuses it forgets
+   * both tokens; a refresh that gets no answer keeps them, so the next request tries again.
+   * Raises only when the store fails to read or clear.
    */
   async refreshToken(): Promise<boolean> {
+    return (await this.refresh()) === 'refreshed';
+  }
+
+  /** `refreshToken`, telling a refresh that got no answer apart from a refused one. */
+  async refresh(): Promise<RefreshOutcome> {
     const refreshToken = await this.tokenStorage.getRefreshToken();
-    if (refreshToken === null) return false;
+    if (refreshToken === null) return 'notRefreshed';
+    // A sign-in or sign-out while the refresh ran owns the store now: its tokens are left alone.
+    const replaced = async () => (await this.tokenStorage.getRefreshToken()) !== refreshToken;
     let accessToken: unknown;
     try {
       const response = await this.client.get(`${this.authBaseUrl}/auth/refresh`, {
@@ -53,19 +62,27 @@ export class AuthRepository {
       });
       if (response.status !== 200) throw new AppException(`Refresh answered ${response.status}`);
       accessToken = answerObject(response)['access_token'];
-      if (accessToken === undefined || accessToken === null) return false;
+      if (accessToken === undefined || accessToken === null) return 'notRefreshed';
       if (typeof accessToken !== 'string') throw new AppException('Refresh answer has no text access token');
+      if (await replaced()) return 'notRefreshed';
       // The service issues no new refresh token here: keep the one that was sent.
       await this.tokenStorage.saveTokens(accessToken, refreshToken);
-      return true;
-    } catch {
-      await this.tokenStorage.clear();
-      return false;
+      return 'refreshed';
+    } catch (failure) {
+      if (isUnanswered(failure)) return 'unanswered';
+      if (!(await replaced())) await this.tokenStorage.clear();
+      return 'notRefreshed';
     }
   }
 
   /** The signed-in user, or null on any failure; an expired access token is not refreshed here. */
   async fetchUser(): Promise<AuthUser | null> {
+    const user = await this.lookUpUser();
+    return user === 'unanswered' ? null : user;
+  }
+
+  /** `fetchUser`, telling a request that got no answer apart from a user the service does not give. */
+  async lookUpUser(): Promise<AuthUser | null | 'unanswered'> {
     try {
       const accessToken = await this.tokenStorage.getAccessToken();
       if (accessToken === null || accessToken === '') return null;
@@ -80,8 +97,8 @@ export class AuthRepository {
         roles: textList(response.data['roles']),
         appAccess: textList(response.data['app_access']),
       });
-    } catch {
-      return null;
+    } catch (failure) {
+      return isUnanswered(failure) ? 'unanswered' : null;
     }
   }
 
@@ -105,15 +122,35 @@ export class AuthRepository {
 
   /** Refreshes when a refresh token is stored, so every start makes one refresh request. */
   async hasValidSession(): Promise<boolean> {
+    return (await this.checkSession()) === 'refreshed';
+  }
+
+  /** `hasValidSession`, telling a refresh that got no answer apart from a session that is gone. */
+  async checkSession(): Promise<RefreshOutcome> {
     const refreshToken = await this.tokenStorage.getRefreshToken();
-    if (refreshToken !== null && refreshToken !== '') return this.refreshToken();
+    if (refreshToken !== null && refreshToken !== '') return this.refresh();
     await this.tokenStorage.clear();
-    return false;
+    return 'notRefreshed';
   }
 
   getAccessToken(): Promise<string | null> {
     return this.tokenStorage.getAccessToken();
   }
+}
+
+/**
+ * How a refresh ended: a new access token stored; no new token (refused, or no refresh token);
+ * or no answer from the authentication service, which says nothing about the tokens.
+ */
+export type RefreshOutcome = 'refreshed' | 'notRefreshed' | 'unanswered';
+
+// A gateway's own answers when the service behind it did not answer.
+const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/** A request that never reached the authentication service, or whose answer never came back. */
+export function isUnanswered(failure: unknown): boolean {
+  if (!(failure instanceof HttpFailure)) return false;
+  return failure.response === undefined || GATEWAY_STATUSES.has(failure.response.status);
 }
 
 /** The answer as a JSON object, decoding it here when it came as text. */

@@ -155,6 +155,24 @@ describe('a 401 answer', () => {
     expect(logLines()).toEqual(['RefreshingToken 401']);
   });
 
+  it('passes the 401 on but keeps both tokens when the refresh gets no answer; the next request refreshes again', async () => {
+    let authOnline = false;
+    auth.on('/auth/refresh', (_, response) =>
+      authOnline ? sendJson(response, 200, { access_token: 'fresh' }) : response.socket?.destroy(),
+    );
+    data.on('/bills', wantsFreshToken);
+    const client = authorisedClient();
+    const failure = await failureOf(client.get('/bills'));
+    expect(failure.response?.status).toBe(401);
+    expect([await storage.getAccessToken(), await storage.getRefreshToken()]).toEqual(['stale', 'r1']);
+
+    authOnline = true;
+    const answer = await client.get('/bills');
+    expect(answer.status).toBe(200);
+    expect(auth.hits('/auth/refresh')).toHaveLength(2);
+    expect([await storage.getAccessToken(), await storage.getRefreshToken()]).toEqual(['fresh', 'r1']);
+  });
+
   it('hands the repeat’s own failure to the caller', async () => {
     let calls = 0;
     data.on('/bills', (_, response) =>

@@ -166,15 +166,21 @@ describe('signing in', () => {
     ]);
   });
 
-  it('the enter key in either field starts no sign-in', async () => {
+  it('enter in the user name moves to the password; enter there signs in once, however often pressed', async () => {
     renderLogin();
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Username'), 'ravi{Enter}');
-    await user.type(screen.getByLabelText('Password'), 'pw{Enter}');
-    // A sign-in would have shown the busy indicator at once.
-    expect(busyIndicator()).toBeNull();
-    expect(loginButton()).not.toBeNull();
+    expect(document.activeElement).toBe(screen.getByLabelText('Password'));
     expect(auth.hits('/auth/login')).toEqual([]);
+
+    const login = holdAnswer('/auth/login');
+    await user.keyboard('pw{Enter}');
+    await act(() => login.asked);
+    expect(busyIndicator()).not.toBeNull();
+    await user.keyboard('{Enter}');
+    expect(auth.hits('/auth/login').map((request) => request.body.toString())).toEqual([
+      '{"username":"ravi","password":"pw"}',
+    ]);
   });
 
   it('the password is hidden, the user name is not', () => {

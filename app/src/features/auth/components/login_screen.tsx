@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useShowMessage } from '../../../components/message_bar';
 import type { AuthState } from '../auth_controller';
 import { useNavigator } from '../../../lib/navigation';
@@ -33,6 +33,13 @@ export const LoginScreen = memo(function LoginScreen() {
   const navigator = useNavigator();
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
+  const passwordRef = useRef<HTMLInputElement>(null);
+
+  // Enter in the password field signs in; in the user name field it moves on to the password.
+  const signIn = (event: FormEvent) => {
+    event.preventDefault();
+    if (!store.get(authControllerProvider).isLoading) void controller.login(username, password);
+  };
 
   // The end of a sign-in is seen here, on the session state, not in the button's handler.
   useEffect(() => {
@@ -54,14 +61,19 @@ export const LoginScreen = memo(function LoginScreen() {
           Sign in
         </Typography>
         <Card elevation={6} sx={{ mt: 3, width: '100%', borderRadius: '12px', p: 3 }}>
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <Box component="form" noValidate onSubmit={signIn} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <TextField
               label="Username"
               value={username}
               onChange={(event) => setUsername(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                passwordRef.current?.focus();
+              }}
               autoComplete="username"
               // On the input itself: phones would otherwise capitalise the first letter of the name.
-              slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+              slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'next' } }}
               fullWidth
             />
             <TextField
@@ -70,11 +82,13 @@ export const LoginScreen = memo(function LoginScreen() {
               value={password}
               onChange={(event) => setPassword(event.target.value)}
               autoComplete="current-password"
+              inputRef={passwordRef}
+              slotProps={{ htmlInput: { enterKeyHint: 'go' } }}
               fullWidth
               sx={{ mt: 1.5 }}
             />
             <Box sx={{ mt: 3, height: 50, display: 'flex', alignItems: 'center' }}>
-              <SignInAction onSignIn={() => void controller.login(username, password)} />
+              <SignInAction />
             </Box>
           </Box>
         </Card>
@@ -83,12 +97,12 @@ export const LoginScreen = memo(function LoginScreen() {
   );
 });
 
-/** The "Login" button, or the busy indicator in its place while a sign-in runs. */
-function SignInAction({ onSignIn }: { onSignIn: () => void }) {
+/** The "Login" button, submitting the form, or the busy indicator in its place while a sign-in runs. */
+function SignInAction() {
   const { isLoading } = useAtomValue(authControllerProvider);
   if (isLoading) return <CircularProgress aria-label="Signing in" />;
   return (
-    <Button variant="contained" onClick={onSignIn} sx={{ width: 200, height: 50, fontSize: 16 }}>
+    <Button type="submit" variant="contained" sx={{ width: 200, height: 50, fontSize: 16 }}>
       Login
     </Button>
   );

@@ -10,6 +10,7 @@ import {
 import { authControllerInstanceProvider, createAppStore } from '../../../app/network_providers';
 import { MemorySecureStore, type SecureStore } from '../../../platform/secure_store';
 import { renderScreen } from '../../../testing/render_app';
+import { NO_ANSWER_AT_START } from '../auth_controller';
 import { SplashScreen } from './splash_screen';
 
 let auth: ScriptedServer;
@@ -67,6 +68,26 @@ describe('the wait before leaving', () => {
     await advance(1);
     expect(navigation.records).toEqual([{ action: 'replace', path: '/home' }]);
     expect(navigation.path).toBe('/home');
+  });
+
+  it('says it waits while the sign-in service does not answer, and leaves for the list once it does', async () => {
+    let online = false;
+    auth.on('/auth/refresh', (_, response) =>
+      online ? sendJson(response, 200, { access_token: 'new-access' }) : response.socket?.destroy(),
+    );
+    auth.on('/user', json(200, { user: 'ravi', roles: ['manager'], app_access: ['tailor_bill'] }));
+    const { controller, navigation } = renderSplash(new MemorySecureStore(storedSession));
+    await vi.waitFor(() => expect(screen.getByRole('status').textContent).toBe(NO_ANSWER_AT_START));
+    await advance(5000);
+    expect(navigation.records).toEqual([]);
+
+    online = true;
+    await advance(30_000);
+    await act(() => controller.ready);
+    expect(greeting()).toBe('Welcome, ravi');
+    expect(screen.getByRole('status').textContent).toBe('');
+    await advance(1000);
+    expect(navigation.records).toEqual([{ action: 'replace', path: '/home' }]);
   });
 
   it('leaving before the second is over navigates nowhere', async () => {

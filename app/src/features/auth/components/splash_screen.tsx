@@ -43,6 +43,10 @@ export function SplashScreen() {
       <Typography component="h1" sx={{ fontSize: 22, fontWeight: 600, textAlign: 'center' }}>
         {splashGreeting(state.username)}
       </Typography>
+      {/* The only text the start-up check sets: it is waiting for the sign-in service to answer. */}
+      <Typography role="status" sx={{ minHeight: '1.5em', color: 'text.secondary', textAlign: 'center' }}>
+        {state.error ?? ''}
+      </Typography>
     </Stack>
   );
 }

@@ -9,7 +9,8 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { paidTotal, paymentsSummary, readAmount, rupees, shortestDoubleText } from '../../../models/amounts';
+import { paidTotal, paymentsSummary, rupees, shortestDoubleText } from '../../../models/amounts';
+import { totalShownWhileTyping } from '../../../models/typed_amount';
 import type { Expense } from '../../../models/expense';
 import type { Payment } from '../../../models/payment';
 
@@ -89,7 +90,7 @@ export function PaymentsSection(props: PaymentsSectionProps) {
         </Tooltip>
       </SectionHeader>
       <Typography sx={{ color: 'text.secondary' }} data-testid="payments-summary">
-        {paymentsSummary(paidTotal(payments), readAmount(props.totalText))}
+        {paymentsSummary(paidTotal(payments), totalShownWhileTyping(props.totalText))}
       </Typography>
       {props.paymentMethodsError !== undefined && (
         <Typography role="alert" sx={{ color: 'error.main', fontSize: 12, mt: 0.5 }}>

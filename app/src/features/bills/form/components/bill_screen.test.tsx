@@ -235,6 +235,31 @@ describe('the bill a save sends', () => {
     expect(sentBody(service.createBill)).toMatchObject({ total: 0, payout: -150 });
   });
 
+  it('reads a total in Indian grouping, and the payout from it', async () => {
+    const { user, service } = await openNewBill();
+    await user.type(screen.getByLabelText('Code'), 'Z2');
+    await user.type(screen.getByLabelText('Total Amount'), '1,50,000.50');
+    await pickBillDate(user);
+    await user.click(saveButton());
+    await screen.findByText('Bill saved successfully');
+    expect(sentBody(service.createBill)).toMatchObject({ total: 150000.5, payout: 75000.25 });
+  });
+
+  it.each([
+    ['-100', 'Total must be zero or more'],
+    ['99.999', 'Use at most two decimals'],
+    ['1,5', 'Total is not a number: write it like 1500, 1,500 or 1,50,000.50'],
+  ])('refuses the total %j, sends nothing and keeps the input', async (total, message) => {
+    const { user, service } = await openNewBill();
+    await user.type(screen.getByLabelText('Code'), 'Z3');
+    await user.type(screen.getByLabelText('Total Amount'), total);
+    await pickBillDate(user);
+    await user.click(saveButton());
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(service.createBill).not.toHaveBeenCalled();
+    expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe(total);
+  });
+
   it('an edited bill keeping its code is not checked and keeps its identity, dates, flag and trail', async () => {
     const bill = storedBill({ tailorPaid: true });
     const { user, service, navigation } = await openEditedBill(bill);
@@ -338,10 +363,10 @@ describe('a failed save is reported and the form stays as it was', () => {
     const session = await signedInStore();
     session.service.updateBill.mockRejectedValue(failure);
     const { user, navigation } = await openEditedBill(storedBill(), session);
-    await user.type(screen.getByLabelText('Total Amount'), '5');
+    await user.type(screen.getByLabelText('Total Amount'), '{Backspace}5');
     await user.click(saveButton());
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('1500.005');
+    expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('1500.05');
     expect(navigation.records.some((record) => record.action === 'pop')).toBe(false);
   });
 
@@ -388,7 +413,7 @@ describe('the title bar actions on an existing bill', () => {
       storedBill(),
       await signedInStore({ roles: ['manager'] }),
     );
-    await user.type(screen.getByLabelText('Total Amount'), '9');
+    await user.type(screen.getByLabelText('Total Amount'), '{Backspace}9');
     await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
     expect(await screen.findByText('Marked as Tailor Paid')).toBeTruthy();
     const toggled = sentBody(service.updateBill, 0);
@@ -474,14 +499,14 @@ describe('the title bar actions on an existing bill', () => {
       let answerSave!: (bill: TailorBill) => void;
       session.service.updateBill.mockReturnValueOnce(new Promise((resolve) => (answerSave = resolve)));
       const { user, service } = await openEditedBill(storedBill(), session);
-      await user.type(screen.getByLabelText('Total Amount'), '9');
+      await user.type(screen.getByLabelText('Total Amount'), '{Backspace}9');
       await user.click(saveButton());
       await waitFor(() => expect(service.updateBill).toHaveBeenCalledTimes(1));
       await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
       await act(async () => answerSave(storedBill()));
       await screen.findByText('Bill updated successfully');
       expect(service.updateBill).toHaveBeenCalledTimes(1);
-      expect(sentBody(service.updateBill)).toMatchObject({ total: 1500.009, tailor_paid: false });
+      expect(sentBody(service.updateBill)).toMatchObject({ total: 1500.09, tailor_paid: false });
     });
   });
 

@@ -11,7 +11,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useShowMessage } from '../../../../components/message_bar';
 import { may } from '../../../../lib/access_policy';
 import { HttpFailure } from '../../../../lib/http/http_failure';
-import { moneyText, payoutFor, readAmount } from '../../../../models/amounts';
+import { moneyText, payoutFor } from '../../../../models/amounts';
+import { checkTotal } from '../../../../models/typed_amount';
 import { createdEntry, tailorPaidEntry, updatedEntry, type AuditEntry } from '../../../../models/audit_entry';
 import { DateTime } from '../../../../models/date_time';
 import type { Expense } from '../../../../models/expense';
@@ -207,6 +208,11 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
       showMessage('Please select tailor');
       return;
     }
+    const total = checkTotal(totalText);
+    if (total.error !== undefined) {
+      showMessage(total.error);
+      return;
+    }
 
     saving.current = true;
     try {
@@ -234,9 +240,9 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
       const fields = {
         code,
         tailor: _selectedTailor,
-        total: readAmount(totalText),
+        total: total.value,
         expenses: [..._expenses],
-        payout: payoutFor(totalText, _expenses, _selfWork),
+        payout: payoutFor(total.value, _expenses, _selfWork),
         image,
         billDate: _billDate,
         payments: [..._payments],
@@ -404,7 +410,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
           onOpenImage={openImage}
         />
       </Box>
-      <Button variant="outlined" fullWidth onClick={() => void _pickBillDate()} sx={{ mt: 2.5 }}>
+      <Button variant="outlined" fullWidth onClick={() => void _pickBillDate()} sx={{ mt: 2.5, minHeight: 44 }}>
         {`Bill Date: ${_billDate === undefined ? 'Select' : _billDate.dateText()}`}
       </Button>
       <Box sx={{ mt: 3 }}>

@@ -60,10 +60,10 @@ export function ImageSection({
         Bill Image
       </Typography>
       <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
-        <Button variant="outlined" startIcon={<PhotoLibraryIcon />} onClick={onGallery} sx={{ flex: 1 }}>
+        <Button variant="outlined" startIcon={<PhotoLibraryIcon />} onClick={onGallery} sx={{ flex: 1, minHeight: 44 }}>
           Gallery
         </Button>
-        <Button variant="outlined" startIcon={<CameraAltIcon />} onClick={onCamera} sx={{ flex: 1 }}>
+        <Button variant="outlined" startIcon={<CameraAltIcon />} onClick={onCamera} sx={{ flex: 1, minHeight: 44 }}>
           Camera
         </Button>
       </Stack>

@@ -74,13 +74,42 @@ describe('the payment dialog', () => {
     expect(await screen.findByText('Please pick payment date & time')).toBeTruthy();
   });
 
-  it.each(['-5', '0', 'abc'])('refuses the amount %j', async (amount) => {
+  it.each([
+    ['-5', 'Amount must be greater than zero'],
+    ['0', 'Amount must be greater than zero'],
+    ['abc', 'Amount is not a number: write it like 1500, 1,500 or 1,50,000.50'],
+    ['1,5', 'Amount is not a number: write it like 1500, 1,500 or 1,50,000.50'],
+    ['10.255', 'Use at most two decimals'],
+  ])('refuses the amount %j: %s', async (amount, message) => {
     const { user, dialog, onClose } = openPaymentDialog(['Cash']);
     await user.type(within(dialog).getByLabelText('Amount'), amount);
     await pickDateTime(user, 5, { hour: '10 hours', minute: '0 minutes' });
     await user.click(within(dialog).getByRole('button', { name: 'Add' }));
-    expect(await screen.findByText('Amount must be greater than zero')).toBeTruthy();
+    expect(await screen.findByText(message)).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['1,500', 1500],
+    ['1,50,000', 150000],
+    ['1,500.50', 1500.5],
+  ])('takes the grouped amount %j as %d', async (amount, value) => {
+    const { user, dialog, onClose } = openPaymentDialog(['Cash']);
+    await user.type(within(dialog).getByLabelText('Amount'), amount);
+    await pickDateTime(user, 5, { hour: '10 hours', minute: '0 minutes' });
+    await user.click(within(dialog).getByRole('button', { name: 'Add' }));
+    expect(onClose.mock.calls[0]![0]!.amount).toBe(value);
+  });
+
+  it('enter in the amount adds the payment once it is valid, and reports what is missing before', async () => {
+    const { user, dialog, onClose } = openPaymentDialog(['Cash']);
+    await user.type(within(dialog).getByLabelText('Amount'), '1,500{Enter}');
+    expect(await screen.findByText('Please pick payment date & time')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    await pickDateTime(user, 5, { hour: '10 hours', minute: '0 minutes' });
+    await user.type(within(dialog).getByLabelText('Amount'), '{Enter}');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onClose.mock.calls[0]![0]!.amount).toBe(1500);
   });
 
   it('keeps the earlier choice when the time picker is cancelled', async () => {
@@ -120,7 +149,13 @@ describe('the expense dialog', () => {
       rate: '40',
       expected: { item: 'Buttons', quantity: 0, rate: 40, cost: 0 },
     },
-    { item: '   ', quantity: 'x', rate: '-3', expected: { item: '', quantity: 0, rate: -3, cost: -0 } },
+    { item: '   ', quantity: '0', rate: '-3', expected: { item: '', quantity: 0, rate: -3, cost: -0 } },
+    {
+      item: 'Silk',
+      quantity: '1,000',
+      rate: '1,250.50',
+      expected: { item: 'Silk', quantity: 1000, rate: 1250.5, cost: 1250500 },
+    },
   ])(
     'item $item, quantity $quantity, rate $rate gives $expected',
     async ({ item, quantity, rate, expected }) => {
@@ -132,6 +167,28 @@ describe('the expense dialog', () => {
       expect({ ...onClose.mock.calls[0]![0] }).toEqual(expected);
     },
   );
+
+  it.each([
+    ['x', '40', 'Quantity is not a number: write it like 1500, 1,500 or 1,50,000.50'],
+    ['2', '1,5', 'Rate is not a number: write it like 1500, 1,500 or 1,50,000.50'],
+    ['2', '0.125', 'Use at most two decimals'],
+  ])('refuses quantity %j with rate %j: %s', async (quantity, rate, message) => {
+    const { user, dialog, onClose } = openExpenseDialog();
+    await user.type(within(dialog).getByLabelText('Item'), 'Lining');
+    await user.type(within(dialog).getByLabelText('Quantity'), quantity);
+    await user.type(within(dialog).getByLabelText('Rate'), rate);
+    await user.click(within(dialog).getByRole('button', { name: 'Add' }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('enter in any field adds the expense when the item is filled', async () => {
+    const { user, dialog, onClose } = openExpenseDialog();
+    await user.type(within(dialog).getByLabelText('Quantity'), '2{Enter}');
+    expect(within(dialog).getByText('Required')).toBeTruthy();
+    await user.type(within(dialog).getByLabelText('Item'), 'Zip{Enter}');
+    expect({ ...onClose.mock.calls[0]![0] }).toEqual({ item: 'Zip', quantity: 2, rate: 0, cost: 0 });
+  });
 
   it('marks an empty item "Required" and stays open', async () => {
     const { user, dialog, onClose } = openExpenseDialog();

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type FormEvent } from 'react';
 import { useShowMessage } from '../../../../components/message_bar';
-import { readAmount } from '../../../../models/amounts';
+import { checkPaymentAmount } from '../../../../models/typed_amount';
 import { DateTime } from '../../../../models/date_time';
 import { Payment } from '../../../../models/payment';
 import { usePickers } from './date_time_pickers';
@@ -51,8 +51,8 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: Pa
     setDateTime(DateTime.local(date.year, date.month, date.day, time.hour, time.minute));
   };
 
-  const _save = (event?: FormEvent) => {
-    event?.preventDefault();
+  const _save = (event: FormEvent) => {
+    event.preventDefault();
     const methodText = hasSavedMethods ? (selectedMethod ?? '') : modeText;
     const found = {
       amount: amountText === '' ? 'Required' : undefined,
@@ -64,9 +64,9 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: Pa
       showMessage('Please pick payment date & time');
       return;
     }
-    const amount = readAmount(amountText);
-    if (!(amount > 0)) {
-      showMessage('Amount must be greater than zero');
+    const amount = checkPaymentAmount(amountText);
+    if (amount.error !== undefined) {
+      showMessage(amount.error);
       return;
     }
     const mode = hasSavedMethods ? (selectedMethod ?? '') : modeText.trim();
@@ -74,14 +74,22 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: Pa
       showMessage('Payment method is required');
       return;
     }
-    onClose(new Payment({ amount, datetime: dateTime, mode }));
+    onClose(new Payment({ amount: amount.value, datetime: dateTime, mode }));
   };
 
   return (
-    <Dialog open onClose={() => onClose(null)} aria-labelledby={titleId} fullWidth maxWidth="xs">
+    <Dialog
+      open
+      onClose={() => onClose(null)}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="xs"
+      // The whole dialog is the form, so Enter in a field presses "Add".
+      slotProps={{ paper: { component: 'form', onSubmit: _save } }}
+    >
       <DialogTitle id={titleId}>Add Payment</DialogTitle>
       <DialogContent>
-        <Stack component="form" noValidate onSubmit={_save} sx={{ pt: 1 }}>
+        <Stack sx={{ pt: 1 }}>
           <TextField
             label="Amount"
             value={amountText}
@@ -94,7 +102,7 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: Pa
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             autoFocus
           />
-          <Button variant="outlined" onClick={() => void _pickDateTime()} sx={{ mt: 1 }}>
+          <Button variant="outlined" onClick={() => void _pickDateTime()} sx={{ mt: 1, minHeight: 44 }}>
             {paymentDateTimeLabel(dateTime)}
           </Button>
           {hasSavedMethods ? (
@@ -138,7 +146,7 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: Pa
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={() => _save()}>Add</Button>
+        <Button type="submit">Add</Button>
       </DialogActions>
       {pickerDialog}
     </Dialog>

@@ -41,7 +41,18 @@ export const BillTile = memo(function BillTile({
 }) {
   return (
     <Card sx={{ mx: 1, my: 0.5, height: 'calc(100% - 8px)' }}>
-      <CardActionArea onClick={() => onOpen(bill)} sx={{ height: '100%', px: 2, py: 1, display: 'flex', alignItems: 'center' }}>
+      <CardActionArea
+        onClick={() => onOpen(bill)}
+        sx={{
+          height: '100%',
+          px: 2,
+          py: 1,
+          display: 'flex',
+          alignItems: 'center',
+          // Inside the card's edge: the card clips what lies outside it.
+          '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: '-3px' },
+        }}
+      >
         <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', fontSize: 16, flexShrink: 0 }}>
           <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
             {tailorInitials(bill.tailor)}
