@@ -45,7 +45,11 @@ const mode = async (file: string) => (await stat(join(dataDir, file))).mode & 0o
 async function canSignIn(username: string, password: string, overrides = {}) {
   const app = await build(settings(overrides));
   try {
-    const response = await app.inject({ method: 'POST', url: '/auth/login', payload: { username, password } });
+    const response = await app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { username, password },
+    });
     return response.statusCode === 200;
   } finally {
     await app.close();
@@ -75,22 +79,48 @@ describe('first start', () => {
   });
 
   it.each([
-    ['adminPassword', 'TARNELLO_ADMIN_PASSWORD (for "admin"): The password must be at least 8 characters', { adminPassword: 'admin1' }],
-    ['adminPassword', 'TARNELLO_ADMIN_PASSWORD (for "admin"): The password is too common', { adminPassword: 'iloveyou' }],
-    ['demoPassword', 'TARNELLO_DEMO_PASSWORD (for "manager"): The password is too common', { demo: true, demoPassword: 'qwertyuiop' }],
-    ['demoPassword', 'TARNELLO_DEMO_PASSWORD (for "manager"): The password must be at least 8 characters', { demo: true, demoPassword: 'demo' }],
+    [
+      'adminPassword',
+      'TARNELLO_ADMIN_PASSWORD (for "admin"): The password must be at least 8 characters',
+      { adminPassword: 'admin1' },
+    ],
+    [
+      'adminPassword',
+      'TARNELLO_ADMIN_PASSWORD (for "admin"): The password is too common',
+      { adminPassword: 'iloveyou' },
+    ],
+    [
+      'demoPassword',
+      'TARNELLO_DEMO_PASSWORD (for "manager"): The password is too common',
+      { demo: true, demoPassword: 'qwertyuiop' },
+    ],
+    [
+      'demoPassword',
+      'TARNELLO_DEMO_PASSWORD (for "manager"): The password must be at least 8 characters',
+      { demo: true, demoPassword: 'demo' },
+    ],
   ])('refuses to start with a weak %s, saying what is wrong', async (_setting, message, overrides) => {
-    const failure = await build(settings({ adminPassword: 'good-admin-pw', ...overrides })).catch((error: unknown) => error);
+    const failure = await build(settings({ adminPassword: 'good-admin-pw', ...overrides })).catch(
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(SettingsError);
     expect((failure as Error).message.startsWith(message)).toBe(true);
   });
 
   it('keeps tokens valid across restarts with the generated secret', async () => {
     const first = await build(settings({ adminPassword: 'first-admin-pw' }));
-    const login = await first.inject({ method: 'POST', url: '/auth/login', payload: { username: 'admin', password: 'first-admin-pw' } });
+    const login = await first.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { username: 'admin', password: 'first-admin-pw' },
+    });
     await first.close();
     const second = await build(settings());
-    const user = await second.inject({ method: 'GET', url: '/user', headers: { authorization: `Bearer ${login.json().access_token}` } });
+    const user = await second.inject({
+      method: 'GET',
+      url: '/user',
+      headers: { authorization: `Bearer ${login.json().access_token}` },
+    });
     await second.close();
     expect(user.statusCode).toBe(200);
   });
@@ -112,7 +142,9 @@ describe.runIf(suiteDatabaseUrl() === undefined)('the generated token secret in 
     ['too short', 'abc123\n'],
   ])('stops the start when it is %s, naming the file to delete', async (state, content) => {
     await writeFile(join(dataDir, 'token-secret'), content, { mode: 0o600 });
-    const failure = await build(settings({ adminPassword: 'good-admin-pw' })).catch((error: unknown) => error);
+    const failure = await build(settings({ adminPassword: 'good-admin-pw' })).catch(
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(SettingsError);
     expect((failure as Error).message).toBe(
       `The token secret in ${join(dataDir, 'token-secret')} is ${state}; delete that file and start again ` +
@@ -122,12 +154,16 @@ describe.runIf(suiteDatabaseUrl() === undefined)('the generated token secret in 
 });
 
 describe.runIf(suiteDatabaseUrl() !== undefined)('the generated token secret on PostgreSQL', () => {
-  it('is kept in the database: servers with their own data folders accept each other\'s tokens', async () => {
+  it("is kept in the database: servers with their own data folders accept each other's tokens", async () => {
     const otherDir = await mkdtemp(join(tmpdir(), 'tarnello-install-other-'));
     const first = await build(settings({ adminPassword: 'good-admin-pw' }));
     const second = await build(settings({ dataDir: otherDir }));
     try {
-      const login = await first.inject({ method: 'POST', url: '/auth/login', payload: { username: 'admin', password: 'good-admin-pw' } });
+      const login = await first.inject({
+        method: 'POST',
+        url: '/auth/login',
+        payload: { username: 'admin', password: 'good-admin-pw' },
+      });
       const headers = { authorization: `Bearer ${login.json<{ access_token: string }>().access_token}` };
       expect((await second.inject({ method: 'GET', url: '/user', headers })).statusCode).toBe(200);
       expect(await readdir(dataDir)).not.toContain('token-secret');
@@ -147,17 +183,27 @@ describe('demo data', () => {
     const paid = first.bills.items.filter((b) => b.tailor_paid).length;
     expect(paid).toBeGreaterThan(0);
     expect(paid).toBeLessThan(60);
-    expect((await passwordsFile()).trim().split('\n').map((l) => l.split(':')[0])).toEqual(['manager', 'staff']);
+    expect(
+      (await passwordsFile())
+        .trim()
+        .split('\n')
+        .map((l) => l.split(':')[0]),
+    ).toEqual(['manager', 'staff']);
     const again = await startAndStop({ demo: true });
     expect(again.bills.total).toBe(60);
   });
 
   it('serves a picture of a paper bill for every demo bill, and draws missing ones on the next start', async () => {
-    const app = await build(settings({ adminPassword: 'pw', demo: true }));
+    const app = await build(settings({ adminPassword: 'Picture-Admin-Passw0rd', demo: true }));
     try {
-      const login = await app.inject({ method: 'POST', url: '/auth/login', payload: { username: 'admin', password: 'pw' } });
+      const login = await app.inject({
+        method: 'POST',
+        url: '/auth/login',
+        payload: { username: 'admin', password: 'Picture-Admin-Passw0rd' },
+      });
       const authorization = `Bearer ${login.json().access_token}`;
-      const picture = (path: string) => app.inject({ method: 'GET', url: '/images', query: { path }, headers: { authorization } });
+      const picture = (path: string) =>
+        app.inject({ method: 'GET', url: '/images', query: { path }, headers: { authorization } });
       const { items } = await app.repositories.bills.list({}, 500, 0);
       expect(items).toHaveLength(60);
       const pictures = new Set<string>();

@@ -35,8 +35,12 @@ export interface ConnectionEvents {
 const quietEvents: ConnectionEvents = { lost: () => undefined, connected: () => undefined };
 
 /** Opens the configured database and brings its schema up to date. */
-export async function openStore(options: StoreOptions, events: ConnectionEvents = quietEvents): Promise<Store> {
-  const store = options.databaseUrl === undefined ? openSqlite(options.dataDir) : openPostgres(options, events);
+export async function openStore(
+  options: StoreOptions,
+  events: ConnectionEvents = quietEvents,
+): Promise<Store> {
+  const store =
+    options.databaseUrl === undefined ? openSqlite(options.dataDir) : openPostgres(options, events);
   try {
     const schema =
       store.dialect === 'postgres'
@@ -65,14 +69,28 @@ function openSqlite(dataDir: string): Store {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+// A server that is away answers within this time, not after the operating system gives up.
+const CONNECT_TIMEOUT_MS = 5000;
+// A burst of requests queues for a pooled connection this long before it answers 503.
+const POOL_WAIT_MS = 30_000;
+
+class TimedClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+}
+
 function openPostgres(options: StoreOptions, events: ConnectionEvents): Store {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     max: 10,
-    // A server that is away answers within this time, not after the operating system gives up.
-    connectionTimeoutMillis: 5000,
+    Client: TimedClient,
+    // The pool's own timeout covers the wait for a free connection as well as connecting.
+    connectionTimeoutMillis: POOL_WAIT_MS,
     keepAlive: true,
-    ...(options.databaseSchema === undefined ? {} : { options: `-c search_path=${quoteIdentifier(options.databaseSchema)}` }),
+    ...(options.databaseSchema === undefined
+      ? {}
+      : { options: `-c search_path=${quoteIdentifier(options.databaseSchema)}` }),
   });
   // A connection that breaks while idle in the pool, or while held between two statements,
   // reports it as an 'error' event, which would end the process if nobody listened.
