@@ -124,7 +124,9 @@ describe('users', () => {
     ['an unknown group', 'bills list', 'pw', 'Unknown group "bills"; expected users, tailors or payment-methods'],
   ])('fails with a clear message on %s', async (_case, line, typed, message) => {
     if (line === 'users add dup') await admin(line, typed);
-    await expect(admin(line, typed)).rejects.toThrow(new AdminError(message));
+    const failure = await admin(line, typed).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AdminError);
+    expect(failure).toHaveProperty('message', message);
   });
 });
 

@@ -32,7 +32,7 @@ const settings = (overrides: Parameters<typeof defaultSettings>[0] = {}) =>
 
 async function startAndStop(overrides: Parameters<typeof defaultSettings>[0] = {}) {
   const app = await build(settings(overrides));
-  const users = await app.repositories.users.list();
+  const users = await app.repositories.users.list(100);
   const bills = await app.repositories.bills.list({}, 500, 0);
   await app.close();
   return { users, bills };
