@@ -18,6 +18,7 @@ const USAGE = `Usage: npm run admin -- <group> <command> [arguments]
   users sign-out NAME                                   ends every session of the user
   users list
   tailors add|remove NAME
+  tailors rename NAME NEW-NAME [--in-bills]             --in-bills: the stored bills too
   tailors list
   payment-methods add|remove NAME
   payment-methods list
@@ -94,9 +95,16 @@ export async function runAdmin(
   const { positionals, values } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { roles: { type: 'string' }, 'app-access': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    options: {
+      roles: { type: 'string' },
+      'app-access': { type: 'string' },
+      'in-bills': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
   });
-  const [group, command, name, ...extra] = positionals;
+  const renaming = positionals[0] === 'tailors' && positionals[1] === 'rename';
+  const [group, command, name, ...rest] = positionals;
+  const [newName, ...extra] = renaming ? rest : [undefined, ...rest];
   if (values.help === true || group === undefined) return [USAGE];
   if (extra.length > 0) throw new AdminError(`Unexpected arguments: ${extra.join(' ')}`);
   const settings = loadSettings(env);
@@ -110,6 +118,13 @@ export async function runAdmin(
     if (group === 'users') return await usersCommand(administration, command, name, values, passwords);
     if (group === 'tailors' || group === 'payment-methods') {
       const table: NameList = group === 'tailors' ? 'tailors' : 'payment_methods';
+      if (renaming) {
+        const renamed = await administration.renameTailor(name ?? '', newName ?? '', values['in-bills'] === true);
+        return [
+          `Renamed the tailor "${name ?? ''}" to "${newName ?? ''}"` +
+            (values['in-bills'] === true ? `, and in ${renamed} ${renamed === 1 ? 'bill' : 'bills'}` : ''),
+        ];
+      }
       return await namesCommand(administration, table, group, command, name);
     }
     throw new AdminError(`Unknown group "${group}"; expected users, tailors or payment-methods`);
