@@ -30,16 +30,20 @@ type NameKind = 'user' | 'tailor' | 'payment method' | 'role' | 'app access';
 export function checkedName(kind: NameKind, name: string | undefined): string {
   if (name === undefined || name.trim() === '') throw new AdminError(`A ${kind} name is required`);
   if (name !== name.trim()) throw new AdminError(`The ${kind} name must not start or end with blanks`);
-  if (name.length > NAME_MAX_LENGTH) throw new AdminError(`The ${kind} name must be at most ${NAME_MAX_LENGTH} characters`);
+  if (name.length > NAME_MAX_LENGTH)
+    throw new AdminError(`The ${kind} name must be at most ${NAME_MAX_LENGTH} characters`);
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) throw new AdminError(`The ${kind} name must not hold control characters`);
+  if (/[\u0000-\u001f\u007f]/.test(name))
+    throw new AdminError(`The ${kind} name must not hold control characters`);
   return name;
 }
 
 /** Role or app access names as stored: checked, lower case, each once. */
 function checkedAccessNames(kind: 'role' | 'app access', names: readonly string[]): string[] {
   if (names.length > ACCESS_NAMES_AT_MOST) {
-    throw new AdminError(`A user has at most ${ACCESS_NAMES_AT_MOST} ${kind === 'role' ? 'roles' : 'app access names'}`);
+    throw new AdminError(
+      `A user has at most ${ACCESS_NAMES_AT_MOST} ${kind === 'role' ? 'roles' : 'app access names'}`,
+    );
   }
   return lowerCaseNames(names.map((name) => checkedName(kind, name)));
 }
@@ -69,7 +73,11 @@ export interface AccessChange {
 
 export class Administration {
   constructor(
-    private readonly repositories: { users: UsersRepository; names: NamesRepository; sessions: SessionsRepository },
+    private readonly repositories: {
+      users: UsersRepository;
+      names: NamesRepository;
+      sessions: SessionsRepository;
+    },
   ) {}
 
   listUsers(): Promise<User[]> {
@@ -112,8 +120,14 @@ export class Administration {
   async setAccess(username: string, change: AccessChange, actor?: string): Promise<User> {
     const user = await this.user(checkedName('user', username));
     const roles = change.roles === undefined ? undefined : checkedAccessNames('role', change.roles);
-    const appAccess = change.appAccess === undefined ? undefined : checkedAccessNames('app access', change.appAccess);
-    if (roles !== undefined && actor === user.username && user.roles.includes('admin') && !roles.includes('admin')) {
+    const appAccess =
+      change.appAccess === undefined ? undefined : checkedAccessNames('app access', change.appAccess);
+    if (
+      roles !== undefined &&
+      actor === user.username &&
+      user.roles.includes('admin') &&
+      !roles.includes('admin')
+    ) {
       throw new AdminError('You cannot remove your own admin role.');
     }
     if (roles !== undefined) await this.repositories.users.setRoles(user.username, roles);
@@ -132,7 +146,11 @@ export class Administration {
   /** A new password ends the user's sessions, all but `keptSession` when given. */
   async setPassword(username: string, password: string, keptSession?: string): Promise<void> {
     const user = await this.user(checkedName('user', username));
-    await this.repositories.users.setPassword(user.username, await checkedPassword(password, user.username), keptSession);
+    await this.repositories.users.setPassword(
+      user.username,
+      await checkedPassword(password, user.username),
+      keptSession,
+    );
   }
 
   async signOut(username: string): Promise<number> {
@@ -150,14 +168,16 @@ export class Administration {
     if ((await this.repositories.names.count(table)) >= LISTED_AT_MOST) {
       throw new AdminError(`There are already ${LISTED_AT_MOST} ${many}; remove one first`);
     }
-    if (!(await this.repositories.names.add(table, checked))) throw new AdminError(`The ${one} "${checked}" is already listed`, 409);
+    if (!(await this.repositories.names.add(table, checked)))
+      throw new AdminError(`The ${one} "${checked}" is already listed`, 409);
     return checked;
   }
 
   async removeName(table: NameList, name: string): Promise<void> {
     const { one } = KINDS[table];
     const checked = checkedName(one, name);
-    if (!(await this.repositories.names.remove(table, checked))) throw new AdminError(`Unknown ${one} "${checked}"`, 404);
+    if (!(await this.repositories.names.remove(table, checked)))
+      throw new AdminError(`Unknown ${one} "${checked}"`, 404);
   }
 
   /** Renames a listed tailor; with `inBills` also in the stored bills, in one transaction. Returns how many bills. */
@@ -170,7 +190,8 @@ export class Administration {
     }
     const outcome = await this.repositories.names.renameTailor(old, renamed, inBills);
     if (outcome.renamed) return outcome.renamedBills;
-    if (outcome.reason === 'duplicate') throw new AdminError(`The tailor "${renamed}" is already listed`, 409);
+    if (outcome.reason === 'duplicate')
+      throw new AdminError(`The tailor "${renamed}" is already listed`, 409);
     throw new AdminError(`Unknown tailor "${old}"`, 404);
   }
 }

@@ -76,14 +76,22 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       bodyLimit: BODY_LIMIT,
       schema: {
         params: UserParams,
-        body: Type.Object({ roles: Type.Optional(AccessNames), app_access: Type.Optional(AccessNames) }, closed),
+        body: Type.Object(
+          { roles: Type.Optional(AccessNames), app_access: Type.Optional(AccessNames) },
+          closed,
+        ),
         response: { 200: UserAnswer, ...errorResponses },
       },
     },
     async (request) => {
       const { roles, app_access: appAccess } = request.body;
-      const change = { ...(roles === undefined ? {} : { roles }), ...(appAccess === undefined ? {} : { appAccess }) };
-      return answer(await administration.setAccess(request.params.username, change, signedIn(request).username));
+      const change = {
+        ...(roles === undefined ? {} : { roles }),
+        ...(appAccess === undefined ? {} : { appAccess }),
+      };
+      return answer(
+        await administration.setAccess(request.params.username, change, signedIn(request).username),
+      );
     },
   );
 
@@ -94,7 +102,10 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
     app.post(
       `/admin/users/:username/${action}`,
       { bodyLimit: 1024, schema: { params: UserParams, response: { 200: UserAnswer, ...errorResponses } } },
-      async (request) => answer(await administration.setDisabled(request.params.username, disabled, signedIn(request).username)),
+      async (request) =>
+        answer(
+          await administration.setDisabled(request.params.username, disabled, signedIn(request).username),
+        ),
     );
   }
 
@@ -128,9 +139,13 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       path,
       {
         bodyLimit: BODY_LIMIT,
-        schema: { body: Type.Object({ name: Name }, closed), response: { 201: NameAnswer, ...errorResponses } },
+        schema: {
+          body: Type.Object({ name: Name }, closed),
+          response: { 201: NameAnswer, ...errorResponses },
+        },
       },
-      async (request, reply) => reply.code(201).send({ name: await administration.addName(table, request.body.name) }),
+      async (request, reply) =>
+        reply.code(201).send({ name: await administration.addName(table, request.body.name) }),
     );
     app.delete(
       `${path}/:name`,
@@ -149,7 +164,10 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       schema: {
         params: NameParams,
         body: Type.Object({ name: Name, rename_in_bills: Type.Optional(Type.Boolean()) }, closed),
-        response: { 200: Type.Object({ name: Type.String(), renamed_bills: Type.Integer() }), ...errorResponses },
+        response: {
+          200: Type.Object({ name: Type.String(), renamed_bills: Type.Integer() }),
+          ...errorResponses,
+        },
       },
     },
     async (request) => {
