@@ -1,11 +1,10 @@
 import { parseArgs } from 'node:util';
 import { openStore } from './db/database.js';
-import { nowIso } from './domain/iso_date_time.js';
 import { NamesRepository, type NameList } from './repositories/names.js';
-import { DuplicateUserError, UsersRepository } from './repositories/users.js';
+import { UsersRepository } from './repositories/users.js';
 import { SessionsRepository } from './repositories/sessions.js';
-import { MIN_PASSWORD_LENGTH, passwordProblem } from './services/password_policy.js';
-import { hashPassword } from './services/passwords.js';
+import { AdminError, Administration, checkedName } from './services/administration.js';
+import { MIN_PASSWORD_LENGTH } from './services/password_policy.js';
 import { SettingsError, loadSettings } from './settings.js';
 
 const USAGE = `Usage: npm run admin -- <group> <command> [arguments]
@@ -19,6 +18,7 @@ const USAGE = `Usage: npm run admin -- <group> <command> [arguments]
   users sign-out NAME                                   ends every session of the user
   users list
   tailors add|remove NAME
+  tailors rename NAME NEW-NAME [--in-bills]             --in-bills: the stored bills too
   tailors list
   payment-methods add|remove NAME
   payment-methods list
@@ -28,22 +28,13 @@ Role and app access names are stored in lower case.
 
 Works on the server's settings: TARNELLO_DATA_DIR, DATABASE_URL.`;
 
-export class AdminError extends Error {}
+export { AdminError };
 
 function names(text: string | undefined): string[] {
   return (text ?? '')
     .split(',')
     .map((name) => name.trim())
     .filter((name) => name !== '');
-}
-
-function checkedName(kind: string, name: string | undefined): string {
-  if (name === undefined || name.trim() === '') throw new AdminError(`A ${kind} name is required`);
-  if (name !== name.trim()) throw new AdminError(`The ${kind} name must not start or end with blanks`);
-  if (name.length > 100) throw new AdminError(`The ${kind} name must be at most 100 characters`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) throw new AdminError(`The ${kind} name must not hold control characters`);
-  return name;
 }
 
 export interface PasswordSource {
@@ -95,13 +86,6 @@ function promptHidden(question: string): Promise<string> {
   });
 }
 
-async function newPassword(source: PasswordSource, username: string): Promise<string> {
-  const password = await source.read();
-  const problem = await passwordProblem(password, username);
-  if (problem !== undefined) throw new AdminError(problem);
-  return password;
-}
-
 /** Runs one admin command; returns the lines it reports. */
 export async function runAdmin(
   argv: string[],
@@ -111,20 +95,37 @@ export async function runAdmin(
   const { positionals, values } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { roles: { type: 'string' }, 'app-access': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    options: {
+      roles: { type: 'string' },
+      'app-access': { type: 'string' },
+      'in-bills': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
   });
-  const [group, command, name, ...extra] = positionals;
+  const renaming = positionals[0] === 'tailors' && positionals[1] === 'rename';
+  const [group, command, name, ...rest] = positionals;
+  const [newName, ...extra] = renaming ? rest : [undefined, ...rest];
   if (values.help === true || group === undefined) return [USAGE];
   if (extra.length > 0) throw new AdminError(`Unexpected arguments: ${extra.join(' ')}`);
   const settings = loadSettings(env);
   const store = await openStore(settings);
   try {
-    if (group === 'users') {
-      return await usersCommand(new UsersRepository(store.db), new SessionsRepository(store.db), command, name, values, passwords);
-    }
+    const administration = new Administration({
+      users: new UsersRepository(store.db),
+      names: new NamesRepository(store.db, store.dialect),
+      sessions: new SessionsRepository(store.db),
+    });
+    if (group === 'users') return await usersCommand(administration, command, name, values, passwords);
     if (group === 'tailors' || group === 'payment-methods') {
       const table: NameList = group === 'tailors' ? 'tailors' : 'payment_methods';
-      return await namesCommand(new NamesRepository(store.db), table, group, command, name);
+      if (renaming) {
+        const renamed = await administration.renameTailor(name ?? '', newName ?? '', values['in-bills'] === true);
+        return [
+          `Renamed the tailor "${name ?? ''}" to "${newName ?? ''}"` +
+            (values['in-bills'] === true ? `, and in ${renamed} ${renamed === 1 ? 'bill' : 'bills'}` : ''),
+        ];
+      }
+      return await namesCommand(administration, table, group, command, name);
     }
     throw new AdminError(`Unknown group "${group}"; expected users, tailors or payment-methods`);
   } finally {
@@ -133,21 +134,16 @@ export async function runAdmin(
 }
 
 async function usersCommand(
-  users: UsersRepository,
-  sessions: SessionsRepository,
+  administration: Administration,
   command: string | undefined,
   name: string | undefined,
   values: { roles?: string; 'app-access'?: string },
   passwords: PasswordSource,
 ): Promise<string[]> {
-  const existing = async (username: string) => {
-    const user = await users.findByName(username);
-    if (user === undefined) throw new AdminError(`Unknown user "${username}"`);
-    return user;
-  };
+  const username = name ?? '';
   switch (command) {
     case 'list': {
-      const all = await users.list();
+      const all = await administration.listUsers();
       if (all.length === 0) return ['No users'];
       return all.map(
         (u) =>
@@ -156,49 +152,34 @@ async function usersCommand(
       );
     }
     case 'add': {
-      const username = checkedName('user', name);
-      if ((await users.findByName(username)) !== undefined) throw new AdminError(`User "${username}" already exists`);
-      const passwordHash = await hashPassword(await newPassword(passwords, username));
-      try {
-        await users.add({ username, passwordHash, roles: names(values.roles), appAccess: names(values['app-access']) }, nowIso());
-      } catch (error) {
-        if (error instanceof DuplicateUserError) throw new AdminError(error.message);
-        throw error;
-      }
-      const added = await existing(username);
+      // The name is checked before the password is asked for.
+      await administration.requireFreeUsername(username);
+      const password = await passwords.read();
+      const added = await administration.addUser({ username, password, roles: names(values.roles), appAccess: names(values['app-access']) });
       return [`Added user "${username}" (roles: ${added.roles.join(',') || '-'}; app access: ${added.appAccess.join(',') || '-'})`];
     }
     case 'set-password': {
-      const username = checkedName('user', name);
-      await existing(username);
-      await users.setPassword(username, await hashPassword(await newPassword(passwords, username)));
+      await administration.user(checkedName('user', username));
+      await administration.setPassword(username, await passwords.read());
       return [`Changed the password of "${username}"; its sessions have ended`];
     }
     case 'set-roles': {
-      const username = checkedName('user', name);
       if (values.roles === undefined) throw new AdminError('--roles is required (--roles "" for none)');
-      await existing(username);
-      await users.setRoles(username, names(values.roles));
-      return [`Set the roles of "${username}" to ${(await existing(username)).roles.join(',') || '-'}`];
+      const user = await administration.setAccess(username, { roles: names(values.roles) });
+      return [`Set the roles of "${username}" to ${user.roles.join(',') || '-'}`];
     }
     case 'set-app-access': {
-      const username = checkedName('user', name);
       if (values['app-access'] === undefined) throw new AdminError('--app-access is required (--app-access "" for none)');
-      await existing(username);
-      await users.setAppAccess(username, names(values['app-access']));
-      return [`Set the app access of "${username}" to ${(await existing(username)).appAccess.join(',') || '-'}`];
+      const user = await administration.setAccess(username, { appAccess: names(values['app-access']) });
+      return [`Set the app access of "${username}" to ${user.appAccess.join(',') || '-'}`];
     }
     case 'disable':
     case 'enable': {
-      const username = checkedName('user', name);
-      await existing(username);
-      await users.setDisabled(username, command === 'disable');
+      await administration.setDisabled(username, command === 'disable');
       return [command === 'disable' ? `Disabled user "${username}"; its sessions have ended` : `Enabled user "${username}"`];
     }
     case 'sign-out': {
-      const username = checkedName('user', name);
-      await existing(username);
-      const ended = await sessions.endAllOf(username);
+      const ended = await administration.signOut(username);
       return [`Ended ${ended} ${ended === 1 ? 'session' : 'sessions'} of "${username}"`];
     }
     default:
@@ -207,7 +188,7 @@ async function usersCommand(
 }
 
 async function namesCommand(
-  repository: NamesRepository,
+  administration: Administration,
   table: NameList,
   group: string,
   command: string | undefined,
@@ -216,19 +197,14 @@ async function namesCommand(
   const kind = table === 'tailors' ? 'tailor' : 'payment method';
   switch (command) {
     case 'list': {
-      const all = await repository.list(table);
+      const all = await administration.listNames(table);
       return all.length === 0 ? [`No ${group.replace('-', ' ')}`] : all;
     }
-    case 'add': {
-      const checked = checkedName(kind, name);
-      if (!(await repository.add(table, checked))) throw new AdminError(`The ${kind} "${checked}" is already listed`);
-      return [`Added the ${kind} "${checked}"`];
-    }
-    case 'remove': {
-      const checked = checkedName(kind, name);
-      if (!(await repository.remove(table, checked))) throw new AdminError(`Unknown ${kind} "${checked}"`);
-      return [`Removed the ${kind} "${checked}"`];
-    }
+    case 'add':
+      return [`Added the ${kind} "${await administration.addName(table, name ?? '')}"`];
+    case 'remove':
+      await administration.removeName(table, name ?? '');
+      return [`Removed the ${kind} "${name ?? ''}"`];
     default:
       throw new AdminError(`Unknown ${group} command "${command ?? ''}"; see --help`);
   }

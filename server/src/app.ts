@@ -16,9 +16,11 @@ import { MetaRepository } from './repositories/meta.js';
 import { NamesRepository } from './repositories/names.js';
 import { SessionsRepository } from './repositories/sessions.js';
 import { UsersRepository } from './repositories/users.js';
+import { adminRoutes } from './routes/admin/index.js';
 import { authRoutes } from './routes/auth/index.js';
 import { billRoutes } from './routes/bills/index.js';
 import { imageRoutes } from './routes/images/index.js';
+import { Administration } from './services/administration.js';
 import { seedDemo } from './services/demo.js';
 import { ensureAdmin, tokenSecret } from './services/installation.js';
 import { LoginLimiter } from './services/login_limiter.js';
@@ -27,8 +29,11 @@ import type { Settings } from './settings.js';
 
 export type { Settings } from './settings.js';
 
-/** The authentication service alone. */
-export const authService: FastifyPluginAsync = authRoutes;
+/** The authentication service, with the administration of users and lists. */
+export const authService: FastifyPluginAsync = async (app) => {
+  await app.register(authRoutes);
+  await app.register(adminRoutes);
+};
 
 /** The bills service with its image store, behind an admitted user's access token. */
 export const billsService: FastifyPluginAsync = async (app) => {
@@ -74,6 +79,8 @@ export interface BuildOptions {
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const tls = settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined;
   const app = Fastify({
+    // A name in a path, such as a tailor's, is up to 100 characters, each up to nine once encoded.
+    routerOptions: { maxParamLength: 1000 },
     logger: {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'], censor: '[hidden]' },
@@ -96,13 +103,14 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     users: new UsersRepository(store.db),
     bills: new BillsRepository(store.db, store.dialect),
     images: new ImagesRepository(store.db),
-    names: new NamesRepository(store.db),
+    names: new NamesRepository(store.db, store.dialect),
     sessions: new SessionsRepository(store.db),
   };
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('storageFaults', storageFaults);
   app.decorate('repositories', repositories);
+  app.decorate('administration', new Administration(repositories));
   app.decorate(
     'tokens',
     await TokenService.create(await tokenSecret(settings, new MetaRepository(store.db)), {
@@ -124,7 +132,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: settings.corsOrigins,
-      methods: ['GET', 'POST', 'DELETE'],
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,
     });

@@ -1,11 +1,12 @@
 import type { Settings } from './settings.js';
 import type { Store } from './db/database.js';
 import type { StorageFaultLog } from './db/faults.js';
-import type { Principal } from './domain/access.js';
+import type { SignedIn } from './plugins/authenticate.js';
 import type { BillsRepository } from './repositories/bills.js';
 import type { ImagesRepository } from './repositories/images.js';
 import type { NamesRepository } from './repositories/names.js';
 import type { SessionsRepository } from './repositories/sessions.js';
+import type { Administration } from './services/administration.js';
 import type { UsersRepository } from './repositories/users.js';
 import type { LoginLimiter } from './services/login_limiter.js';
 import type { TokenService } from './services/tokens.js';
@@ -24,11 +25,12 @@ declare module 'fastify' {
     store: Store;
     storageFaults: StorageFaultLog;
     repositories: Repositories;
+    administration: Administration;
     tokens: TokenService;
     loginLimiter: LoginLimiter;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the authentication hook. */
-    principal: Principal | null;
+    principal: SignedIn | null;
   }
 }

@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminError, runAdmin } from '../src/admin.js';
 import { type Store, openStore } from '../src/db/database.js';
+import { BillsRepository } from '../src/repositories/bills.js';
 import { SessionsRepository } from '../src/repositories/sessions.js';
 import { UsersRepository } from '../src/repositories/users.js';
 import { verifyPassword } from '../src/services/passwords.js';
 import { inSchema } from './support/server_process.js';
+import { billJson } from './support/fixtures.js';
 import { createSchema, suiteDatabaseUrl } from './support/test_app.js';
 
 let env: NodeJS.ProcessEnv;
@@ -124,7 +126,9 @@ describe('users', () => {
     ['an unknown group', 'bills list', 'pw', 'Unknown group "bills"; expected users, tailors or payment-methods'],
   ])('fails with a clear message on %s', async (_case, line, typed, message) => {
     if (line === 'users add dup') await admin(line, typed);
-    await expect(admin(line, typed)).rejects.toThrow(new AdminError(message));
+    const failure = await admin(line, typed).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AdminError);
+    expect(failure).toHaveProperty('message', message);
   });
 });
 
@@ -139,5 +143,16 @@ describe('tailors and payment methods', () => {
     await expect(admin(`${group} add Zara`)).rejects.toThrow(`The ${kind} "Zara" is already listed`);
     expect(await admin(`${group} remove Zara`)).toEqual([`Removed the ${kind} "Zara"`]);
     await expect(admin(`${group} remove Zara`)).rejects.toThrow(`Unknown ${kind} "Zara"`);
+  });
+
+  it('renames a tailor in the list, and with --in-bills in the stored bills too', async () => {
+    await admin('tailors add Noor');
+    await withStore((db) => new BillsRepository(db, env.DATABASE_URL === undefined ? 'sqlite' : 'postgres').create(billJson({ code: 'CLI1', tailor: 'Noor' }) as never));
+    expect(await admin('tailors rename Noor Nura')).toEqual(['Renamed the tailor "Noor" to "Nura"']);
+    expect(await admin('tailors rename Nura Noor --in-bills')).toEqual(['Renamed the tailor "Nura" to "Noor", and in 0 bills']);
+    expect(await admin('tailors rename Noor Nura --in-bills')).toEqual(['Renamed the tailor "Noor" to "Nura", and in 1 bill']);
+    await expect(admin('tailors rename Noor Other')).rejects.toThrow('Unknown tailor "Noor"');
+    await expect(admin('tailors rename Nura')).rejects.toThrow('A tailor name is required');
+    await expect(admin('tailors rename Nura A B')).rejects.toThrow('Unexpected arguments: B');
   });
 });

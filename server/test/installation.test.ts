@@ -33,7 +33,7 @@ const settings = (overrides: Parameters<typeof defaultSettings>[0] = {}) =>
 
 async function startAndStop(overrides: Parameters<typeof defaultSettings>[0] = {}) {
   const app = await build(settings(overrides));
-  const users = await app.repositories.users.list();
+  const users = await app.repositories.users.list(100);
   const bills = await app.repositories.bills.list({}, 500, 0);
   await app.close();
   return { users, bills };
@@ -59,7 +59,7 @@ async function canSignIn(username: string, password: string, overrides = {}) {
 describe('first start', () => {
   it('creates "admin" with a random password kept in an owner-only file, and a token secret', async () => {
     const { users } = await startAndStop();
-    expect(users.map((u) => [u.username, u.roles])).toEqual([['admin', ['admin']]]);
+    expect(users.map((u) => [u.username, u.roles, u.mustChangePassword])).toEqual([['admin', ['admin'], true]]);
     const lines = (await passwordsFile()).trim().split('\n');
     expect(lines).toHaveLength(1);
     const password = /^admin: (\S+)$/.exec(lines[0] ?? '')?.[1];
@@ -72,8 +72,39 @@ describe('first start', () => {
     expect(await canSignIn('admin', password as string)).toBe(true);
   });
 
+  it('asks for a new password after the first sign-in with the generated one, until it is changed', async () => {
+    const app = await build(settings());
+    try {
+      const generated = /^admin: (\S+)$/.exec((await passwordsFile()).trim())?.[1] ?? '';
+      const login = await app.inject({ method: 'POST', url: '/auth/login', payload: { username: 'admin', password: generated } });
+      const headers = { authorization: `Bearer ${login.json<{ access_token: string }>().access_token}` };
+      const mustChange = async () => (await app.inject({ method: 'GET', url: '/user', headers })).json().must_change_password;
+      expect(await mustChange()).toBe(true);
+      const change = await app.inject({
+        method: 'POST',
+        url: '/user/password',
+        headers,
+        payload: { current_password: generated, new_password: 'studio ledger morning' },
+      });
+      expect(change.statusCode).toBe(204);
+      expect(await mustChange()).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('asks the demo users with generated passwords for new ones, not those with a configured one', async () => {
+    const generated = await startAndStop({ adminPassword: 'good-admin-pw', demo: true });
+    expect(generated.users.map((u) => [u.username, u.mustChangePassword])).toEqual([
+      ['admin', false],
+      ['manager', true],
+      ['staff', true],
+    ]);
+  });
+
   it('uses the configured admin password and writes no admin line', async () => {
-    await startAndStop({ adminPassword: 'configured-admin-pw' });
+    const { users } = await startAndStop({ adminPassword: 'configured-admin-pw' });
+    expect(users[0]?.mustChangePassword).toBe(false);
     await expect(passwordsFile()).rejects.toThrow();
     expect(await canSignIn('admin', 'configured-admin-pw')).toBe(true);
   });

@@ -12,6 +12,8 @@ export interface UsersTable {
   /** JSON list of application names. */
   app_access: string;
   disabled: number;
+  /** 1 while the user still has a password the service generated. */
+  must_change_password: number;
   created_at: string;
 }
 

@@ -27,6 +27,11 @@ export function canManagePayouts(principal: Principal): boolean {
   return hasRole(principal, 'admin', 'manager');
 }
 
+/** May manage users, tailors and payment methods. */
+export function canAdminister(principal: Principal): boolean {
+  return hasRole(principal, 'admin');
+}
+
 /** May change the code of an existing bill. */
 export function canChangeCode(principal: Principal): boolean {
   return hasRole(principal, 'admin');

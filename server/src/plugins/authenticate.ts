@@ -1,7 +1,10 @@
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import { type Principal, isAdmitted } from '../domain/access.js';
+import { type Principal, canAdminister, isAdmitted } from '../domain/access.js';
 import { HttpError } from '../http_error.js';
 import type { TokenClaims, TokenType } from '../services/tokens.js';
+
+/** A signed-in user and the session of the token sent. */
+export type SignedIn = Principal & { sessionId: string };
 
 const unauthorized = (message: string) =>
   new HttpError(401, message, { 'www-authenticate': 'Bearer realm="tarnello"' });
@@ -26,7 +29,7 @@ export async function bearerClaims(request: FastifyRequest, type: TokenType): Pr
  * The user behind a valid token of the given type whose session has not ended, loaded afresh
  * so that a sign-out, a disabled user or changed roles take effect at once.
  */
-export async function principalFor(request: FastifyRequest, type: TokenType): Promise<Principal & { sessionId: string }> {
+export async function principalFor(request: FastifyRequest, type: TokenType): Promise<SignedIn> {
   const claims = await bearerClaims(request, type);
   const user = await request.server.repositories.users.findBySession(claims.sessionId);
   if (user === undefined || user.id !== claims.userId) throw unauthorized('Session ended; sign in again');
@@ -34,18 +37,24 @@ export async function principalFor(request: FastifyRequest, type: TokenType): Pr
   return { userId: user.id, username: user.username, roles: user.roles, appAccess: user.appAccess, sessionId: claims.sessionId };
 }
 
-/** Hook for a route tree: a valid access token, and optionally a user admitted to the bills app. */
-export function requireAccessToken(options: { admitted: boolean }): onRequestAsyncHookHandler {
+/**
+ * Hook for a route tree: a valid access token, and optionally a user admitted to the bills app
+ * or an admin.
+ */
+export function requireAccessToken(options: { admitted: boolean; admin?: boolean }): onRequestAsyncHookHandler {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const principal = await principalFor(request, 'access');
     if (options.admitted && !isAdmitted(principal)) {
       throw new HttpError(403, 'This account has no access to the tailor bills app');
     }
+    if (options.admin === true && !canAdminister(principal)) {
+      throw new HttpError(403, 'Only an admin may manage users, tailors and payment methods');
+    }
     request.principal = principal;
   };
 }
 
-export function signedIn(request: FastifyRequest): Principal {
+export function signedIn(request: FastifyRequest): SignedIn {
   if (request.principal === null) throw new Error('route is outside the authenticated tree');
   return request.principal;
 }

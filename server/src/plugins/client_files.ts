@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 /** Paths of the services; never answered with the client's files. */
-export const API_PREFIXES = ['/auth', '/user', '/bills', '/images'];
+export const API_PREFIXES = ['/auth', '/user', '/bills', '/images', '/admin'];
 
 export function isApiPath(url: string): boolean {
   const path = url.split('?')[0] ?? '';

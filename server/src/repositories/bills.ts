@@ -81,6 +81,43 @@ async function bumpVersion(trx: Transaction<Database>): Promise<void> {
     .execute();
 }
 
+/** Bills read at once while renaming a tailor in them: bills may be large, the tailor's many. */
+const RENAME_BATCH = 200;
+
+/**
+ * Renames a tailor in every stored bill of that name, inside the caller's transaction; each
+ * bill's revision advances, so an edit opened before the rename is refused as stale. Returns how many.
+ */
+export async function renameTailorInBills(trx: Transaction<Database>, dialect: Dialect, from: string, to: string): Promise<number> {
+  let renamed = 0;
+  let after = 0;
+  for (;;) {
+    const rows = await trx
+      .selectFrom('bills')
+      .select(['id', 'idx', 'doc'])
+      .where('tailor', '=', from)
+      .where('idx', '>', after)
+      .orderBy('idx')
+      .limit(RENAME_BATCH)
+      .$if(dialect === 'postgres', (q) => q.forUpdate())
+      .execute();
+    for (const row of rows) {
+      const doc: BillDocument = { ...(JSON.parse(row.doc) as BillDocument), tailor: to };
+      await trx
+        .updateTable('bills')
+        .set({ ...columns(doc), revision: sql<number>`revision + 1` })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    renamed += rows.length;
+    const last = rows.at(-1);
+    if (last === undefined || rows.length < RENAME_BATCH) break;
+    after = last.idx;
+  }
+  if (renamed > 0) await bumpVersion(trx);
+  return renamed;
+}
+
 /** Where a bill stands in the newest-first order. */
 interface SortKey {
   entry_key: string;

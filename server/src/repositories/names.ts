@@ -1,19 +1,51 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { isUniqueViolation } from '../db/database.js';
+import { type Dialect, isUniqueViolation } from '../db/database.js';
+import { renameTailorInBills } from './bills.js';
 
 export type NameList = 'tailors' | 'payment_methods';
 
 const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
 
 /** The administrators' lists of tailors and payment methods. */
-export class NamesRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+export type RenameOutcome = { renamed: true; renamedBills: number } | { renamed: false; reason: 'unknown' | 'duplicate' };
 
-  /** Sorted here rather than by the database, so both databases give the same order. */
-  async list(table: NameList): Promise<string[]> {
-    const rows = await this.db.selectFrom(table).select('name').execute();
+export class NamesRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  /**
+   * The first `limit` names in the database's order, then sorted here, so both databases give
+   * the same order.
+   */
+  async list(table: NameList, limit: number): Promise<string[]> {
+    const rows = await this.db.selectFrom(table).select('name').orderBy('name').limit(limit).execute();
     return rows.map((row) => row.name).sort((a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  async count(table: NameList): Promise<number> {
+    const row = await this.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Renames a listed tailor; with `inBills`, the stored bills of that tailor too, in the same transaction. */
+  async renameTailor(from: string, to: string, inBills: boolean): Promise<RenameOutcome> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const listed = await trx.updateTable('tailors').set({ name: to }).where('name', '=', from).executeTakeFirst();
+        if (Number(listed.numUpdatedRows) === 0) return { renamed: false, reason: 'unknown' } as const;
+        const renamedBills = inBills ? await renameTailorInBills(trx, this.dialect, from, to) : 0;
+        return { renamed: true, renamedBills } as const;
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return { renamed: false, reason: 'duplicate' };
+      throw error;
+    }
   }
 
   /** False when the name is already listed. */

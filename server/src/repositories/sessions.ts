@@ -5,11 +5,15 @@ import type { Database } from '../db/schema.js';
 /** Sessions kept per user; signing in once more ends the oldest. */
 export const SESSIONS_PER_USER = 50;
 
-/** Ends every session of the named user, inside the caller's transaction when given one; returns how many. */
-export async function endSessionsOf(db: Kysely<Database>, username: string): Promise<number> {
+/**
+ * Ends every session of the named user but `kept`, inside the caller's transaction when given
+ * one; returns how many.
+ */
+export async function endSessionsOf(db: Kysely<Database>, username: string, kept?: string): Promise<number> {
   const result = await db
     .deleteFrom('sessions')
     .where('user_id', 'in', (eb) => eb.selectFrom('users').select('users.id').where('users.username', '=', username))
+    .$if(kept !== undefined, (q) => q.where('id', '!=', kept as string))
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

@@ -11,6 +11,8 @@ export interface User {
   roles: string[];
   appAccess: string[];
   disabled: boolean;
+  /** Still the password the service generated and left in a file. */
+  mustChangePassword: boolean;
 }
 
 type Row = Omit<Database['users'], 'id'> & { id: number };
@@ -23,6 +25,7 @@ function toUser(row: Row): User {
     roles: JSON.parse(row.roles) as string[],
     appAccess: JSON.parse(row.app_access) as string[],
     disabled: row.disabled !== 0,
+    mustChangePassword: Number(row.must_change_password) !== 0,
   };
 }
 
@@ -44,8 +47,9 @@ export class UsersRepository {
     return row === undefined ? undefined : toUser(row);
   }
 
-  async list(): Promise<User[]> {
-    const rows = await this.db.selectFrom('users').selectAll().orderBy('username').execute();
+  /** The first `limit` users by name. */
+  async list(limit: number): Promise<User[]> {
+    const rows = await this.db.selectFrom('users').selectAll().orderBy('username').limit(limit).execute();
     return rows.map(toUser);
   }
 
@@ -82,11 +86,15 @@ export class UsersRepository {
     return row === undefined ? undefined : toUser(row);
   }
 
-  /** A new password ends every session of the user. */
-  async setPassword(username: string, passwordHash: string): Promise<boolean> {
+  /** A new password ends every session of the user but `keptSession`, and is no generated one. */
+  async setPassword(username: string, passwordHash: string, keptSession?: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const result = await trx.updateTable('users').set({ password_hash: passwordHash }).where('username', '=', username).executeTakeFirst();
-      await endSessionsOf(trx, username);
+      const result = await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, must_change_password: 0 })
+        .where('username', '=', username)
+        .executeTakeFirst();
+      await endSessionsOf(trx, username, keptSession);
       return Number(result.numUpdatedRows) > 0;
     });
   }
@@ -128,6 +136,8 @@ export interface NewUser {
   passwordHash: string;
   roles: string[];
   appAccess: string[];
+  /** For a generated password. */
+  mustChangePassword?: boolean;
 }
 
 function newRow(user: NewUser, now: string) {
@@ -137,6 +147,7 @@ function newRow(user: NewUser, now: string) {
     roles: JSON.stringify(lowerCaseNames(user.roles)),
     app_access: JSON.stringify(lowerCaseNames(user.appAccess)),
     disabled: 0,
+    must_change_password: user.mustChangePassword === true ? 1 : 0,
     created_at: now,
   };
 }

@@ -132,7 +132,10 @@ async function seedDemoData(
   for (const user of DEMO_USERS) {
     if ((await repositories.users.findByName(user.username)) !== undefined) continue;
     const password = settings.demoPassword ?? randomPassword();
-    const added = await repositories.users.addIfAbsent({ ...user, passwordHash: await hashPassword(password) }, nowIso());
+    const added = await repositories.users.addIfAbsent(
+      { ...user, passwordHash: await hashPassword(password), mustChangePassword: settings.demoPassword === undefined },
+      nowIso(),
+    );
     if (added && settings.demoPassword === undefined) recordInitialPassword(settings.dataDir, user.username, password);
   }
   for (const name of TAILORS) await repositories.names.add('tailors', name);

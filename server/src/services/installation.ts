@@ -118,7 +118,13 @@ export async function ensureAdmin(
   if (adminPassword !== undefined) await requireGoodPassword('TARNELLO_ADMIN_PASSWORD', adminPassword, ['admin']);
   const password = adminPassword ?? randomPassword();
   const added = await users.addIfAbsent(
-    { username: 'admin', passwordHash: await hashPassword(password), roles: ['admin'], appAccess: ['tailor_bill'] },
+    {
+      username: 'admin',
+      passwordHash: await hashPassword(password),
+      roles: ['admin'],
+      appAccess: ['tailor_bill'],
+      mustChangePassword: adminPassword === undefined,
+    },
     nowIso(),
   );
   if (!added) return;

@@ -22,7 +22,9 @@ describe('the migration to lower-case role names', () => {
       .set({ roles: JSON.stringify(['Manager', 'ADMIN', 'manager', 'Ünterwäsche']), app_access: JSON.stringify(['Tailor_Bill']) })
       .where('username', '=', 'mixed')
       .execute();
-    await sql`delete from kysely_migration where name = ${'0005_lower_case_roles'}`.execute(db);
+    // Back to before it and the migrations after it.
+    await sql`delete from kysely_migration where name >= ${'0005_lower_case_roles'}`.execute(db);
+    await db.schema.alterTable('users').dropColumn('must_change_password').execute();
 
     const store = await openStore(test.settings);
     try {

@@ -66,7 +66,7 @@ describe('test server helper', () => {
     });
     const { access_token: access } = (await login.json()) as { access_token: string };
     const user = await fetch(`${server.url}/user`, { headers: { authorization: `Bearer ${access}` } });
-    expect(await user.json()).toEqual({ user: 'helper_manager', roles: ['manager'], app_access: ['tailor_bill'] });
+    expect(await user.json()).toEqual({ user: 'helper_manager', roles: ['manager'], app_access: ['tailor_bill'], must_change_password: false });
   });
 });
 

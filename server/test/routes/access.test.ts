@@ -110,3 +110,86 @@ describe('access by role', () => {
     }
   });
 });
+
+// The administration as one table too: only an admin; each action on names of its own.
+const put = (as: Client, url: string, payload: unknown) => as.send({ method: 'PUT', url, payload: payload as object });
+const ADMIN_ACTIONS: Record<string, (as: Client, name: string) => Promise<{ statusCode: number }>> = {
+  'list users': (as) => as.get('/admin/users'),
+  'add user': (as, name) => as.post('/admin/users', { username: `${name}_new`, password: 'tailor shop ledger', roles: [] }),
+  'set access': (as, name) => put(as, `/admin/users/${name}/access`, { roles: ['manager'] }),
+  'disable user': (as, name) => as.post(`/admin/users/${name}/disable`, undefined),
+  'enable user': (as, name) => as.post(`/admin/users/${name}/enable`, undefined),
+  'set password': (as, name) => put(as, `/admin/users/${name}/password`, { password: 'buttons and lining' }),
+  'list tailors': (as) => as.get('/admin/tailors'),
+  'add tailor': (as, name) => as.post('/admin/tailors', { name: `${name}_new` }),
+  'rename tailor': (as, name) => put(as, `/admin/tailors/${name}`, { name: `${name}_renamed`, rename_in_bills: true }),
+  'remove tailor': (as, name) => as.delete(`/admin/tailors/${name}`),
+  'list payment methods': (as) => as.get('/admin/payment-methods'),
+  'add payment method': (as, name) => as.post('/admin/payment-methods', { name: `${name}_new` }),
+  'remove payment method': (as, name) => as.delete(`/admin/payment-methods/${name}`),
+};
+const ADMIN_STATUS: Record<string, number> = {
+  'list users': 200,
+  'add user': 201,
+  'set password': 204,
+  'add tailor': 201,
+  'remove tailor': 204,
+  'add payment method': 201,
+  'remove payment method': 204,
+};
+
+describe('administration by role', () => {
+  const cases = Object.keys(ADMIN_ACTIONS).flatMap((action) =>
+    (['admin', 'Manager', 'staff', 'outsider'] as const).map(
+      (person) => [action, person, person === 'admin' ? (ADMIN_STATUS[action] ?? 200) : 403] as const,
+    ),
+  );
+
+  it.each(cases)('%s as %s → %i', async (action, person, status) => {
+    const name = `adm_${++counter}`;
+    await test.addUser(name, 'tailor shop ledger');
+    await test.app.repositories.names.add('tailors', name);
+    await test.app.repositories.names.add('payment_methods', name);
+    const response = await (ADMIN_ACTIONS[action] as (as: Client, name: string) => Promise<{ statusCode: number }>)(
+      users[person] as Client,
+      name,
+    );
+    expect(response.statusCode).toBe(status);
+    if (status === 403) {
+      expect(response).toHaveProperty('body', expect.stringContaining('Only an admin may manage'));
+      // Refused means unchanged.
+      expect(await test.app.repositories.users.findByName(name)).toMatchObject({ roles: [], disabled: false });
+      expect(await test.app.repositories.names.list('tailors', 1000)).toContain(name);
+    }
+  });
+
+  it.each(['admin', 'Manager', 'staff', 'outsider'] as const)('lets %s change their own password', async (person) => {
+    const response = await (users[person] as Client).post('/user/password', { current_password: 'wrong one', new_password: 'x' });
+    expect([response.statusCode, response.json().message]).toEqual([400, 'The current password is not right.']);
+  });
+
+  it.each([
+    ['without a token', {}],
+    ['with a malformed header', { authorization: 'Basic abc' }],
+  ])('answers 401 on every administration route %s', async (_case, headers) => {
+    for (const [method, url] of [
+      ['GET', '/admin/users'],
+      ['POST', '/admin/users'],
+      ['PUT', '/admin/users/x/access'],
+      ['POST', '/admin/users/x/disable'],
+      ['POST', '/admin/users/x/enable'],
+      ['PUT', '/admin/users/x/password'],
+      ['GET', '/admin/tailors'],
+      ['POST', '/admin/tailors'],
+      ['PUT', '/admin/tailors/x'],
+      ['DELETE', '/admin/tailors/x'],
+      ['GET', '/admin/payment-methods'],
+      ['POST', '/admin/payment-methods'],
+      ['DELETE', '/admin/payment-methods/x'],
+      ['POST', '/user/password'],
+    ] as const) {
+      const response = await test.app.inject({ method, url, headers });
+      expect({ method, url, status: response.statusCode }).toEqual({ method, url, status: 401 });
+    }
+  });
+});

@@ -111,7 +111,7 @@ describe('refreshing and the user record', () => {
     expect(refreshed.statusCode).toBe(200);
     const { access_token: access } = refreshed.json<{ access_token: string }>();
     const user = await withBearer('/user', access);
-    expect(user.json()).toEqual({ user: 'staff', roles: [], app_access: ['tailor_bill'] });
+    expect(user.json()).toEqual({ user: 'staff', roles: [], app_access: ['tailor_bill'], must_change_password: false });
   });
 
   it('never takes one token type for the other', async () => {
@@ -128,6 +128,7 @@ describe('refreshing and the user record', () => {
       user: 'casey',
       roles: ['manager'],
       app_access: ['tailor_bill'],
+      must_change_password: false,
     });
   });
 });

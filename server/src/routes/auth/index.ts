@@ -3,6 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { HttpError } from '../../http_error.js';
 import { bearerClaims, principalFor, requireAccessToken, signedIn } from '../../plugins/authenticate.js';
+import type { Attempt } from '../../services/login_limiter.js';
+import { MAX_PASSWORD_LENGTH } from '../../services/password_policy.js';
 import { decoyPasswordHash, verifyPassword } from '../../services/passwords.js';
 import { errorResponses } from '../schemas.js';
 
@@ -11,9 +13,25 @@ const LoginBody = Type.Object(
   { additionalProperties: false },
 );
 
-/** The authentication service: sign-in, token refresh and the signed-in user. */
+const PasswordChangeBody = Type.Object(
+  {
+    current_password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
+    new_password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+  },
+  { additionalProperties: false },
+);
+
+/** The authentication service: sign-in, token refresh, the signed-in user and their password. */
 export const authRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+
+  /** Counts a password check against the user name and the address; 429 while either is at its limit. */
+  const admitted = async (username: string, address: string): Promise<Attempt> => {
+    const admission = await app.loginLimiter.admit(username, address);
+    if (admission.admitted) return admission.attempt;
+    const wait = admission.retryAfterSeconds;
+    throw new HttpError(429, `Too many failed sign-ins. Try again in ${wait} seconds.`, { 'retry-after': String(wait) });
+  };
 
   app.post(
     '/auth/login',
@@ -25,20 +43,14 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const admission = await app.loginLimiter.admit(username, request.ip);
-      if (!admission.admitted) {
-        const wait = admission.retryAfterSeconds;
-        throw new HttpError(429, `Too many failed sign-ins. Try again in ${wait} seconds.`, {
-          'retry-after': String(wait),
-        });
-      }
+      const attempt = await admitted(username, request.ip);
       const user = await app.repositories.users.findByName(username);
       const matches = await verifyPassword(user?.passwordHash ?? (await decoyPasswordHash()), password);
       if (user === undefined || !matches || user.disabled) {
         request.log.info({ username }, 'sign-in refused');
         throw new HttpError(401, 'Incorrect username or password');
       }
-      await app.loginLimiter.succeeded(admission.attempt);
+      await app.loginLimiter.succeeded(attempt);
       const sessionId = await app.repositories.sessions.open(user.id, Date.now(), app.settings.refreshTtlSeconds * 1000);
       const claims = { userId: user.id, sessionId };
       const [accessToken, refreshToken] = await Promise.all([
@@ -80,14 +92,44 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
       {
         schema: {
           response: {
-            200: Type.Object({ user: Type.String(), roles: Type.Array(Type.String()), app_access: Type.Array(Type.String()) }),
+            200: Type.Object({
+              user: Type.String(),
+              roles: Type.Array(Type.String()),
+              app_access: Type.Array(Type.String()),
+              must_change_password: Type.Boolean(),
+            }),
             ...errorResponses,
           },
         },
       },
       async (request) => {
         const principal = signedIn(request);
-        return { user: principal.username, roles: principal.roles, app_access: principal.appAccess };
+        const user = await app.repositories.users.findByName(principal.username);
+        return {
+          user: principal.username,
+          roles: principal.roles,
+          app_access: principal.appAccess,
+          must_change_password: user?.mustChangePassword ?? false,
+        };
+      },
+    );
+
+    // The current password is checked like a sign-in, so a session left open cannot be used to
+    // guess it; the calling session stays, the user's others end.
+    scope.withTypeProvider<TypeBoxTypeProvider>().post(
+      '/user/password',
+      { bodyLimit: 16 * 1024, schema: { body: PasswordChangeBody, response: { 204: Type.Null(), ...errorResponses } } },
+      async (request, reply) => {
+        const principal = signedIn(request);
+        const attempt = await admitted(principal.username, request.ip);
+        const user = await app.repositories.users.findByName(principal.username);
+        if (user === undefined || !(await verifyPassword(user.passwordHash, request.body.current_password))) {
+          request.log.info({ username: principal.username }, 'password change refused');
+          throw new HttpError(400, 'The current password is not right.');
+        }
+        await app.loginLimiter.succeeded(attempt);
+        await app.administration.setPassword(user.username, request.body.new_password, principal.sessionId);
+        return reply.code(204).send(null);
       },
     );
   });

@@ -22,6 +22,7 @@ import { HttpError, forbidden, notFound } from '../../http_error.js';
 import { signedIn } from '../../plugins/authenticate.js';
 import { checker } from '../../plugins/validation.js';
 import type { BillFilter } from '../../repositories/bills.js';
+import { LISTED_AT_MOST } from '../../services/administration.js';
 import { errorResponses } from '../schemas.js';
 
 const DateTimeText = Type.String({ format: DATE_TIME_FORMAT, maxLength: MAX_DATE_TIME_LENGTH });
@@ -101,8 +102,8 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
         if (!canManagePayouts(signedIn(request))) throw forbidden('Only an admin or a manager may see the paid-bills analysis');
         return { months: await bills.payoutSummary({ tailor, ...payoutRange }) };
       }
-      if (query.tailors === true) return { tailors: await names.list('tailors') };
-      if (query.payment_methods === true) return { payment_methods: await names.list('payment_methods') };
+      if (query.tailors === true) return { tailors: await names.list('tailors', LISTED_AT_MOST) };
+      if (query.payment_methods === true) return { payment_methods: await names.list('payment_methods', LISTED_AT_MOST) };
       if (query.code !== undefined) {
         if (query.exists === true) return { exists: await bills.codeExists(query.code) };
         const bill = await bills.findByCodeAsJson(query.code);

@@ -1,0 +1,179 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { requireAccessToken, signedIn } from '../../plugins/authenticate.js';
+import type { NameList } from '../../repositories/names.js';
+import type { User } from '../../repositories/users.js';
+import { ACCESS_NAMES_AT_MOST, NAME_MAX_LENGTH } from '../../services/administration.js';
+import { MAX_PASSWORD_LENGTH } from '../../services/password_policy.js';
+import { errorResponses } from '../schemas.js';
+
+// The blank, padded and control-character rules, and their messages, are the administration's;
+// the schemas bound the sizes a request may bring at all.
+const Name = Type.String({ maxLength: NAME_MAX_LENGTH });
+const AccessNames = Type.Array(Name, { maxItems: ACCESS_NAMES_AT_MOST });
+const Password = Type.String({ maxLength: MAX_PASSWORD_LENGTH });
+
+const UserAnswer = Type.Object({
+  username: Type.String(),
+  roles: Type.Array(Type.String()),
+  app_access: Type.Array(Type.String()),
+  disabled: Type.Boolean(),
+});
+const NameAnswer = Type.Object({ name: Type.String() });
+const UserParams = Type.Object({ username: Name });
+const NameParams = Type.Object({ name: Name });
+const closed = { additionalProperties: false } as const;
+
+const answer = (user: User) => ({
+  username: user.username,
+  roles: user.roles,
+  app_access: user.appAccess,
+  disabled: user.disabled,
+});
+
+const BODY_LIMIT = 16 * 1024;
+
+/** The office's administration: users, tailors and payment methods, for admins only. */
+export const adminRoutes: FastifyPluginAsync = async (instance) => {
+  instance.addHook('onRequest', requireAccessToken({ admitted: false, admin: true }));
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const administration = app.administration;
+
+  app.get(
+    '/admin/users',
+    { schema: { response: { 200: Type.Object({ users: Type.Array(UserAnswer) }), ...errorResponses } } },
+    async () => ({ users: (await administration.listUsers()).map(answer) }),
+  );
+
+  app.post(
+    '/admin/users',
+    {
+      bodyLimit: BODY_LIMIT,
+      schema: {
+        body: Type.Object(
+          {
+            username: Name,
+            password: Password,
+            roles: Type.Optional(AccessNames),
+            app_access: Type.Optional(AccessNames),
+          },
+          closed,
+        ),
+        response: { 201: UserAnswer, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const { username, password, roles = [], app_access: appAccess = [] } = request.body;
+      const user = await administration.addUser({ username, password, roles, appAccess });
+      return reply.code(201).send(answer(user));
+    },
+  );
+
+  app.put(
+    '/admin/users/:username/access',
+    {
+      bodyLimit: BODY_LIMIT,
+      schema: {
+        params: UserParams,
+        body: Type.Object(
+          { roles: Type.Optional(AccessNames), app_access: Type.Optional(AccessNames) },
+          closed,
+        ),
+        response: { 200: UserAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { roles, app_access: appAccess } = request.body;
+      const change = {
+        ...(roles === undefined ? {} : { roles }),
+        ...(appAccess === undefined ? {} : { appAccess }),
+      };
+      return answer(
+        await administration.setAccess(request.params.username, change, signedIn(request).username),
+      );
+    },
+  );
+
+  for (const [action, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    app.post(
+      `/admin/users/:username/${action}`,
+      { bodyLimit: 1024, schema: { params: UserParams, response: { 200: UserAnswer, ...errorResponses } } },
+      async (request) =>
+        answer(
+          await administration.setDisabled(request.params.username, disabled, signedIn(request).username),
+        ),
+    );
+  }
+
+  app.put(
+    '/admin/users/:username/password',
+    {
+      bodyLimit: BODY_LIMIT,
+      schema: {
+        params: UserParams,
+        body: Type.Object({ password: Password }, closed),
+        response: { 204: Type.Null(), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      await administration.setPassword(request.params.username, request.body.password);
+      return reply.code(204).send(null);
+    },
+  );
+
+  const lists: [string, NameList, string][] = [
+    ['/admin/tailors', 'tailors', 'tailors'],
+    ['/admin/payment-methods', 'payment_methods', 'payment_methods'],
+  ];
+  for (const [path, table, key] of lists) {
+    app.get(
+      path,
+      { schema: { response: { 200: Type.Object({ [key]: Type.Array(Type.String()) }), ...errorResponses } } },
+      async () => ({ [key]: await administration.listNames(table) }),
+    );
+    app.post(
+      path,
+      {
+        bodyLimit: BODY_LIMIT,
+        schema: {
+          body: Type.Object({ name: Name }, closed),
+          response: { 201: NameAnswer, ...errorResponses },
+        },
+      },
+      async (request, reply) =>
+        reply.code(201).send({ name: await administration.addName(table, request.body.name) }),
+    );
+    app.delete(
+      `${path}/:name`,
+      { schema: { params: NameParams, response: { 204: Type.Null(), ...errorResponses } } },
+      async (request, reply) => {
+        await administration.removeName(table, request.params.name);
+        return reply.code(204).send(null);
+      },
+    );
+  }
+
+  app.put(
+    '/admin/tailors/:name',
+    {
+      bodyLimit: BODY_LIMIT,
+      schema: {
+        params: NameParams,
+        body: Type.Object({ name: Name, rename_in_bills: Type.Optional(Type.Boolean()) }, closed),
+        response: {
+          200: Type.Object({ name: Type.String(), renamed_bills: Type.Integer() }),
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const { name, rename_in_bills: inBills = false } = request.body;
+      const renamed = await administration.renameTailor(request.params.name, name, inBills);
+      return { name, renamed_bills: renamed };
+    },
+  );
+};
