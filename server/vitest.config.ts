@@ -1,3 +1,4 @@
+import '../vitest.node20.js';
 import { randomBytes } from 'node:crypto';
 import { defineConfig } from 'vitest/config';
 
