@@ -1,6 +1,7 @@
 // Throughput and p99 latency of the bills service on 100,000 SQLite bills, each beside
 // the same query run directly on the database and beside an empty Fastify route, all
-// measured in this one run. Run: npm run bench:server
+// measured in this one run; first, the first page through the real route beside a minimal
+// Fastify route that runs the same queries and splice. Run: npm run bench:server
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,11 +10,13 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
+import SqliteDatabase from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { build } from '../server/src/app.js';
-import { openStore } from '../server/src/db/database.js';
+import { SQLITE_FILE, openStore } from '../server/src/db/database.js';
 import type { BillDocument } from '../server/src/domain/bill.js';
-import { BillsRepository, type BillFilter, columns } from '../server/src/repositories/bills.js';
+import { BillsRepository, type BillFilter, columns, toBillJson } from '../server/src/repositories/bills.js';
+import { pageJson } from '../server/src/routes/bills/index.js';
 import { defaultSettings } from '../server/src/settings.js';
 
 const BILLS = 100_000;
@@ -83,11 +86,11 @@ interface Measure {
   p99: number;
 }
 
-async function overHttp(url: string, token?: string): Promise<Measure> {
+async function overHttp(url: string, token?: string, duration = DURATION_SECONDS): Promise<Measure> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
-    duration: DURATION_SECONDS,
+    duration,
     headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
@@ -107,22 +110,57 @@ async function directly(run: () => Promise<unknown>): Promise<Measure> {
   return { perSecond: times.length / DURATION_SECONDS, p99: times[Math.floor(times.length * 0.99)] ?? 0 };
 }
 
-/** Child process: the services and an empty Fastify route, so the load generator runs apart. */
-async function serve(dataDir: string): Promise<void> {
-  const app = await build(defaultSettings({ dataDir, logLevel: 'silent', port: 0, clientDir: undefined }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const empty = Fastify();
-  empty.get('/empty', async () => ({ ok: true }));
-  await empty.listen({ host: '127.0.0.1', port: 0 });
-  const port = (server: typeof app) => (server.server.address() as { port: number }).port;
-  process.send?.({ app: port(app), empty: port(empty as unknown as typeof app) });
+/**
+ * The least a server can do for the first page: a bare Fastify route, no token, checks or
+ * headers, running the page's queries as statements prepared once on the same database
+ * (the bills version, the page, the total kept per version) and splicing the stored texts
+ * as the real route does.
+ */
+function minimalPageRoute(dataDir: string): FastifyInstance {
+  const database = new SqliteDatabase(join(dataDir, SQLITE_FILE), { readonly: true });
+  const version = database.prepare<[string], string>('select "value" from "meta" where "key" = ?').pluck();
+  const page = database.prepare<[number, number], { id: string; idx: number; doc: string }>(
+    'select "id", "idx", "doc" from "bills" order by "entry_key" desc, "idx" desc limit ? offset ?',
+  );
+  const count = database.prepare<[], number>('select cast(count(*) as integer) from "bills"').pluck();
+  let counted = { version: '', total: 0 };
+  const route = Fastify();
+  route.addHook('onClose', async () => database.close());
+  route.get<{ Querystring: { limit: string; offset: string } }>('/bills', async (request, reply) => {
+    const limit = Number(request.query.limit);
+    const offset = Number(request.query.offset);
+    const now = version.get('bills_version') ?? '0';
+    if (counted.version !== now) counted = { version: now, total: count.get() ?? 0 };
+    const items = page.all(limit, offset).map(toBillJson);
+    return reply.type('application/json; charset=utf-8').send(pageJson(items, counted.total, offset, limit));
+  });
+  return route;
 }
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; app: string; empty: string }> {
+/** Child process: the services and the comparison routes, so the load generator runs apart. */
+async function serve(dataDir: string): Promise<void> {
+  const app = await build(defaultSettings({ dataDir, logLevel: 'silent', port: 0, clientDir: undefined }));
+  const empty = Fastify();
+  empty.get('/empty', async () => ({ ok: true }));
+  const minimal = minimalPageRoute(dataDir);
+  const ports = [];
+  for (const server of [app, empty, minimal]) {
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    ports.push((server.server.address() as { port: number }).port);
+  }
+  process.send?.(ports);
+}
+
+function startChild(dataDir: string): Promise<{ child: ChildProcess; app: string; empty: string; minimal: string }> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'] });
   return new Promise((resolve, reject) => {
-    child.once('message', (ports: { app: number; empty: number }) =>
-      resolve({ child, app: `http://127.0.0.1:${ports.app}`, empty: `http://127.0.0.1:${ports.empty}/empty` }),
+    child.once('message', ([app, empty, minimal]: number[]) =>
+      resolve({
+        child,
+        app: `http://127.0.0.1:${app}`,
+        empty: `http://127.0.0.1:${empty}/empty`,
+        minimal: `http://127.0.0.1:${minimal}`,
+      }),
     );
     child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
   });
@@ -148,6 +186,23 @@ async function main(): Promise<void> {
 
     const store = await openStore({ dataDir });
     const bills = new BillsRepository(store.db, store.dialect);
+    const firstPage = '/bills?limit=25&offset=0';
+    const answers = await Promise.all([
+      fetch(`${server.app}${firstPage}`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.text()),
+      fetch(`${server.minimal}${firstPage}`).then((r) => r.text()),
+    ]);
+    if (answers[0] !== answers[1]) throw new Error('the minimal route answers the first page differently from the real one');
+    // Both warmed up first, so neither is measured while its code is still being compiled.
+    await overHttp(`${server.app}${firstPage}`, token, 2);
+    await overHttp(`${server.minimal}${firstPage}`, undefined, 2);
+    const ours = await overHttp(`${server.app}${firstPage}`, token);
+    const minimal = await overHttp(`${server.minimal}${firstPage}`);
+    console.log(
+      `\nFirst page of 25 bills per request: the real route vs a minimal Fastify route running the same query and splice\n` +
+        `  ours ${(1000 / ours.perSecond).toFixed(3)} ms (${ours.perSecond.toFixed(0)} req/s, p99 ${ours.p99} ms)` +
+        ` / baseline ${(1000 / minimal.perSecond).toFixed(3)} ms (${minimal.perSecond.toFixed(0)} req/s, p99 ${minimal.p99} ms)` +
+        ` / ratio ${(minimal.perSecond / ours.perSecond).toFixed(2)}×   (goal ≤ 1.3×, p99 ≤ 20 ms at ${BILLS.toLocaleString('en')} bills)`,
+    );
     const empty = await overHttp(server.empty);
     console.log(`\n${CONNECTIONS} connections, ${DURATION_SECONDS} s each. Empty Fastify route: ${empty.perSecond.toFixed(0)} req/s, p99 ${empty.p99} ms\n`);
     console.log(
