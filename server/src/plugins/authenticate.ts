@@ -22,7 +22,7 @@ export async function principalFor(request: FastifyRequest, type: TokenType): Pr
   if (token === null) throw unauthorized('Missing bearer token');
   const claims = await request.server.tokens.verify(token, type);
   if (claims === null) throw unauthorized(type === 'access' ? 'Invalid or expired access token' : 'Invalid or expired refresh token');
-  const user = await request.server.repositories.users.findById(claims.userId);
+  const user = await request.server.repositories.users.findAccount(claims.userId);
   if (user === undefined || user.disabled) throw unauthorized('User is not active');
   if (type === 'refresh' && claims.passwordVersion !== user.passwordVersion) {
     throw unauthorized('Session ended by a password change; sign in again');

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
+import { preparedQuery } from '../db/prepared_query.js';
 import type { BillsTable, Database } from '../db/schema.js';
 import type { BillDocument, StoredBill } from '../domain/bill.js';
 import { sortableDateKey } from '../domain/iso_date_time.js';
@@ -70,6 +71,10 @@ async function bumpVersion(trx: Transaction<Database>): Promise<void> {
     .execute();
 }
 
+const versionRow = preparedQuery((db: Kysely<Database>) =>
+  db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY),
+);
+
 /** Where a bill stands in the newest-first order. */
 interface SortKey {
   entry_key: string;
@@ -94,7 +99,7 @@ export class BillsRepository {
   ) {}
 
   private async version(): Promise<string> {
-    const row = await this.db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
+    const [row] = await versionRow(this.db, {});
     return row?.value ?? '0';
   }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../db/database.js';
+import { type Slots, preparedQuery } from '../db/prepared_query.js';
 
 export interface User {
   id: number;
@@ -12,19 +13,33 @@ export interface User {
   passwordVersion: number;
 }
 
-type Row = Omit<Database['users'], 'id'> & { id: number };
+/** A user without the password hash, as each request checks it. */
+export type Account = Omit<User, 'passwordHash'>;
 
-function toUser(row: Row): User {
+type Row = Omit<Database['users'], 'id'> & { id: number };
+type AccountRow = Omit<Row, 'password_hash' | 'created_at'>;
+
+function toAccount(row: AccountRow): Account {
   return {
     id: row.id,
     username: row.username,
-    passwordHash: row.password_hash,
     roles: JSON.parse(row.roles) as string[],
     appAccess: JSON.parse(row.app_access) as string[],
     disabled: row.disabled !== 0,
     passwordVersion: row.password_version,
   };
 }
+
+function toUser(row: Row): User {
+  return { ...toAccount(row), passwordHash: row.password_hash };
+}
+
+const accountById = preparedQuery((db: Kysely<Database>, slot: Slots<{ id: number }>) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'username', 'roles', 'app_access', 'disabled', 'password_version'])
+    .where('id', '=', slot('id')),
+);
 
 export class DuplicateUserError extends Error {}
 
@@ -47,6 +62,12 @@ export class UsersRepository {
   async findById(id: number): Promise<User | undefined> {
     const row = await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     return row === undefined ? undefined : toUser(row);
+  }
+
+  /** Read on every request: the columns the access checks need, in one prepared statement. */
+  async findAccount(id: number): Promise<Account | undefined> {
+    const [row] = await accountById(this.db, { id });
+    return row === undefined ? undefined : toAccount(row);
   }
 
   async list(): Promise<User[]> {
