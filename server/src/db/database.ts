@@ -55,7 +55,9 @@ function openSqlite(dataDir: string): Store {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   // Outside a transaction a read sees only committed rows, so it may skip Kysely's queue; inside
   // one (another request's, between its awaits) it must wait in that queue for the commit.
-  readDirectly(db, (text, parameters) => (database.inTransaction ? undefined : statements.prepare(text).all(parameters)));
+  readDirectly(db, (text, parameters) =>
+    database.inTransaction ? undefined : statements.prepare(text).all(parameters),
+  );
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

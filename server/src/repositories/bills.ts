@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
-import { preparedQuery } from '../db/prepared_query.js';
+import { type Slots, preparedQuery } from '../db/prepared_query.js';
 import type { BillsTable, Database } from '../db/schema.js';
 import type { BillDocument, StoredBill } from '../domain/bill.js';
 import { sortableDateKey } from '../domain/iso_date_time.js';
@@ -80,6 +80,17 @@ interface SortKey {
   entry_key: string;
   idx: number;
 }
+
+interface PageArgs {
+  tailor?: string;
+  payoutFrom?: string;
+  payoutTo?: string;
+  fromKey?: string;
+  fromIdx?: number;
+  limit: number;
+  skip: number;
+}
+type PageQuery = (db: Kysely<Database>, args: PageArgs) => Promise<BillRow[]>;
 
 /** Every how many bills a deep page may start its walk from a remembered place. */
 export const BOOKMARK_STRIDE = 1000;
@@ -159,13 +170,9 @@ export class BillsRepository {
   private async pageRows(filter: BillFilter, limit: number, offset: number, version: string): Promise<BillRow[]> {
     const { from, skip } = await this.nearestBookmark(filter, offset, version);
     if (skip <= limit) {
-      return this.fromKey(filter, from)
-        .select(['id', 'idx', 'doc'])
-        .orderBy('entry_key', 'desc')
-        .orderBy('idx', 'desc')
-        .limit(limit)
-        .offset(skip)
-        .execute();
+      const { tailor, payoutFrom, payoutTo } = filter;
+      const place = { fromKey: from?.entry_key, fromIdx: from?.idx };
+      return this.pageQuery(filter, from)(this.db, { tailor, payoutFrom, payoutTo, ...place, limit, skip });
     }
     // The rest of the way is walked on the sort index alone, reading only the page's bills;
     // skipping in the table itself would read every skipped bill.
@@ -182,6 +189,37 @@ export class BillsRepository {
       .orderBy('entry_key', 'desc')
       .orderBy('idx', 'desc')
       .execute();
+  }
+
+  // At most 48 shapes: which filters are set, the paid flag's value, and whether a place is given.
+  private readonly pageQueries = new Map<string, PageQuery>();
+
+  /** The page read for the shape of this filter and start, prepared once; each run binds the values. */
+  private pageQuery(filter: BillFilter, from: SortKey | undefined): PageQuery {
+    const { tailor, tailorPaid, payoutFrom, payoutTo } = filter;
+    const given = [tailor, payoutFrom, payoutTo, from].map((value) => value !== undefined);
+    const shape = JSON.stringify([tailorPaid, ...given]);
+    let query = this.pageQueries.get(shape);
+    if (query === undefined) {
+      query = preparedQuery((_db: Kysely<Database>, slot: Slots<PageArgs>) => {
+        const slotted: BillFilter = {
+          tailor: tailor === undefined ? undefined : slot('tailor'),
+          tailorPaid,
+          payoutFrom: payoutFrom === undefined ? undefined : slot('payoutFrom'),
+          payoutTo: payoutTo === undefined ? undefined : slot('payoutTo'),
+        };
+        const start =
+          from === undefined ? undefined : { entry_key: slot('fromKey') as string, idx: slot('fromIdx') as number };
+        return this.fromKey(slotted, start)
+          .select(['id', 'idx', 'doc'])
+          .orderBy('entry_key', 'desc')
+          .orderBy('idx', 'desc')
+          .limit(slot('limit'))
+          .offset(slot('skip'));
+      });
+      this.pageQueries.set(shape, query);
+    }
+    return query;
   }
 
   /**
