@@ -24,6 +24,8 @@ const TAILORS = ['Anita', 'Farid', 'Meera', 'Ravi', 'Sunita', 'Kiran', 'Lata', '
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
 const ADMIN_PASSWORD = 'bench-admin-password';
+const PAIRED_TURNS = 5;
+const TURN_SECONDS = 2;
 
 function iso(ms: number): string {
   return new Date(ms).toISOString().slice(0, 23);
@@ -95,6 +97,15 @@ async function overHttp(url: string, token?: string, duration = DURATION_SECONDS
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return { perSecond: result.requests.average, p99: result.latency.p99 };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function medianMeasure(measures: Measure[]): Measure {
+  return { perSecond: median(measures.map((m) => m.perSecond)), p99: median(measures.map((m) => m.p99)) };
 }
 
 /** The query alone, one at a time for the same duration (SQLite answers one query at a time anyway). */
@@ -192,16 +203,26 @@ async function main(): Promise<void> {
       fetch(`${server.minimal}${firstPage}`).then((r) => r.text()),
     ]);
     if (answers[0] !== answers[1]) throw new Error('the minimal route answers the first page differently from the real one');
-    // Both warmed up first, so neither is measured while its code is still being compiled.
+    // Both warmed up first, so neither is measured while its code is still being compiled; then
+    // short turns side by side, so a load change on the machine hits both alike.
     await overHttp(`${server.app}${firstPage}`, token, 2);
     await overHttp(`${server.minimal}${firstPage}`, undefined, 2);
-    const ours = await overHttp(`${server.app}${firstPage}`, token);
-    const minimal = await overHttp(`${server.minimal}${firstPage}`);
+    const turns: { ours: Measure; minimal: Measure }[] = [];
+    for (let turn = 0; turn < PAIRED_TURNS; turn++) {
+      turns.push({
+        ours: await overHttp(`${server.app}${firstPage}`, token, TURN_SECONDS),
+        minimal: await overHttp(`${server.minimal}${firstPage}`, undefined, TURN_SECONDS),
+      });
+    }
+    const ours = medianMeasure(turns.map((t) => t.ours));
+    const minimal = medianMeasure(turns.map((t) => t.minimal));
+    const ratio = median(turns.map((t) => t.minimal.perSecond / t.ours.perSecond));
     console.log(
       `\nFirst page of 25 bills per request: the real route vs a minimal Fastify route running the same query and splice\n` +
+        `(${CONNECTIONS} connections, medians of ${PAIRED_TURNS} turns of ${TURN_SECONDS} s each, ${BILLS.toLocaleString('en')} bills)\n` +
         `  ours ${(1000 / ours.perSecond).toFixed(3)} ms (${ours.perSecond.toFixed(0)} req/s, p99 ${ours.p99} ms)` +
         ` / baseline ${(1000 / minimal.perSecond).toFixed(3)} ms (${minimal.perSecond.toFixed(0)} req/s, p99 ${minimal.p99} ms)` +
-        ` / ratio ${(minimal.perSecond / ours.perSecond).toFixed(2)}×   (goal ≤ 1.3×, p99 ≤ 20 ms at ${BILLS.toLocaleString('en')} bills)`,
+        ` / ratio ${ratio.toFixed(2)}×   (goal ≤ 1.3×, p99 ≤ 20 ms)`,
     );
     const empty = await overHttp(server.empty);
     console.log(`\n${CONNECTIONS} connections, ${DURATION_SECONDS} s each. Empty Fastify route: ${empty.perSecond.toFixed(0)} req/s, p99 ${empty.p99} ms\n`);
