@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressFolder } from '../scripts/precompress.mjs';
 
 const APP_NAME = 'Tarnello Sewing Studio';
 
@@ -33,6 +34,28 @@ export function compileStartChunksEagerly(): Plugin {
         // The source map's lines move down by the one added.
         if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
       }
+    },
+  };
+}
+
+/**
+ * Brotli and gzip copies of the output, after the service worker is written (the PWA plugin
+ * writes it when the bundle closes), so it and the workbox runtime are compressed too.
+ */
+export function precompressOutput(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tarnello:precompress-output',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        await precompressFolder(outDir);
+      },
     },
   };
 }
@@ -87,6 +110,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressOutput(),
   ],
   build: {
     outDir: 'dist',

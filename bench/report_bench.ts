@@ -5,12 +5,12 @@
  *   node --import tsx report_bench.ts [--runs 7]
  */
 import { build } from 'esbuild';
-import { accessSync, constants } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { requireChromium } from '../scripts/find_chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const report = resolve(here, '../app/src/features/analysis/report');
@@ -81,22 +81,6 @@ export function benchBills(count = BILLS, payments = PAYMENTS_PER_BILL): Record<
   }));
 }
 
-function findChromium(): string {
-  const names = ['chromium', 'chromium-browser', 'google-chrome'];
-  for (const directory of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(directory, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error(`No Chromium found on PATH (looked for ${names.join(', ')})`);
-}
-
 async function bundlePage(): Promise<Map<string, { type: string; body: Uint8Array }>> {
   const result = await build({
     stdin: { contents: pageEntry, resolveDir: report, sourcefile: 'report_bench_page.ts', loader: 'ts' },
@@ -153,7 +137,7 @@ export interface ReportBenchResult {
 export async function runReportBench(runs = 7): Promise<ReportBenchResult> {
   const files = await bundlePage();
   const server = await serve(files);
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
   try {
     const page = await browser.newPage();
     const { port } = server.address() as AddressInfo;

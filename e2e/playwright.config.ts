@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
+import { requireChromium } from '../scripts/find_chromium.mjs';
 
-// Debian's Chromium; no browser download.
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// The machine's own Chromium or Chrome; no browser download.
+const executablePath = requireChromium();
 
 export default defineConfig({
   testDir: './tests',

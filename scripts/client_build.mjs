@@ -24,7 +24,11 @@ export function clientBuildReason(root) {
   const app = join(root, 'app');
   const built = join(app, 'dist', 'index.html');
   if (!existsSync(built)) return 'no build yet';
-  const sources = Math.max(...SOURCES.map((name) => newestChange(join(app, name))));
+  const sources = Math.max(
+    ...SOURCES.map((name) => newestChange(join(app, name))),
+    // The build step that writes the compressed copies.
+    newestChange(join(root, 'scripts', 'precompress.mjs')),
+  );
   return sources > statSync(built).mtimeMs ? 'sources changed since the last build' : undefined;
 }
 

@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { requireChromium } from './find_chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const source = (name) => pathToFileURL(join(root, 'app/assets/source', name)).href;
@@ -18,7 +19,7 @@ const outputs = [
   { svg: 'icon.svg', width: 512, height: 512, scale: 48 / 512, out: 'app/public/favicon.png' },
 ];
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: requireChromium() });
 try {
   for (const { svg, width, height, scale, out } of outputs) {
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });

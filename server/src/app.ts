@@ -6,6 +6,7 @@ import { openStore } from './db/database.js';
 import { StorageFaultLog } from './db/faults.js';
 import { requireAccessToken } from './plugins/authenticate.js';
 import { serveClient } from './plugins/client_files.js';
+import { compressJsonAnswers } from './plugins/compression.js';
 import { installErrorHandler } from './plugins/errors.js';
 import { keepServiceAnswersUncached } from './plugins/no_store.js';
 import { addSecurityHeaders } from './plugins/security_headers.js';
@@ -137,8 +138,12 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       maxAge: 600,
     });
   }
-  if (settings.services.auth) await app.register(authService);
-  if (settings.services.bills) await app.register(billsService);
+  // The services' answers only: the client's files are compressed by the build.
+  await app.register(async (services) => {
+    await compressJsonAnswers(services);
+    if (settings.services.auth) await services.register(authService);
+    if (settings.services.bills) await services.register(billsService);
+  });
   await serveClient(app, settings.clientDir);
   return app;
 }

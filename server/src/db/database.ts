@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { readDirectly } from './prepared_query.js';
 import { withStatementCache } from './statement_cache.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -65,7 +66,13 @@ function openSqlite(dataDir: string): Store {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  const statements = withStatementCache(database);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  // Outside a transaction a read sees only committed rows, so it may skip Kysely's queue; inside
+  // one (another request's, between its awaits) it must wait in that queue for the commit.
+  readDirectly(db, (text, parameters) =>
+    database.inTransaction ? undefined : statements.prepare(text).all(parameters),
+  );
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -12,8 +12,9 @@ export function isApiPath(url: string): boolean {
 }
 
 /**
- * Serves the built client from the same origin. Hashed build output is cached for
- * good; index.html and everything else is revalidated so a new release shows at once.
+ * Serves the built client from the same origin, as the brotli or gzip copy the build made
+ * when the browser accepts one. Hashed build output is cached for good; index.html, the
+ * service worker and everything else are revalidated so a new release shows at once.
  */
 export async function serveClient(app: FastifyInstance, clientDir: string | undefined): Promise<void> {
   const index = clientDir === undefined ? undefined : join(clientDir, 'index.html');
@@ -23,6 +24,7 @@ export async function serveClient(app: FastifyInstance, clientDir: string | unde
       root: clientDir,
       wildcard: true,
       index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         const hashed = filePath.startsWith(join(clientDir, 'assets'));

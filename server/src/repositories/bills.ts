@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
+import { type Slots, preparedQuery } from '../db/prepared_query.js';
 import type { BillsTable, Database } from '../db/schema.js';
 import type { BillDocument, StoredBill } from '../domain/bill.js';
 import { sortableDateKey } from '../domain/iso_date_time.js';
@@ -27,7 +28,12 @@ type BillRow = Pick<BillsTable, 'doc' | 'id'> & { idx: number; revision: number 
 const BILL_COLUMNS = ['id', 'idx', 'doc', 'revision'] as const;
 
 function toBill(row: BillRow): StoredBill {
-  return { ...(JSON.parse(row.doc) as BillDocument), _id: row.id, index: row.idx, revision: Number(row.revision) };
+  return {
+    ...(JSON.parse(row.doc) as BillDocument),
+    _id: row.id,
+    index: row.idx,
+    revision: Number(row.revision),
+  };
 }
 
 /**
@@ -77,7 +83,9 @@ async function bumpVersion(trx: Transaction<Database>): Promise<void> {
   await trx
     .insertInto('meta')
     .values({ key: VERSION_KEY, value: '1' })
-    .onConflict((c) => c.column('key').doUpdateSet({ value: sql`cast(cast(meta.value as integer) + 1 as text)` }))
+    .onConflict((c) =>
+      c.column('key').doUpdateSet({ value: sql`cast(cast(meta.value as integer) + 1 as text)` }),
+    )
     .execute();
 }
 
@@ -88,7 +96,12 @@ const RENAME_BATCH = 200;
  * Renames a tailor in every stored bill of that name, inside the caller's transaction; each
  * bill's revision advances, so an edit opened before the rename is refused as stale. Returns how many.
  */
-export async function renameTailorInBills(trx: Transaction<Database>, dialect: Dialect, from: string, to: string): Promise<number> {
+export async function renameTailorInBills(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  from: string,
+  to: string,
+): Promise<number> {
   let renamed = 0;
   let after = 0;
   for (;;) {
@@ -118,11 +131,26 @@ export async function renameTailorInBills(trx: Transaction<Database>, dialect: D
   return renamed;
 }
 
+const versionRow = preparedQuery((db: Kysely<Database>) =>
+  db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY),
+);
+
 /** Where a bill stands in the newest-first order. */
 interface SortKey {
   entry_key: string;
   idx: number;
 }
+
+interface PageArgs {
+  tailor?: string;
+  payoutFrom?: string;
+  payoutTo?: string;
+  fromKey?: string;
+  fromIdx?: number;
+  limit: number;
+  skip: number;
+}
+type PageQuery = (db: Kysely<Database>, args: PageArgs) => Promise<{ idx: number; doc_length: number }[]>;
 
 /** Every how many bills a deep page may start its walk from a remembered place. */
 export const BOOKMARK_STRIDE = 1000;
@@ -143,7 +171,7 @@ export class BillsRepository {
   ) {}
 
   private async version(): Promise<string> {
-    const row = await this.db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
+    const [row] = await versionRow(this.db, {});
     return row?.value ?? '0';
   }
 
@@ -181,22 +209,40 @@ export class BillsRepository {
   private fromKey(filter: BillFilter, from: SortKey | undefined) {
     return this.filtered(this.db, filter).$if(from !== undefined, (q) =>
       q.where((eb) =>
-        eb(eb.refTuple('entry_key', 'idx'), '<=', eb.tuple((from as SortKey).entry_key, (from as SortKey).idx)),
+        eb(
+          eb.refTuple('entry_key', 'idx'),
+          '<=',
+          eb.tuple((from as SortKey).entry_key, (from as SortKey).idx),
+        ),
       ),
     );
   }
 
   /** A page, newest entry first; the running number breaks ties so pages never overlap. */
-  async list(filter: BillFilter, limit: number, offset: number): Promise<{ items: StoredBill[]; total: number }> {
+  async list(
+    filter: BillFilter,
+    limit: number,
+    offset: number,
+  ): Promise<{ items: StoredBill[]; total: number }> {
     const version = await this.version();
-    const [rows, total] = await Promise.all([this.pageRows(filter, limit, offset, version), this.total(filter, version)]);
+    const [rows, total] = await Promise.all([
+      this.pageRows(filter, limit, offset, version),
+      this.total(filter, version),
+    ]);
     return { items: rows.map(toBill), total };
   }
 
   /** The same page with each bill as its JSON text, for answers that are written out unchanged. */
-  async listAsJson(filter: BillFilter, limit: number, offset: number): Promise<{ items: string[]; total: number }> {
+  async listAsJson(
+    filter: BillFilter,
+    limit: number,
+    offset: number,
+  ): Promise<{ items: string[]; total: number }> {
     const version = await this.version();
-    const [rows, total] = await Promise.all([this.pageRows(filter, limit, offset, version), this.total(filter, version)]);
+    const [rows, total] = await Promise.all([
+      this.pageRows(filter, limit, offset, version),
+      this.total(filter, version),
+    ]);
     return { items: rows.map(toBillJson), total };
   }
 
@@ -205,15 +251,24 @@ export class BillsRepository {
    * picked on the sort index with each bill's length, then only the bills that fit are read, so
    * neither the answer nor the work grows with what one bill holds.
    */
-  private async pageRows(filter: BillFilter, limit: number, offset: number, version: string): Promise<BillRow[]> {
+  private async pageRows(
+    filter: BillFilter,
+    limit: number,
+    offset: number,
+    version: string,
+  ): Promise<BillRow[]> {
     const { from, skip } = await this.nearestBookmark(filter, offset, version);
-    const page = await this.fromKey(filter, from)
-      .select(['idx', 'doc_length'])
-      .orderBy('entry_key', 'desc')
-      .orderBy('idx', 'desc')
-      .limit(limit)
-      .offset(skip)
-      .execute();
+    // Picked on the sort index alone, in a query prepared once per filter shape.
+    const { tailor, payoutFrom, payoutTo } = filter;
+    const place = { fromKey: from?.entry_key, fromIdx: from?.idx };
+    const page = await this.pageQuery(filter, from)(this.db, {
+      tailor,
+      payoutFrom,
+      payoutTo,
+      ...place,
+      limit,
+      skip,
+    });
     const fitting: number[] = [];
     let characters = 0;
     for (const row of page) {
@@ -232,6 +287,39 @@ export class BillsRepository {
       .execute();
   }
 
+  // At most 48 shapes: which filters are set, the paid flag's value, and whether a place is given.
+  private readonly pageQueries = new Map<string, PageQuery>();
+
+  /** The page pick for the shape of this filter and start, prepared once; each run binds the values. */
+  private pageQuery(filter: BillFilter, from: SortKey | undefined): PageQuery {
+    const { tailor, tailorPaid, payoutFrom, payoutTo } = filter;
+    const given = [tailor, payoutFrom, payoutTo, from].map((value) => value !== undefined);
+    const shape = JSON.stringify([tailorPaid, ...given]);
+    let query = this.pageQueries.get(shape);
+    if (query === undefined) {
+      query = preparedQuery((_db: Kysely<Database>, slot: Slots<PageArgs>) => {
+        const slotted: BillFilter = {
+          tailor: tailor === undefined ? undefined : slot('tailor'),
+          tailorPaid,
+          payoutFrom: payoutFrom === undefined ? undefined : slot('payoutFrom'),
+          payoutTo: payoutTo === undefined ? undefined : slot('payoutTo'),
+        };
+        const start =
+          from === undefined
+            ? undefined
+            : { entry_key: slot('fromKey') as string, idx: slot('fromIdx') as number };
+        return this.fromKey(slotted, start)
+          .select(['idx', 'doc_length'])
+          .orderBy('entry_key', 'desc')
+          .orderBy('idx', 'desc')
+          .limit(slot('limit'))
+          .offset(slot('skip'));
+      });
+      this.pageQueries.set(shape, query);
+    }
+    return query;
+  }
+
   /**
    * The remembered place nearest before `offset`, taking the missing ones on the way, and
    * how many bills lie between it and `offset`. Places are taken after the version was read,
@@ -247,7 +335,8 @@ export class BillsRepository {
     if (wanted === 0) return { from: undefined, skip: offset };
     const key = BillsRepository.filterKey(filter);
     let places = this.bookmarks.get(key);
-    if (places?.version !== version) places = BillsRepository.remember(this.bookmarks, key, { version, keys: [] });
+    if (places?.version !== version)
+      places = BillsRepository.remember(this.bookmarks, key, { version, keys: [] });
     while (places.keys.length < wanted) {
       const known = places.keys.length;
       const previous = places.keys[known - 1];
@@ -260,7 +349,8 @@ export class BillsRepository {
         .executeTakeFirst();
       if (next === undefined) break;
       // Another request may have taken the same place meanwhile.
-      if (places.keys.length === known) places.keys.push({ entry_key: next.entry_key, idx: Number(next.idx) });
+      if (places.keys.length === known)
+        places.keys.push({ entry_key: next.entry_key, idx: Number(next.idx) });
     }
     const reached = Math.min(wanted, places.keys.length);
     if (reached === 0) return { from: undefined, skip: offset };
@@ -320,7 +410,11 @@ export class BillsRepository {
    * update is refused as stale. `change` sees the stored bill and gives the new document, or refuses;
    * the stored image follows a changed image path in the same transaction.
    */
-  async update(id: string, revision: number, change: (stored: StoredBill) => BillDocument): Promise<StoredBill> {
+  async update(
+    id: string,
+    revision: number,
+    change: (stored: StoredBill) => BillDocument,
+  ): Promise<StoredBill> {
     let code = '';
     try {
       return await this.db.transaction().execute(async (trx) => {

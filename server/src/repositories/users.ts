@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../db/database.js';
+import { type Slots, preparedQuery } from '../db/prepared_query.js';
 import { lowerCaseNames } from '../domain/access.js';
 import { endSessionsOf } from './sessions.js';
 
@@ -15,19 +16,41 @@ export interface User {
   mustChangePassword: boolean;
 }
 
-type Row = Omit<Database['users'], 'id'> & { id: number };
+/** A user without the password hash, as each request checks it. */
+export type Account = Omit<User, 'passwordHash'>;
 
-function toUser(row: Row): User {
+type Row = Omit<Database['users'], 'id'> & { id: number };
+type AccountRow = Omit<Row, 'password_hash' | 'created_at'>;
+
+function toAccount(row: AccountRow): Account {
   return {
     id: row.id,
     username: row.username,
-    passwordHash: row.password_hash,
     roles: JSON.parse(row.roles) as string[],
     appAccess: JSON.parse(row.app_access) as string[],
     disabled: row.disabled !== 0,
     mustChangePassword: Number(row.must_change_password) !== 0,
   };
 }
+
+function toUser(row: Row): User {
+  return { ...toAccount(row), passwordHash: row.password_hash };
+}
+
+const accountBySession = preparedQuery((db: Kysely<Database>, slot: Slots<{ sessionId: string }>) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'users.id',
+      'users.username',
+      'users.roles',
+      'users.app_access',
+      'users.disabled',
+      'users.must_change_password',
+    ])
+    .where('sessions.id', '=', slot('sessionId')),
+);
 
 export class DuplicateUserError extends Error {}
 
@@ -43,7 +66,11 @@ export class UsersRepository {
   }
 
   async findByName(username: string): Promise<User | undefined> {
-    const row = await this.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('username', '=', username)
+      .executeTakeFirst();
     return row === undefined ? undefined : toUser(row);
   }
 
@@ -76,14 +103,10 @@ export class UsersRepository {
    * The user of a session that has not ended, read in the same query as the session, so
    * checking the session costs a request nothing beyond the read of its user.
    */
-  async findBySession(sessionId: string): Promise<User | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .where('sessions.id', '=', sessionId)
-      .executeTakeFirst();
-    return row === undefined ? undefined : toUser(row);
+  async findBySession(sessionId: string): Promise<Account | undefined> {
+    // Read on every request: only the columns the access checks need, in one prepared statement.
+    const [row] = await accountBySession(this.db, { sessionId });
+    return row === undefined ? undefined : toAccount(row);
   }
 
   /** A new password ends every session of the user but `keptSession`, and is no generated one. */

@@ -31,6 +31,7 @@ function bill(n: number): BillDocument {
 const FILTERS: [string, BillFilter][] = [
   ['no filter', {}],
   ['unpaid', { tailorPaid: false }],
+  ['paid', { tailorPaid: true }],
   ['one tailor', { tailor: 'Meera' }],
   ['one tailor, unpaid', { tailor: 'Ravi', tailorPaid: false }],
   ['a payout range', { payoutFrom: sortableDateKey('2024-02-03') ?? '', payoutTo: sortableDateKey('2024-02-09') ?? '' }],
@@ -38,6 +39,19 @@ const FILTERS: [string, BillFilter][] = [
 
 let test: TestApp;
 let reference: BillsRepository;
+
+/** The filter applied to the fixture itself, newest entry first, later bills first on a tie. */
+function expectedCodes(filter: BillFilter): string[] {
+  const payoutKey = (doc: BillDocument) => sortableDateKey(doc.payout_date) ?? '';
+  return Array.from({ length: BILLS }, (_, n) => bill(n))
+    .filter((doc) => filter.tailor === undefined || doc.tailor === filter.tailor)
+    .filter((doc) => filter.tailorPaid === undefined || doc.tailor_paid === filter.tailorPaid)
+    .filter((doc) => filter.payoutFrom === undefined || payoutKey(doc) >= filter.payoutFrom)
+    .filter((doc) => filter.payoutTo === undefined || payoutKey(doc) <= filter.payoutTo)
+    .reverse()
+    .sort((a, b) => (a.entry_date < b.entry_date ? 1 : a.entry_date > b.entry_date ? -1 : 0))
+    .map((doc) => doc.code);
+}
 
 const codes = async (bills: BillsRepository, filter: BillFilter, limit: number, offset: number) =>
   (await bills.list(filter, limit, offset)).items.map((b) => b.code);
@@ -56,6 +70,7 @@ describe('deep pages started from remembered places', () => {
     async (_name, stride, filter) => {
       const bills = new BillsRepository(test.app.store.db, test.app.store.dialect, stride);
       const all = await codes(reference, filter, 500, 0);
+      expect(all).toEqual(expectedCodes(filter));
       for (const limit of [1, 3, 25]) {
         // Deepest first, then back up, so places are taken both ways.
         const offsets = [...Array(BILLS + 2).keys()].reverse();

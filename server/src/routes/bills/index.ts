@@ -73,7 +73,7 @@ function jsonAnswer(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
 
-function pageJson(items: string[], total: number, offset: number, limit: number): string {
+export function pageJson(items: string[], total: number, offset: number, limit: number): string {
   const hasMore = offset + items.length < total;
   return `{"items":[${items.join(',')}],"total":${total},"offset":${offset},"limit":${limit},"has_more":${hasMore}}`;
 }

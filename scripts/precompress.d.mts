@@ -1,0 +1,1 @@
+export function precompressFolder(folder: string): Promise<string[]>;
