@@ -1,7 +1,8 @@
 import { useMutation } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useController, useForm, type FieldPath } from 'react-hook-form';
+import { useBlocker, useLocation } from 'react-router';
 import { authControllerProvider } from '../../../app/network_providers';
 import { useShowMessage } from '../../../components/message_bar';
 import { may } from '../../../lib/access_policy';
@@ -35,7 +36,6 @@ const PICK_FAILURE_PREFIX: Record<ImageSource, string> = {
  * opened with ("/bill/edit"). That bill is never changed here; the form works on copies.
  */
 export function useBillForm(imagePicker: ImagePicker | undefined) {
-  const navigator = useNavigator();
   const showMessage = useShowMessage();
   const argument = useRouteArgument<unknown>();
   const session = useAtomValue(authControllerProvider);
@@ -53,7 +53,9 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
 
   const form = useForm<BillFormValues>({ defaultValues: billFormValues(bill) });
   const values = form.watch();
-  const { errors, isSubmitting } = form.formState;
+  const { errors, isSubmitting: saving, isDirty: changed } = form.formState;
+  const [uploadShare, setUploadShare] = useState<number>();
+  const leaving = useLeaveGuard({ changed, saving });
 
   // Registered, so that its default can follow the names as they arrive.
   useController({ control: form.control, name: 'tailor' });
@@ -87,13 +89,17 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
           showMessage(checked.problem);
           return settled();
         }
+        setUploadShare(undefined);
         writes.save.mutate(
-          { values: checkedValues, checked, entryDate },
+          { values: checkedValues, checked, entryDate, onUploadProgress: setUploadShare },
           {
             onSuccess: (outcome) => {
-              if (outcome.kind !== 'duplicateCode') navigator.pop(true);
+              if (outcome.kind !== 'duplicateCode') leaving.close(true);
             },
-            onSettled: () => settled(),
+            onSettled: () => {
+              setUploadShare(undefined);
+              settled();
+            },
           },
         );
       }),
@@ -102,7 +108,7 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
   const toggleTailorPaid = () => {
     const lastStored = writes.lastStored();
     // During a save the toggle would send the bill as opened and undo the save's edits.
-    if (lastStored === undefined || isSubmitting) return;
+    if (lastStored === undefined || saving) return;
     writes.toggle.mutate(lastStored, {
       onSuccess: (stored) => {
         setTailorPaid(stored.tailorPaid);
@@ -113,7 +119,7 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
   };
 
   const deleteBill = () => {
-    if (bill !== undefined) writes.remove.mutate(bill, { onSuccess: () => navigator.pop(true) });
+    if (bill !== undefined) writes.remove.mutate(bill, { onSuccess: () => leaving.close(true) });
   };
 
   const pick = useMutation({ mutationFn: (source: ImageSource) => picker.pickImage(PICK_REQUESTS[source]) });
@@ -126,7 +132,7 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
     });
 
   // A stored toggle changed the bill already: the list reloads even when the form is left unsaved.
-  const back = () => navigator.pop(writes.lastStored() !== bill);
+  const leaveUnsaved = () => leaving.close(writes.lastStored() !== bill);
 
   return {
     bill,
@@ -150,13 +156,75 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
     tailorPaid,
     togglingPaid: writes.toggle.isPending,
     deleting: writes.remove.isPending,
+    saving,
+    /** The share of the picture's upload sent so far, while it runs. */
+    uploadShare,
     save: () => {
       // A second press while a save runs is ignored: it would send the bill twice.
-      if (!isSubmitting) void save();
+      if (!saving) void save();
     },
     toggleTailorPaid,
     deleteBill,
     pickImage,
-    back,
+    /** The back arrow: waits for a running save, asks before a changed form is left. */
+    back: () => {
+      if (saving) return;
+      if (changed) leaving.ask(leaveUnsaved);
+      else leaveUnsaved();
+    },
+    /** Whether "Discard changes?" is asked, and its answer. */
+    askingToDiscard: leaving.asking,
+    answerDiscard: leaving.answer,
+  };
+}
+
+/**
+ * Keeps a changed form from being left without a word: the browser's back asks, like the back
+ * arrow, and closing or reloading the tab asks the browser's own question. Going back during a
+ * save waits for it: a stored bill closes the form anyway, a failed save asks (or leaves when
+ * nothing changed). Screens opened on top, such as the image viewer, are not leaving.
+ */
+function useLeaveGuard({ changed, saving }: { changed: boolean; saving: boolean }) {
+  const navigator = useNavigator();
+  const location = useLocation();
+  const [ownKey] = useState(location.key);
+  // Set once the form closes itself, so that its own way out is not held up.
+  const closing = useRef(false);
+  const [askedByArrow, setAskedByArrow] = useState<(() => void) | null>(null);
+
+  const blocker = useBlocker(
+    ({ currentLocation, historyAction }) =>
+      !closing.current && currentLocation.key === ownKey && historyAction !== 'PUSH' && (changed || saving),
+  );
+  const heldBack = blocker.state === 'blocked';
+  useEffect(() => {
+    if (heldBack && !saving && !changed) blocker.proceed();
+  }, [heldBack, saving, changed, blocker]);
+
+  useEffect(() => {
+    if (!changed) return undefined;
+    const ask = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [changed]);
+
+  return {
+    close: (result: boolean) => {
+      closing.current = true;
+      navigator.pop(result);
+    },
+    ask: (leave: () => void) => setAskedByArrow(() => leave),
+    asking: askedByArrow !== null || (heldBack && !saving && changed),
+    answer: (discard: boolean) => {
+      const leave = askedByArrow;
+      setAskedByArrow(null);
+      if (heldBack) {
+        if (!discard) blocker.reset();
+        else {
+          closing.current = true;
+          blocker.proceed();
+        }
+      } else if (discard) leave?.();
+    },
   };
 }

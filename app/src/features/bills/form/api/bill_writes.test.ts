@@ -78,7 +78,7 @@ describe('saving a bill', () => {
     const fake = fakeServices();
     await saveBill(fake.services, request(storedBill({ image: '' }), { image: picked }, 'A12'));
     expect(fake.calls).toEqual(['upload tailor_bill/A12.png', 'update']);
-    expect(fake.images.uploadImage).toHaveBeenCalledWith(picked.file, 'tailor_bill/A12.png');
+    expect(fake.images.uploadImage).toHaveBeenCalledWith(picked.file, 'tailor_bill/A12.png', undefined);
     expect(fake.sent[0]?.image).toBe('tailor_bill/A12.png');
   });
 

@@ -23,6 +23,8 @@ export interface SaveBillRequest {
   values: BillFormValues;
   checked: CheckedBill;
   entryDate: DateTime;
+  /** Told the share of a picked picture's upload sent so far, from 0 to 1. */
+  onUploadProgress?: (sentShare: number) => void;
 }
 
 export type SaveBillOutcome =
@@ -50,7 +52,8 @@ export async function saveBill(
     username: services.username(),
     now: DateTime.now(),
   });
-  if (values.image !== undefined) await services.imageRepository().uploadImage(values.image.file, bill.image);
+  if (values.image !== undefined)
+    await services.imageRepository().uploadImage(values.image.file, bill.image, request.onUploadProgress);
   if (opened === undefined) {
     await services.billsApi().createBill(bill);
     return { kind: 'created', bill };

@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../../models/app_exception';
@@ -180,14 +180,15 @@ describe('the bill a save sends', () => {
     expect(navigation.records.at(-1)).toEqual({ action: 'pop', path: '/bill', result: true });
   });
 
-  it('ignores a second press while the save runs', async () => {
+  it('shows its progress and ignores a second press while the save runs', async () => {
     const session = await signedInStore();
     let answer!: (bill: TailorBill) => void;
     session.service.updateBill.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const { user, service } = await openEditedBill(storedBill(), session);
     await user.click(saveButton());
     await waitFor(() => expect(service.updateBill).toHaveBeenCalledTimes(1));
-    await user.click(saveButton());
+    expect(screen.getByRole('progressbar', { name: 'Saving bill' })).toBeTruthy();
+    fireEvent.click(saveButton());
     await act(async () => answer(storedBill()));
     await screen.findByText('Bill updated successfully');
     expect(service.updateBill).toHaveBeenCalledTimes(1);

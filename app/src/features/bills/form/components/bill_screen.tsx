@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import LinearProgress from '@mui/material/LinearProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -16,11 +18,25 @@ import { useBillForm } from '../use_bill_form';
 import { AuditTrailDialog } from './audit_trail_dialog';
 import { usePickers } from './date_time_pickers';
 import { DeleteBillDialog } from './delete_dialog';
+import { DiscardChangesDialog } from './discard_changes_dialog';
 import { ExpenseDialog } from './expense_dialog';
 import { CodeField, TailorRow } from './form_fields';
 import { ImageSection, RightImagePanel } from './image_section';
 import { PaymentDialog } from './payment_dialog';
 import { BillTitleBar } from './title_bar';
+
+/** The picture's upload while a save runs: a bar and its percentage. */
+function UploadProgress({ share }: { share: number }) {
+  const percent = Math.round(share * 100);
+  return (
+    <Box sx={{ mt: 1 }}>
+      <LinearProgress variant="determinate" value={percent} aria-label="Uploading bill image" />
+      <Typography role="status" sx={{ mt: 0.5, fontSize: 12, color: 'text.secondary' }}>
+        {`Uploading bill image: ${percent}%`}
+      </Typography>
+    </Box>
+  );
+}
 
 type OpenDialog = 'payment' | 'expense' | 'auditTrail' | 'delete' | null;
 
@@ -145,9 +161,17 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
           }
         />
       </Box>
-      <Button variant="contained" fullWidth onClick={bill.save} sx={{ mt: 3.75 }}>
+      <Button
+        variant="contained"
+        fullWidth
+        onClick={bill.save}
+        loading={bill.saving}
+        loadingIndicator={<CircularProgress size={20} color="inherit" aria-label="Saving bill" />}
+        sx={{ mt: 3.75 }}
+      >
         {isEdit ? 'Update Bill' : 'Save Bill'}
       </Button>
+      {bill.uploadShare !== undefined && <UploadProgress share={bill.uploadShare} />}
     </Box>
   );
 
@@ -193,6 +217,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
       {openDialog === 'auditTrail' && bill.bill !== undefined && (
         <AuditTrailDialog trail={bill.bill.auditTrail} onClose={() => setOpenDialog(null)} />
       )}
+      {bill.askingToDiscard && <DiscardChangesDialog onClose={bill.answerDiscard} />}
       {openDialog === 'delete' && bill.bill !== undefined && (
         <DeleteBillDialog
           code={bill.bill.code}

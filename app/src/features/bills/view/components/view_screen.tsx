@@ -14,7 +14,12 @@ import { expensesTotal, moneyText, paidTotal, paymentsSummary } from '../../../.
 import { TailorBill } from '../../../../models/tailor_bill';
 import { useNavigator, useRouteArgument } from '../../../../lib/navigation';
 import { useBillImage } from '../../api/bill_image_query';
-import { BillPageBody, ImagePreview, WIDE_LAYOUT_QUERY, ZoomableImage } from '../../components/bill_image_views';
+import {
+  BillPageBody,
+  ImagePreview,
+  WIDE_LAYOUT_QUERY,
+  ZoomableImage,
+} from '../../components/bill_image_views';
 import { ItemCard, expenseDetails, paymentHeadline } from '../../components/bill_lists_sections';
 
 function ReadonlyField({ label, value, prefixText }: { label: string; value: string; prefixText?: string }) {
