@@ -51,7 +51,8 @@ async function addPayment(page: Page, amount: string, day: number) {
   await page.getByRole('button', { name: 'Add payment' }).click();
   const dialog = page.getByRole('dialog', { name: 'Add Payment' });
   await dialog.getByRole('textbox', { name: 'Amount', exact: true }).fill(amount);
-  await dialog.getByRole('button', { name: 'Pick Date & Time' }).click();
+  // The dialog starts at now; the test picks its own day.
+  await dialog.getByRole('button', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ }).click();
   await pickDay(page, day);
   const time = page.getByRole('dialog', { name: 'Pick time' });
   await time.getByRole('button', { name: 'OK' }).click();
@@ -98,7 +99,7 @@ test.describe('creating and editing a bill as admin', () => {
       await expect(page.getByRole('region', { name: 'Bill image panel' }).getByRole('img')).toBeVisible();
     else await expect(page.getByRole('button', { name: 'Open bill image' })).toBeVisible();
 
-    await page.getByRole('button', { name: 'Bill Date: Select' }).click();
+    await page.getByRole('button', { name: /^Bill Date: / }).click();
     await pickDay(page, 15);
     await expect(page.getByRole('button', { name: /^Bill Date: \d{4}-\d\d-15$/ })).toBeVisible();
     await addPayment(page, '300', 16);
@@ -294,16 +295,12 @@ test.describe('checks of the form', () => {
     await page.getByRole('button', { name: 'Save Bill' }).click();
     // The first tailor is preselected, so only the code is missing.
     await expect(page.getByText('Required', { exact: true })).toHaveCount(1);
+    // The bill date starts at today, so the check for a missing one is left to the unit tests.
     await page.getByRole('textbox', { name: 'Code', exact: true }).fill('CHK1');
-    await page.getByRole('button', { name: 'Save Bill' }).click();
-    await expect(page.getByText('Please pick bill date')).toBeVisible();
 
     await page.getByRole('button', { name: 'Add payment' }).click();
     const dialog = page.getByRole('dialog', { name: 'Add Payment' });
     await dialog.getByRole('textbox', { name: 'Amount', exact: true }).fill('0');
-    await dialog.getByRole('button', { name: 'Pick Date & Time' }).click();
-    await pickDay(page, 10);
-    await page.getByRole('dialog', { name: 'Pick time' }).getByRole('button', { name: 'OK' }).click();
     await dialog.getByRole('button', { name: 'Add' }).click();
     await expect(page.getByText('Amount must be greater than zero')).toBeVisible();
     await dialog.getByRole('textbox', { name: 'Amount', exact: true }).fill('');
@@ -343,7 +340,7 @@ test.describe('checks of the form', () => {
     await page.getByRole('combobox', { name: 'Tailor' }).click();
     await page.getByRole('option', { name: tailor }).click();
     await page.getByRole('textbox', { name: 'Total Amount', exact: true }).fill('750');
-    await page.getByRole('button', { name: 'Bill Date: Select' }).click();
+    await page.getByRole('button', { name: /^Bill Date: / }).click();
     await pickDay(page, 3);
     const created = page.waitForResponse(
       (response) => response.request().method() === 'POST' && response.url().endsWith('/bills'),

@@ -15,19 +15,20 @@ import {
   type CheckedBill,
 } from './bill_save_rules';
 
+const opening = DateTime.local(2024, 3, 20, 9, 30, 15);
 const picture = { bytes: new Uint8Array([1]), file: new File([new Uint8Array([1])], 'p.jpg') };
 
 function formValues(changes: Partial<BillFormValues> = {}): BillFormValues {
-  return { ...billFormValues(undefined), tailor: 'Ravi', billDate: DateTime.local(2024, 3, 12), ...changes };
+  return { ...billFormValues(undefined, opening), tailor: 'Ravi', billDate: DateTime.local(2024, 3, 12), ...changes };
 }
 
 describe('the form as it opens', () => {
-  it('is empty for a new bill', () => {
-    expect(billFormValues(undefined)).toEqual({
+  it("is empty for a new bill but for today's date", () => {
+    expect(billFormValues(undefined, opening)).toEqual({
       code: '',
       total: '',
       tailor: undefined,
-      billDate: undefined,
+      billDate: DateTime.local(2024, 3, 20),
       payments: [],
       expenses: [],
       selfWork: false,
@@ -37,7 +38,7 @@ describe('the form as it opens', () => {
 
   it('holds copies of an edited bill, its total with two decimals', () => {
     const bill = storedBill({ total: 1500, selfWork: true });
-    const values = billFormValues(bill);
+    const values = billFormValues(bill, opening);
     expect(values).toMatchObject({ code: 'A12', total: '1500.00', tailor: 'Meena', selfWork: true });
     expect(values.billDate).toBe(bill.billDate);
     expect(values.payments).toEqual(bill.payments);
@@ -167,7 +168,7 @@ describe('the bill a save sends', () => {
     const bill = billToSave({
       opened,
       lastStored: opened,
-      values: billFormValues(opened),
+      values: billFormValues(opened, opening),
       checked: checked('A12'),
       entryDate,
       username: undefined,
@@ -198,7 +199,7 @@ describe('the bill a save sends', () => {
     const bill = billToSave({
       opened,
       lastStored: toggled,
-      values: formValues({ ...billFormValues(opened), total: '1500.009' }),
+      values: formValues({ ...billFormValues(opened, opening), total: '1500.009' }),
       checked: checked('A12'),
       entryDate,
       username: 'meena',
@@ -218,7 +219,7 @@ describe('the bill a save sends', () => {
     const bill = billToSave({
       opened,
       lastStored: opened,
-      values: { ...billFormValues(opened), image: picture },
+      values: { ...billFormValues(opened, opening), image: picture },
       checked: checked('A12'),
       entryDate,
       username: 'meena',

@@ -1,7 +1,7 @@
 import { HttpFailure } from '../../../lib/http/http_failure';
 import { moneyText, payoutFor, readAmount } from '../../../models/amounts';
 import { createdEntry, updatedEntry } from '../../../models/audit_entry';
-import type { DateTime } from '../../../models/date_time';
+import { DateTime } from '../../../models/date_time';
 import type { Expense } from '../../../models/expense';
 import { isJsonMap } from '../../../models/json_reader';
 import type { Payment } from '../../../models/payment';
@@ -23,13 +23,13 @@ export interface BillFormValues {
   image: PickedImage | undefined;
 }
 
-/** The form as it opens: empty for a new bill, else filled from the bill. */
-export function billFormValues(bill: TailorBill | undefined): BillFormValues {
+/** The form as it opens: a new bill empty but for today as its date, else filled from the bill. */
+export function billFormValues(bill: TailorBill | undefined, now: DateTime): BillFormValues {
   return {
     code: bill?.code ?? '',
     total: bill === undefined ? '' : moneyText(bill.total),
     tailor: bill?.tailor,
-    billDate: bill?.billDate,
+    billDate: bill === undefined ? DateTime.local(now.year, now.month, now.day) : bill.billDate,
     payments: [...(bill?.payments ?? [])],
     expenses: [...(bill?.expenses ?? [])],
     selfWork: bill?.selfWork ?? false,

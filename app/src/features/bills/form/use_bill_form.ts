@@ -51,7 +51,7 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
   const writes = useBillWrites(bill);
   const [tailorPaid, setTailorPaid] = useState(bill?.tailorPaid ?? false);
 
-  const form = useForm<BillFormValues>({ defaultValues: billFormValues(bill) });
+  const form = useForm<BillFormValues>({ defaultValues: billFormValues(bill, entryDate) });
   const values = form.watch();
   const { errors, isSubmitting: saving, isDirty: changed } = form.formState;
   const [uploadShare, setUploadShare] = useState<number>();

@@ -35,7 +35,7 @@ const picked = {
 const entryDate = DateTime.local(2024, 3, 20, 9, 0);
 
 function request(opened: TailorBill | undefined, values: Partial<BillFormValues>, code: string) {
-  const all = { ...billFormValues(opened), tailor: 'Ravi', billDate: DateTime.local(2024, 3, 12), ...values };
+  const all = { ...billFormValues(opened, entryDate), tailor: 'Ravi', billDate: DateTime.local(2024, 3, 12), ...values };
   return {
     opened,
     lastStored: () => opened,

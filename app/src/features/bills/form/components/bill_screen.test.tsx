@@ -58,12 +58,12 @@ function sentBody(spy: { mock: { calls: [TailorBill][] } }, call = 0) {
 }
 
 describe('opening the form', () => {
-  it('starts a new bill empty and preselects the first tailor once the names arrive', async () => {
+  it('starts a new bill empty but for today as its date, and preselects the first tailor once the names arrive', async () => {
     await openNewBill();
     expect(screen.getByRole('heading', { name: 'Create Tailor Bill' })).toBeTruthy();
     expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe('');
     expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('');
-    expect(screen.getByRole('button', { name: 'Bill Date: Select' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `Bill Date: ${DateTime.now().dateText()}` })).toBeTruthy();
     expect(screen.getByRole('checkbox', { name: /Self work/ })).toHaveProperty('checked', false);
     expect(screen.getByText('No payments. Tap + to add.')).toBeTruthy();
     expect(screen.getByText('No expenses. Tap + to add.')).toBeTruthy();

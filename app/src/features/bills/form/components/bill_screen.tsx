@@ -14,6 +14,7 @@ import { DateTime } from '../../../../models/date_time';
 import type { ImagePicker } from '../../../../platform/image_picker';
 import { BillPageBody, WIDE_LAYOUT_QUERY, type ImageContent } from '../../components/bill_image_views';
 import { ExpensesSection, PaymentsSection } from '../../components/bill_lists_sections';
+import { paymentDefaults } from '../payment_defaults';
 import { useBillForm } from '../use_bill_form';
 import { AuditTrailDialog } from './audit_trail_dialog';
 import { usePickers } from './date_time_pickers';
@@ -200,6 +201,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
       {openDialog === 'payment' && (
         <PaymentDialog
           paymentMethods={bill.paymentMethods.names}
+          initial={paymentDefaults(values.total, values.payments, DateTime.now())}
           onClose={(payment) => {
             setOpenDialog(null);
             if (payment !== null) change('payments', [...values.payments, payment]);
