@@ -76,6 +76,7 @@ export async function toggleTailorPaid(
     auditTrail: [...lastStored.auditTrail, tailorPaidEntry(services.username(), DateTime.now(), value)],
   });
   await services.billsApi().updateBill(sent);
+  // The next save or toggle of this screen starts from this bill, so it keeps what is now stored.
   return sent;
 }
 

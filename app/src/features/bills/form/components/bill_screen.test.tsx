@@ -9,12 +9,7 @@ import type { TailorBill } from '../../../../models/tailor_bill';
 import type { ImagePicker, PickedImage } from '../../../../platform/image_picker';
 import { renderScreen } from '../../../../testing/render_app';
 import { BillScreen } from './bill_screen';
-import {
-  exactText,
-  pickDayInOpenPicker,
-  setWindowWidth,
-  signedInStore,
-} from '../../../../testing/bill_screen_helpers';
+import { exactText, setWindowWidth, signedInStore } from '../../../../testing/bill_screen_helpers';
 import { storedBill } from '../../../../testing/stored_bill';
 
 afterEach(() => {
@@ -45,11 +40,6 @@ async function openEditedBill(bill: TailorBill, session?: Session, picker?: Imag
 }
 
 const saveButton = () => screen.getByRole('button', { name: /^(Save Bill|Update Bill)$/ });
-
-async function pickBillDate(user: ReturnType<typeof userEvent.setup>, day = 12) {
-  await user.click(screen.getByRole('button', { name: /^Bill Date: / }));
-  await pickDayInOpenPicker(user, day);
-}
 
 function sentBody(spy: { mock: { calls: [TailorBill][] } }, call = 0) {
   const bill = spy.mock.calls[call]?.[0];
@@ -122,7 +112,6 @@ describe('saving checks the form in order and sends nothing on a failed check', 
     const user = userEvent.setup();
     expect(await screen.findByText('Loading tailors...')).toBeTruthy();
     await user.type(screen.getByLabelText('Code'), 'A1');
-    await pickBillDate(user);
     await user.click(saveButton());
     expect(await screen.findByText('Please select tailor')).toBeTruthy();
     expect(session.service.billExists).not.toHaveBeenCalled();
@@ -133,7 +122,6 @@ describe('saving checks the form in order and sends nothing on a failed check', 
     session.service.billExists.mockResolvedValue(true);
     const { user, service } = await openNewBill(session);
     await user.type(screen.getByLabelText('Code'), ' abc ');
-    await pickBillDate(user);
     await user.click(saveButton());
     expect(
       await screen.findByText('Bill code "ABC" already exists. Please choose a different code.'),
@@ -149,7 +137,6 @@ describe('the bill a save sends', () => {
     const { user, service, navigation } = await openNewBill();
     await user.type(screen.getByLabelText('Code'), 'abc');
     await user.type(screen.getByLabelText('Total Amount'), '1000');
-    await pickBillDate(user, 12);
     // The payout rule itself is tested with the save's rules; here the check box reaches it.
     await user.click(screen.getByRole('checkbox', { name: /Self work/ }));
     await user.click(saveButton());
@@ -167,7 +154,8 @@ describe('the bill a save sends', () => {
       payments: [],
       expense: [],
     });
-    expect(body['bill_date']).toMatch(/^\d{4}-\d{2}-12T00:00:00\.000$/);
+    // Picking another date is taken in the browser test; a new bill starts at today.
+    expect(body['bill_date']).toBe(`${DateTime.now().dateText()}T00:00:00.000`);
     expect(body['audit_trail']).toEqual([
       {
         createdBy: 'meena',
@@ -212,6 +200,34 @@ function pickedImage(): PickedImage {
   const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
   return { bytes, file: new File([bytes], 'photo.jpg', { type: 'image/jpeg' }) };
 }
+
+describe('leaving a changed form', () => {
+  it('the back arrow asks first; "Keep editing" stays with the input, "Discard" closes with false', async () => {
+    const { user, navigation } = await openEditedBill(storedBill());
+    await user.type(screen.getByLabelText('Total Amount'), '5');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Discard changes?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Discard changes?' })).toBeNull());
+    expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('1500.005');
+    expect(navigation.records.some((record) => record.action === 'pop')).toBe(false);
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Discard changes?' })).getByRole('button', {
+        name: 'Discard',
+      }),
+    );
+    expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: false });
+  });
+
+  it('a new bill whose first tailor was preselected is no change', async () => {
+    const { user, navigation } = await openNewBill();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: false });
+    expect(screen.queryByRole('dialog', { name: 'Discard changes?' })).toBeNull();
+  });
+});
 
 describe('the title bar actions on an existing bill', () => {
   it.each([
