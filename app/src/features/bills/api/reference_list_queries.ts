@@ -7,8 +7,6 @@ import { queryKeys } from '../../../lib/query_keys';
 export interface ReferenceList {
   /** The names as last loaded, in the service's order; empty until a load succeeds. */
   names: readonly string[];
-  /** Whether any answer has arrived yet. */
-  loaded: boolean;
   loading: boolean;
   /** The text of the last failed load; a new load clears it when it starts. */
   error: string | undefined;
@@ -23,7 +21,6 @@ function useReferenceList(
   const query = useQuery({ queryKey, queryFn: load });
   return {
     names: query.data ?? [],
-    loaded: query.data !== undefined,
     loading: query.isFetching,
     error: query.error === null || query.isFetching ? undefined : `${failurePrefix}${String(query.error)}`,
     reload: () => void query.refetch(),
