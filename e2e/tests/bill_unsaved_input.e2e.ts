@@ -96,7 +96,7 @@ test.describe('unsaved input on the bill form', () => {
     expect(asked).toEqual(['beforeunload']);
   });
 
-  test('a save shows its progress and the upload its percentage; the back arrow waits for it', async ({
+  test('a save shows its progress and the upload its percentage; going back waits for it', async ({
     page,
     api,
   }) => {
@@ -125,6 +125,15 @@ test.describe('unsaved input on the bill form', () => {
     await checkA11y(page);
 
     await page.getByRole('button', { name: 'Back' }).click();
+    // The browser's back, awaited until the page has seen it.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          addEventListener('popstate', () => resolve(), { once: true });
+          history.back();
+        }),
+    );
+    await expect(page.getByRole('progressbar', { name: 'Saving bill' })).toBeVisible();
     await expect(editHeading(page)).toBeVisible();
     await expect(discardDialog(page)).toHaveCount(0);
 
