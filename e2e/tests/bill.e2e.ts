@@ -11,6 +11,7 @@ import {
   uniqueName,
   type BillJson,
 } from '../fixtures.js';
+import { largePicture, pickDay, showTailor, tile } from '../bill_steps.js';
 
 // The admin's view of the services, for checking what the browser stored.
 async function adminRequests(request: APIRequestContext) {
@@ -46,38 +47,12 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('no frame header in the JPEG');
 }
 
-/** A 3200 × 2400 PNG drawn by the browser itself, larger than the picker keeps. */
-async function largePicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 3200;
-    canvas.height = 2400;
-    const context = canvas.getContext('2d')!;
-    const gradient = context.createLinearGradient(0, 0, 3200, 2400);
-    gradient.addColorStop(0, '#bd1007');
-    gradient.addColorStop(1, '#001b3d');
-    context.fillStyle = gradient;
-    context.fillRect(0, 0, 3200, 2400);
-    context.fillStyle = '#ffffff';
-    context.font = 'bold 240px serif';
-    context.fillText('Tarnello bill 0042', 200, 1200);
-    return canvas.toDataURL('image/png');
-  });
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
-}
-
-async function pickDay(page: Page, day: number) {
-  const picker = page.getByRole('dialog', { name: 'Pick date' });
-  await picker.getByRole('gridcell', { name: String(day), exact: true }).click();
-  await picker.getByRole('button', { name: 'OK' }).click();
-  await expect(picker).toBeHidden();
-}
-
 async function addPayment(page: Page, amount: string, day: number) {
   await page.getByRole('button', { name: 'Add payment' }).click();
   const dialog = page.getByRole('dialog', { name: 'Add Payment' });
   await dialog.getByRole('textbox', { name: 'Amount', exact: true }).fill(amount);
-  await dialog.getByRole('button', { name: 'Pick Date & Time' }).click();
+  // The dialog starts at now; the test picks its own day.
+  await dialog.getByRole('button', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ }).click();
   await pickDay(page, day);
   const time = page.getByRole('dialog', { name: 'Pick time' });
   await time.getByRole('button', { name: 'OK' }).click();
@@ -95,15 +70,6 @@ async function addExpense(page: Page, item: string, quantity: string, rate: stri
   await dialog.getByRole('button', { name: 'Add' }).click();
   await expect(dialog).toBeHidden();
 }
-
-/** Narrows the bills list to one tailor, so that a test sees only its own bills. */
-async function showTailor(page: Page, tailor: string) {
-  await page.getByRole('button', { name: 'Filter by tailor name' }).click();
-  await page.getByRole('dialog', { name: 'Filter by tailor' }).getByLabel(tailor).click();
-  await expect(page.getByRole('heading', { name: new RegExp(`^Tailor Bills .*${tailor}`) })).toBeVisible();
-}
-
-const tile = (page: Page, code: string) => page.getByRole('button', { name: new RegExp(`\\b${code}\\b`) });
 
 test.describe('creating and editing a bill as admin', () => {
   test('a new bill with a photo, payments, expenses and a date is stored, listed and renamed', async ({
@@ -133,7 +99,7 @@ test.describe('creating and editing a bill as admin', () => {
       await expect(page.getByRole('region', { name: 'Bill image panel' }).getByRole('img')).toBeVisible();
     else await expect(page.getByRole('button', { name: 'Open bill image' })).toBeVisible();
 
-    await page.getByRole('button', { name: 'Bill Date: Select' }).click();
+    await page.getByRole('button', { name: /^Bill Date: / }).click();
     await pickDay(page, 15);
     await expect(page.getByRole('button', { name: /^Bill Date: \d{4}-\d\d-15$/ })).toBeVisible();
     await addPayment(page, '300', 16);
@@ -329,16 +295,12 @@ test.describe('checks of the form', () => {
     await page.getByRole('button', { name: 'Save Bill' }).click();
     // The first tailor is preselected, so only the code is missing.
     await expect(page.getByText('Required', { exact: true })).toHaveCount(1);
+    // The bill date starts at today, so the check for a missing one is left to the unit tests.
     await page.getByRole('textbox', { name: 'Code', exact: true }).fill('CHK1');
-    await page.getByRole('button', { name: 'Save Bill' }).click();
-    await expect(page.getByText('Please pick bill date')).toBeVisible();
 
     await page.getByRole('button', { name: 'Add payment' }).click();
     const dialog = page.getByRole('dialog', { name: 'Add Payment' });
     await dialog.getByRole('textbox', { name: 'Amount', exact: true }).fill('0');
-    await dialog.getByRole('button', { name: 'Pick Date & Time' }).click();
-    await pickDay(page, 10);
-    await page.getByRole('dialog', { name: 'Pick time' }).getByRole('button', { name: 'OK' }).click();
     await dialog.getByRole('button', { name: 'Add' }).click();
     await expect(page.getByText('Amount must be greater than zero')).toBeVisible();
     await dialog.getByRole('textbox', { name: 'Amount', exact: true }).fill('');
@@ -378,7 +340,7 @@ test.describe('checks of the form', () => {
     await page.getByRole('combobox', { name: 'Tailor' }).click();
     await page.getByRole('option', { name: tailor }).click();
     await page.getByRole('textbox', { name: 'Total Amount', exact: true }).fill('750');
-    await page.getByRole('button', { name: 'Bill Date: Select' }).click();
+    await page.getByRole('button', { name: /^Bill Date: / }).click();
     await pickDay(page, 3);
     const created = page.waitForResponse(
       (response) => response.request().method() === 'POST' && response.url().endsWith('/bills'),

@@ -18,6 +18,8 @@ export const queryKeys = {
   payoutSummary: (tailor: string | undefined, payoutFrom: string, payoutTo: string) =>
     ['bills', 'analysis', 'payout-summary', { tailor, payoutFrom, payoutTo }] as const,
   tailors: ['tailors'] as const,
+  /** A bill picture by its path in the image store; not under `bills`, as bill changes do not touch it. */
+  billImage: (path: string) => ['bill-image', path] as const,
   paymentMethods: ['payment-methods'] as const,
 };
 

@@ -1,4 +1,9 @@
-import axios, { type AxiosInstance, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios';
+import axios, {
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosResponse,
+  type RawAxiosRequestHeaders,
+} from 'axios';
 import { HttpFailure, type HttpFailureKind } from './http_failure';
 import {
   requestUrl,
@@ -8,6 +13,7 @@ import {
   type HttpResponse,
   type QueryMap,
   type ResponseType,
+  type UploadProgress,
 } from './http_request';
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
@@ -33,6 +39,7 @@ export interface RequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly responseType?: ResponseType;
   readonly signal?: AbortSignal;
+  readonly onUploadProgress?: UploadProgress;
 }
 
 const CERTIFICATE_CODES = new Set([
@@ -119,6 +126,7 @@ export class HttpClient {
       ...(body === undefined ? {} : { body }),
       responseType: options.responseType ?? 'decoded',
       ...(options.signal === undefined ? {} : { signal: options.signal }),
+      ...(options.onUploadProgress === undefined ? {} : { onUploadProgress: options.onUploadProgress }),
     };
   }
 
@@ -175,7 +183,14 @@ export class HttpClient {
         transformResponse: [(body: unknown) => body],
         validateStatus: () => true,
         signal: controller.signal,
-        ...(data === undefined ? {} : { onUploadProgress: onProgress }),
+        ...(data === undefined
+          ? {}
+          : {
+              onUploadProgress: (event: AxiosProgressEvent) => {
+                onProgress();
+                request.onUploadProgress?.(event.loaded, event.total);
+              },
+            }),
         onDownloadProgress: onProgress,
       });
     } catch (error) {

@@ -37,7 +37,11 @@ export interface HttpRequest {
   readonly body?: HttpBody;
   readonly responseType: ResponseType;
   readonly signal?: AbortSignal;
+  /** Told how much of the body has gone out; the total when the length is known. */
+  readonly onUploadProgress?: UploadProgress;
 }
+
+export type UploadProgress = (sentBytes: number, totalBytes: number | undefined) => void;
 
 export interface HttpResponse {
   readonly status: number;

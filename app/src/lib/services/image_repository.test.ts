@@ -75,6 +75,18 @@ describe('uploadImage', () => {
     );
   });
 
+  it('reports the share sent, rising to the whole upload', async () => {
+    service.on('/images', saved);
+    const shares: number[] = [];
+    const large = new Uint8Array(512 * 1024).fill(7);
+    await images.uploadImage({ path: 'scan.png', content: large }, 'tailor_bill/A1.png', (share) =>
+      shares.push(share),
+    );
+    expect(shares.length).toBeGreaterThan(0);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(shares.at(-1)).toBe(1);
+  });
+
   it.each<[string, unknown]>([
     ['"code" as the text "200"', { code: '200', saved_path: 'tailor_bill/A1.png' }],
     ['no "saved_path"', { code: 200 }],

@@ -25,8 +25,13 @@ export class ImageRepository {
   /**
    * Uploads the file under `path` and answers the path the service saved it under. A browser
    * `File` names itself; its content is streamed from the file with its length announced.
+   * `onProgress` is told the share of the upload sent so far, from 0 to 1.
    */
-  async uploadImage(file: LocalImageFile | File, path: string): Promise<string> {
+  async uploadImage(
+    file: LocalImageFile | File,
+    path: string,
+    onProgress?: (sentShare: number) => void,
+  ): Promise<string> {
     const local = file instanceof File ? { path: file.name, content: file } : file;
     const filename = lastPathSegment(local.path);
     const response = await this.client.post(
@@ -35,6 +40,13 @@ export class ImageRepository {
         { name: 'path', value: path },
         { name: 'file', file: { content: local.content, filename, contentType: mediaTypeOf(filename) } },
       ]),
+      onProgress === undefined
+        ? {}
+        : {
+            onUploadProgress: (sent, total) => {
+              if (total !== undefined && total > 0) onProgress(Math.min(1, sent / total));
+            },
+          },
     );
     const answer = response.data;
     if (response.status === 200 && isJsonMap(answer) && answer['code'] === 200) {

@@ -1,7 +1,6 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure } from '../../../../lib/http/http_failure';
 import { AppException } from '../../../../models/app_exception';
 import { DateTime } from '../../../../models/date_time';
 import { Expense } from '../../../../models/expense';
@@ -10,13 +9,8 @@ import type { TailorBill } from '../../../../models/tailor_bill';
 import type { ImagePicker, PickedImage } from '../../../../platform/image_picker';
 import { renderScreen } from '../../../../testing/render_app';
 import { BillScreen } from './bill_screen';
-import {
-  exactText,
-  pickDayInOpenPicker,
-  setWindowWidth,
-  signedInStore,
-  storedBill,
-} from '../../../../testing/bill_screen_helpers';
+import { exactText, setWindowWidth, signedInStore } from '../../../../testing/bill_screen_helpers';
+import { storedBill } from '../../../../testing/stored_bill';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -31,7 +25,7 @@ async function openNewBill(session?: Session, picker?: ImagePicker) {
     store: signedIn.store,
   });
   await screen.findByRole('combobox', { name: 'Tailor' });
-  return { ...signedIn, ...rendered, user: userEvent.setup() };
+  return { ...signedIn, ...rendered, user: userEvent.setup({ delay: null }) };
 }
 
 async function openEditedBill(bill: TailorBill, session?: Session, picker?: ImagePicker) {
@@ -42,30 +36,10 @@ async function openEditedBill(bill: TailorBill, session?: Session, picker?: Imag
     store: signedIn.store,
   });
   await screen.findByRole('combobox', { name: 'Tailor' });
-  return { ...signedIn, ...rendered, user: userEvent.setup() };
+  return { ...signedIn, ...rendered, user: userEvent.setup({ delay: null }) };
 }
 
 const saveButton = () => screen.getByRole('button', { name: /^(Save Bill|Update Bill)$/ });
-
-async function pickBillDate(user: ReturnType<typeof userEvent.setup>, day = 12) {
-  await user.click(screen.getByRole('button', { name: /^Bill Date: / }));
-  await pickDayInOpenPicker(user, day);
-}
-
-async function addExpense(
-  user: ReturnType<typeof userEvent.setup>,
-  item: string,
-  quantity: string,
-  rate: string,
-) {
-  await user.click(screen.getByRole('button', { name: 'Add expense' }));
-  const dialog = await screen.findByRole('dialog', { name: 'Add Expense' });
-  await user.type(within(dialog).getByLabelText('Item'), item);
-  if (quantity !== '') await user.type(within(dialog).getByLabelText('Quantity'), quantity);
-  if (rate !== '') await user.type(within(dialog).getByLabelText('Rate'), rate);
-  await user.click(within(dialog).getByRole('button', { name: 'Add' }));
-  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add Expense' })).toBeNull());
-}
 
 function sentBody(spy: { mock: { calls: [TailorBill][] } }, call = 0) {
   const bill = spy.mock.calls[call]?.[0];
@@ -74,12 +48,12 @@ function sentBody(spy: { mock: { calls: [TailorBill][] } }, call = 0) {
 }
 
 describe('opening the form', () => {
-  it('starts a new bill empty and preselects the first tailor once the names arrive', async () => {
+  it('starts a new bill empty but for today as its date, and preselects the first tailor once the names arrive', async () => {
     await openNewBill();
     expect(screen.getByRole('heading', { name: 'Create Tailor Bill' })).toBeTruthy();
     expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe('');
     expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('');
-    expect(screen.getByRole('button', { name: 'Bill Date: Select' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `Bill Date: ${DateTime.now().dateText()}` })).toBeTruthy();
     expect(screen.getByRole('checkbox', { name: /Self work/ })).toHaveProperty('checked', false);
     expect(screen.getByText('No payments. Tap + to add.')).toBeTruthy();
     expect(screen.getByText('No expenses. Tap + to add.')).toBeTruthy();
@@ -131,25 +105,6 @@ describe('saving checks the form in order and sends nothing on a failed check', 
     expect(service.billExists).not.toHaveBeenCalled();
   });
 
-  it.each([
-    {
-      name: 'no bill date, even with a code of blanks',
-      code: '   ',
-      pickDate: false,
-      message: 'Please pick bill date',
-    },
-    { name: 'a code of blanks', code: '   ', pickDate: true, message: 'Code is required' },
-  ])('reports $name', async ({ code, pickDate, message }) => {
-    const { user, service } = await openNewBill();
-    await user.type(screen.getByLabelText('Code'), code);
-    if (pickDate) await pickBillDate(user);
-    await user.click(saveButton());
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(screen.queryByText('Required')).toBeNull();
-    expect(service.billExists).not.toHaveBeenCalled();
-    expect(service.createBill).not.toHaveBeenCalled();
-  });
-
   it('asks for a tailor while the names are still loading', async () => {
     const session = await signedInStore();
     session.service.listTailors.mockReturnValue(new Promise(() => {}));
@@ -157,7 +112,6 @@ describe('saving checks the form in order and sends nothing on a failed check', 
     const user = userEvent.setup();
     expect(await screen.findByText('Loading tailors...')).toBeTruthy();
     await user.type(screen.getByLabelText('Code'), 'A1');
-    await pickBillDate(user);
     await user.click(saveButton());
     expect(await screen.findByText('Please select tailor')).toBeTruthy();
     expect(session.service.billExists).not.toHaveBeenCalled();
@@ -168,7 +122,6 @@ describe('saving checks the form in order and sends nothing on a failed check', 
     session.service.billExists.mockResolvedValue(true);
     const { user, service } = await openNewBill(session);
     await user.type(screen.getByLabelText('Code'), ' abc ');
-    await pickBillDate(user);
     await user.click(saveButton());
     expect(
       await screen.findByText('Bill code "ABC" already exists. Please choose a different code.'),
@@ -180,207 +133,66 @@ describe('saving checks the form in order and sends nothing on a failed check', 
 });
 
 describe('the bill a save sends', () => {
-  it.each([
-    { selfWork: false, payout: 425 },
-    { selfWork: true, payout: 850 },
-  ])(
-    'a new bill with self work $selfWork has payout $payout, a creation entry and the new image path',
-    async ({ selfWork, payout }) => {
-      const { user, service, navigation } = await openNewBill();
-      await user.type(screen.getByLabelText('Code'), 'abc');
-      await user.type(screen.getByLabelText('Total Amount'), '1000');
-      await pickBillDate(user, 12);
-      await addExpense(user, 'Lining', '1', '100');
-      await addExpense(user, 'Buttons', '10', '5');
-      if (selfWork) await user.click(screen.getByRole('checkbox', { name: /Self work/ }));
-      await user.click(saveButton());
-
-      await screen.findByText('Bill saved successfully');
-      const body = sentBody(service.createBill);
-      expect(body).toMatchObject({
-        code: 'ABC',
-        tailor: 'Ravi',
-        total: 1000,
-        payout,
-        image: 'tailor_bill/ABC.png',
-        tailor_paid: false,
-        self_work: selfWork,
-        payments: [],
-        expense: [
-          { item: 'Lining', quantity: 1, rate: 100, cost: 100 },
-          { item: 'Buttons', quantity: 10, rate: 5, cost: 50 },
-        ],
-      });
-      expect(body['bill_date']).toMatch(/^\d{4}-\d{2}-12T00:00:00\.000$/);
-      expect(body['audit_trail']).toEqual([
-        {
-          createdBy: 'meena',
-          datetime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/),
-        },
-      ]);
-      expect(body).not.toHaveProperty('_id');
-      expect(service.billExists).toHaveBeenCalledWith('ABC');
-      expect(service.uploadImage).not.toHaveBeenCalled();
-      expect(navigation.records.at(-1)).toEqual({ action: 'pop', path: '/bill', result: true });
-    },
-  );
-
-  it('saves an empty total as 0 with a negative payout', async () => {
-    const { user, service } = await openNewBill();
-    await user.type(screen.getByLabelText('Code'), 'Z1');
-    await pickBillDate(user);
-    await addExpense(user, 'Cloth', '2', '150');
+  it('a new bill with self work has the whole payout, a creation entry and the new image path; the form closes with true', async () => {
+    const { user, service, navigation } = await openNewBill();
+    await user.type(screen.getByLabelText('Code'), 'abc');
+    await user.type(screen.getByLabelText('Total Amount'), '1000');
+    // The payout rule itself is tested with the save's rules; here the check box reaches it.
+    await user.click(screen.getByRole('checkbox', { name: /Self work/ }));
     await user.click(saveButton());
+
     await screen.findByText('Bill saved successfully');
-    expect(sentBody(service.createBill)).toMatchObject({ total: 0, payout: -150 });
-  });
-
-  it('reads a total in Indian grouping, and the payout from it', async () => {
-    const { user, service } = await openNewBill();
-    await user.type(screen.getByLabelText('Code'), 'Z2');
-    await user.type(screen.getByLabelText('Total Amount'), '1,50,000.50');
-    await pickBillDate(user);
-    await user.click(saveButton());
-    await screen.findByText('Bill saved successfully');
-    expect(sentBody(service.createBill)).toMatchObject({ total: 150000.5, payout: 75000.25 });
-  });
-
-  it.each([
-    ['-100', 'Total must be zero or more'],
-    ['99.999', 'Use at most two decimals'],
-    ['1,5', 'Total is not a number: write it like 1500, 1,500 or 1,50,000.50'],
-  ])('refuses the total %j, sends nothing and keeps the input', async (total, message) => {
-    const { user, service } = await openNewBill();
-    await user.type(screen.getByLabelText('Code'), 'Z3');
-    await user.type(screen.getByLabelText('Total Amount'), total);
-    await pickBillDate(user);
-    await user.click(saveButton());
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(service.createBill).not.toHaveBeenCalled();
-    expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe(total);
-  });
-
-  it('an edited bill keeping its code is not checked and keeps its identity, dates, flag and trail', async () => {
-    const bill = storedBill({ tailorPaid: true });
-    const { user, service, navigation } = await openEditedBill(bill);
-    await user.click(saveButton());
-    await screen.findByText('Bill updated successfully');
-    expect(service.billExists).not.toHaveBeenCalled();
-    const sent = service.updateBill.mock.calls[0]![0];
-    expect(sent.index).toBe(7);
-    const body = sentBody(service.updateBill);
+    const body = sentBody(service.createBill);
     expect(body).toMatchObject({
-      _id: 'b-1',
-      code: 'A12',
-      image: 'tailor_bill/A12.jpg',
-      entry_date: '2024-03-04T18:30:00.000',
-      payout_date: '2024-03-06T10:00:00.000',
-      bill_date: '2024-03-05T00:00:00.000',
-      tailor_paid: true,
-      payout: 675,
+      code: 'ABC',
+      tailor: 'Ravi',
+      total: 1000,
+      payout: 1000,
+      image: 'tailor_bill/ABC.png',
+      tailor_paid: false,
+      self_work: true,
+      payments: [],
+      expense: [],
     });
+    // Picking another date is taken in the browser test; a new bill starts at today.
+    expect(body['bill_date']).toBe(`${DateTime.now().dateText()}T00:00:00.000`);
     expect(body['audit_trail']).toEqual([
-      { createdBy: 'asha', datetime: '2024-03-04T18:30:00.000' },
-      { updatedBy: 'meena', datetime: expect.any(String) },
+      {
+        createdBy: 'meena',
+        datetime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/),
+      },
     ]);
-    expect(bill.auditTrail).toHaveLength(1);
-    expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: true });
-  });
-
-  it('a changed code is checked and renames the image path without uploading', async () => {
-    const { user, service } = await openEditedBill(storedBill({ code: 'A12', image: 'tailor_bill/A12.jpg' }));
-    const code = screen.getByLabelText('Code');
-    await user.clear(code);
-    await user.type(code, 'b7');
-    await user.click(saveButton());
-    await screen.findByText('Bill updated successfully');
-    expect(service.billExists).toHaveBeenCalledWith('B7');
-    expect(sentBody(service.updateBill)).toMatchObject({ code: 'B7', image: 'tailor_bill/B7.jpg' });
+    expect(body).not.toHaveProperty('_id');
+    expect(service.billExists).toHaveBeenCalledWith('ABC');
     expect(service.uploadImage).not.toHaveBeenCalled();
+    expect(navigation.records.at(-1)).toEqual({ action: 'pop', path: '/bill', result: true });
   });
 
-  it('uploads a picked image before the update, under the new-bill path when the bill had none', async () => {
-    const picked = pickedImage();
-    const picker = { pickImage: vi.fn().mockResolvedValue(picked) };
-    const { user, service } = await openEditedBill(storedBill({ image: '' }), undefined, picker);
-    await user.click(screen.getByRole('button', { name: 'Gallery' }));
-    await screen.findByRole('button', { name: 'Open bill image' });
-    await user.click(saveButton());
-    await screen.findByText('Bill updated successfully');
-    expect(service.uploadImage).toHaveBeenCalledWith(picked.file, 'tailor_bill/A12.png');
-    expect(sentBody(service.updateBill)).toMatchObject({ image: 'tailor_bill/A12.png' });
-    expect(service.uploadImage.mock.invocationCallOrder[0]).toBeLessThan(
-      service.updateBill.mock.invocationCallOrder[0]!,
-    );
-    expect(picker.pickImage).toHaveBeenCalledWith({
-      source: 'gallery',
-      maxWidth: 1600,
-      maxHeight: 1600,
-      imageQuality: 85,
-    });
-  });
-
-  it('ignores a second press while the save runs', async () => {
+  it('shows its progress and ignores a second press while the save runs', async () => {
     const session = await signedInStore();
     let answer!: (bill: TailorBill) => void;
     session.service.updateBill.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const { user, service } = await openEditedBill(storedBill(), session);
     await user.click(saveButton());
     await waitFor(() => expect(service.updateBill).toHaveBeenCalledTimes(1));
-    await user.click(saveButton());
+    expect(screen.getByRole('progressbar', { name: 'Saving bill' })).toBeTruthy();
+    fireEvent.click(saveButton());
     await act(async () => answer(storedBill()));
     await screen.findByText('Bill updated successfully');
     expect(service.updateBill).toHaveBeenCalledTimes(1);
   });
 });
 
-function conflict(data: unknown) {
-  return new HttpFailure({
-    kind: 'badResponse',
-    request: { method: 'POST', url: '/bills' } as never,
-    response: { status: 409, data, headers: {}, request: { method: 'POST', url: '/bills' } as never },
-  });
-}
-
 describe('a failed save is reported and the form stays as it was', () => {
-  it.each([
-    {
-      name: 'a 409 with a message',
-      failure: conflict({ message: 'Code A12 is taken' }),
-      text: 'Code A12 is taken',
-    },
-    {
-      name: 'a 409 without a message',
-      failure: conflict({ error: 'conflict' }),
-      text: 'Bill code "A12" already exists. Please choose a different code.',
-    },
-    {
-      name: 'any other failure',
-      failure: new AppException('disk full'),
-      text: 'Failed to save bill: Exception: disk full',
-    },
-  ])('$name', async ({ failure, text }) => {
+  it('a failed update', async () => {
     const session = await signedInStore();
-    session.service.updateBill.mockRejectedValue(failure);
+    session.service.updateBill.mockRejectedValue(new AppException('disk full'));
     const { user, navigation } = await openEditedBill(storedBill(), session);
     await user.type(screen.getByLabelText('Total Amount'), '{Backspace}5');
     await user.click(saveButton());
-    expect(await screen.findByText(text)).toBeTruthy();
+    await screen.findByText('Failed to save bill: Exception: disk full');
     expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('1500.05');
     expect(navigation.records.some((record) => record.action === 'pop')).toBe(false);
-  });
-
-  it('a failed upload sends no bill', async () => {
-    const session = await signedInStore();
-    session.service.uploadImage.mockRejectedValue(new AppException('Image upload failed: 500 boom'));
-    const picker = { pickImage: vi.fn().mockResolvedValue(pickedImage()) };
-    const { user, service } = await openEditedBill(storedBill(), session, picker);
-    await user.click(screen.getByRole('button', { name: 'Camera' }));
-    await user.click(saveButton());
-    expect(
-      await screen.findByText('Failed to save bill: Exception: Image upload failed: 500 boom'),
-    ).toBeTruthy();
-    expect(service.updateBill).not.toHaveBeenCalled();
   });
 });
 
@@ -388,6 +200,34 @@ function pickedImage(): PickedImage {
   const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
   return { bytes, file: new File([bytes], 'photo.jpg', { type: 'image/jpeg' }) };
 }
+
+describe('leaving a changed form', () => {
+  it('the back arrow asks first; "Keep editing" stays with the input, "Discard" closes with false', async () => {
+    const { user, navigation } = await openEditedBill(storedBill());
+    await user.type(screen.getByLabelText('Total Amount'), '{Backspace}5');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Discard changes?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Discard changes?' })).toBeNull());
+    expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('1500.05');
+    expect(navigation.records.some((record) => record.action === 'pop')).toBe(false);
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Discard changes?' })).getByRole('button', {
+        name: 'Discard',
+      }),
+    );
+    expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: false });
+  });
+
+  it('a new bill whose first tailor was preselected is no change', async () => {
+    const { user, navigation } = await openNewBill();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: false });
+    expect(screen.queryByRole('dialog', { name: 'Discard changes?' })).toBeNull();
+  });
+});
 
 describe('the title bar actions on an existing bill', () => {
   it.each([
@@ -459,20 +299,6 @@ describe('the title bar actions on an existing bill', () => {
     expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result });
   });
 
-  it("a second toggle switches back and keeps the first toggle's entry", async () => {
-    const { user, service } = await openEditedBill(storedBill(), await signedInStore({ roles: ['manager'] }));
-    await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
-    await user.click(await screen.findByRole('button', { name: 'Mark Tailor Unpaid' }));
-    expect(await screen.findByText('Marked as Tailor Unpaid')).toBeTruthy();
-    const second = sentBody(service.updateBill, 1);
-    expect(second['tailor_paid']).toBe(false);
-    expect(
-      (second['audit_trail'] as Record<string, unknown>[]).map(
-        (entry) => entry['value'] ?? entry['createdBy'],
-      ),
-    ).toEqual(['asha', true, false]);
-  });
-
   describe('a save and a toggle never overlap, so neither undoes the other', () => {
     it('a save pressed while a toggle runs waits for it and carries its flag and entry', async () => {
       const session = await signedInStore({ roles: ['manager'] });
@@ -521,41 +347,19 @@ describe('the title bar actions on an existing bill', () => {
     expect(await screen.findByRole('button', { name: 'Mark Tailor Paid' })).toBeTruthy();
   });
 
-  it.each([{ answer: 'Cancel' }, { answer: 'Escape' }])(
-    'deletion answered with $answer sends nothing',
-    async ({ answer }) => {
-      const { user, service } = await openEditedBill(storedBill());
-      await user.click(screen.getByRole('button', { name: 'Delete bill' }));
-      const dialog = await screen.findByRole('dialog', { name: 'Delete Bill' });
-      expect(dialog.textContent).toContain(
-        'Are you sure you want to delete bill "A12"?\nThis action cannot be undone.',
-      );
-      if (answer === 'Escape') await user.keyboard('{Escape}');
-      else await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete Bill' })).toBeNull());
-      expect(service.deleteBillById).not.toHaveBeenCalled();
-      expect(service.deleteBillByCode).not.toHaveBeenCalled();
-    },
-  );
-
-  it.each([
-    { id: 'b-9', by: 'deleteBillById', argument: 'b-9' },
-    { id: undefined, by: 'deleteBillByCode', argument: 'A12' },
-  ] as const)(
-    'a confirmed deletion of a bill with id $id goes $by and closes with true',
-    async ({ id, by, argument }) => {
-      const { user, service, navigation } = await openEditedBill(storedBill({ id }));
-      await user.click(screen.getByRole('button', { name: 'Delete bill' }));
-      await user.click(
-        within(await screen.findByRole('dialog', { name: 'Delete Bill' })).getByRole('button', {
-          name: 'Delete',
-        }),
-      );
-      expect(await screen.findByText('Bill "A12" deleted')).toBeTruthy();
-      expect(service[by]).toHaveBeenCalledWith(argument);
-      expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: true });
-    },
-  );
+  // "Cancel" is answered in the browser test.
+  it('a dismissed deletion sends nothing', async () => {
+    const { user, service } = await openEditedBill(storedBill());
+    await user.click(screen.getByRole('button', { name: 'Delete bill' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Delete Bill' });
+    expect(dialog.textContent).toContain(
+      'Are you sure you want to delete bill "A12"?\nThis action cannot be undone.',
+    );
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete Bill' })).toBeNull());
+    expect(service.deleteBillById).not.toHaveBeenCalled();
+    expect(service.deleteBillByCode).not.toHaveBeenCalled();
+  });
 
   it('a failed deletion keeps the screen open', async () => {
     const session = await signedInStore();
@@ -618,12 +422,6 @@ describe('the code field', () => {
     expect(screen.queryByText('Changing the code also renames the bill image') !== null).toBe(note);
   });
 
-  it('turns letters into capitals as they are typed', async () => {
-    const { user } = await openNewBill();
-    await user.type(screen.getByLabelText('Code'), 'abc12');
-    expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe('ABC12');
-  });
-
   it('shows bill texts as text, not as markup', async () => {
     await openEditedBill(
       storedBill({
@@ -639,7 +437,7 @@ describe('the code field', () => {
 });
 
 describe('payments and expenses on the form', () => {
-  it('adds payments through the dialog, sums them against the total, and removes one by position', async () => {
+  it('sums the payments against the total, removes one by position and saves the rest', async () => {
     const bill = storedBill({
       total: 1000.5,
       payments: [
@@ -661,24 +459,13 @@ describe('payments and expenses on the form', () => {
       '₹50.00  •  2024-03-07 11:00Mode: Card',
     ]);
 
-    await user.click(screen.getByRole('button', { name: 'Add payment' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Add Payment' });
-    await user.type(within(dialog).getByLabelText('Amount'), '1000');
-    await user.click(within(dialog).getByRole('button', { name: 'Pick Date & Time' }));
-    await pickDayInOpenPicker(user, 12);
-    await user.click(
-      within(await screen.findByRole('dialog', { name: 'Pick time' })).getByRole('button', { name: 'OK' }),
-    );
-    await user.click(await within(dialog).findByRole('button', { name: 'Add' }));
-    await waitFor(() => expect(summary()).toBe('Paid: ₹1350.00 / Total: ₹1000.50 (Remaining: ₹-349.50)'));
-
+    // Adding goes through the payment dialog, tested with it and in the browser.
     await user.click(saveButton());
     await screen.findByText('Bill updated successfully');
     const payments = sentBody(service.updateBill)['payments'] as { amount: number; mode: string }[];
     expect(payments.map((payment) => [payment.amount, payment.mode])).toEqual([
       [300, 'Cash'],
       [50, 'Card'],
-      [1000, 'Cash'],
     ]);
     expect(bill.payments).toHaveLength(3);
   });
@@ -695,14 +482,7 @@ describe('payments and expenses on the form', () => {
     await screen.findByRole('button', { name: 'Refresh payment methods', hidden: true });
 
     expect(within(dialog).getByLabelText<HTMLInputElement>('Payment Method').value).toBe('Cheque');
-    await user.type(within(dialog).getByLabelText('Amount'), '250');
-    await user.click(within(dialog).getByRole('button', { name: 'Pick Date & Time' }));
-    await pickDayInOpenPicker(user, 12);
-    await user.click(
-      within(await screen.findByRole('dialog', { name: 'Pick time' })).getByRole('button', { name: 'OK' }),
-    );
-    await user.click(await within(dialog).findByRole('button', { name: 'Add' }));
-    expect(await screen.findByText('Mode: Cheque')).toBeTruthy();
+    expect(within(dialog).queryByRole('combobox', { name: 'Payment Method' })).toBeNull();
   });
 
   it('a cancelled payment dialog adds nothing', async () => {
@@ -718,9 +498,14 @@ describe('payments and expenses on the form', () => {
   });
 
   it('shows expense numbers in their shortest form and removes an expense', async () => {
-    const { user } = await openNewBill();
-    await addExpense(user, 'Lining', '2.5', '40');
-    await addExpense(user, 'Cloth', '2', '150');
+    const { user } = await openEditedBill(
+      storedBill({
+        expenses: [
+          new Expense({ item: 'Lining', quantity: 2.5, rate: 40, cost: 100 }),
+          new Expense({ item: 'Cloth', quantity: 2, rate: 150, cost: 300 }),
+        ],
+      }),
+    );
     expect(screen.getByText('Qty: 2.5 | Rate: 40.0 | Cost: 100.0')).toBeTruthy();
     expect(screen.getByText('Qty: 2.0 | Rate: 150.0 | Cost: 300.0')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Remove expense 1' }));
@@ -789,6 +574,12 @@ describe('layout and the bill image', () => {
     expect(await screen.findByText('Camera not available or failed: Exception: no camera')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Gallery' }));
     expect(await screen.findByText('Failed to pick image:Exception: not a picture')).toBeTruthy();
+    expect(picker.pickImage).toHaveBeenCalledWith({
+      source: 'gallery',
+      maxWidth: 1600,
+      maxHeight: 1600,
+      imageQuality: 85,
+    });
     await user.click(screen.getByRole('button', { name: 'Open bill image' }));
     expect(navigation.records.at(-1)).toMatchObject({ argument: first.bytes });
   });

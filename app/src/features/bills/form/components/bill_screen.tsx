@@ -1,63 +1,45 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import LinearProgress from '@mui/material/LinearProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
-import { useShowMessage } from '../../../../components/message_bar';
-import { may } from '../../../../lib/access_policy';
-import { HttpFailure } from '../../../../lib/http/http_failure';
-import { moneyText, payoutFor } from '../../../../models/amounts';
-import { checkTotal } from '../../../../models/typed_amount';
-import { createdEntry, tailorPaidEntry, updatedEntry, type AuditEntry } from '../../../../models/audit_entry';
+import { useState } from 'react';
+import { useNavigator } from '../../../../lib/navigation';
 import { DateTime } from '../../../../models/date_time';
-import type { Expense } from '../../../../models/expense';
-import { isJsonMap } from '../../../../models/json_reader';
-import type { Payment } from '../../../../models/payment';
-import { TailorBill } from '../../../../models/tailor_bill';
-import { useNavigator, useRouteArgument } from '../../../../lib/navigation';
-import {
-  authControllerProvider,
-  imageRepositoryProvider,
-  tailorBillsApiProvider,
-} from '../../../../app/network_providers';
-import { WebImagePicker, type ImagePicker, type PickedImage } from '../../../../platform/image_picker';
+import type { ImagePicker } from '../../../../platform/image_picker';
+import { BillPageBody, WIDE_LAYOUT_QUERY, type ImageContent } from '../../components/bill_image_views';
+import { ExpensesSection, PaymentsSection } from '../../components/bill_lists_sections';
+import { paymentDefaults } from '../payment_defaults';
+import { useBillForm } from '../use_bill_form';
 import { AuditTrailDialog } from './audit_trail_dialog';
 import { usePickers } from './date_time_pickers';
 import { DeleteBillDialog } from './delete_dialog';
+import { DiscardChangesDialog } from './discard_changes_dialog';
 import { ExpenseDialog } from './expense_dialog';
 import { CodeField, TailorRow } from './form_fields';
-import { ImageSection, RightImagePanel, type BillImageState } from './image_section';
-import { imagePathForCode, newBillImagePath } from '../bill_image_path';
-import { BillPageBody, WIDE_LAYOUT_QUERY, type ImageContent } from '../../components/bill_image_views';
-import { ExpensesSection, PaymentsSection } from '../../components/bill_lists_sections';
+import { ImageSection, RightImagePanel } from './image_section';
 import { PaymentDialog } from './payment_dialog';
 import { BillTitleBar } from './title_bar';
 
-export function duplicateCodeMessage(code: string): string {
-  return `Bill code "${code}" already exists. Please choose a different code.`;
-}
-
-/** A 409 names the duplicate in its body's "message"; every other failure gets the save prefix. */
-export function saveFailureMessage(failure: unknown, code: string): string {
-  if (failure instanceof HttpFailure && failure.response?.status === 409) {
-    const body = failure.response.data;
-    const message = isJsonMap(body) ? body['message'] : undefined;
-    return message === undefined || message === null ? duplicateCodeMessage(code) : String(message);
-  }
-  return `Failed to save bill: ${String(failure)}`;
+/** The picture's upload while a save runs: a bar and its percentage. */
+function UploadProgress({ share }: { share: number }) {
+  const percent = Math.round(share * 100);
+  return (
+    <Box sx={{ mt: 1 }}>
+      <LinearProgress variant="determinate" value={percent} aria-label="Uploading bill image" />
+      <Typography role="status" sx={{ mt: 0.5, fontSize: 12, color: 'text.secondary' }}>
+        {`Uploading bill image: ${percent}%`}
+      </Typography>
+    </Box>
+  );
 }
 
 type OpenDialog = 'payment' | 'expense' | 'auditTrail' | 'delete' | null;
-
-interface FieldErrors {
-  code?: string;
-  tailor?: string;
-}
 
 interface BillScreenProps {
   /** The camera and gallery; the browser's own unless a test or a native shell hands one in. */
@@ -66,334 +48,54 @@ interface BillScreenProps {
 
 /** Creates a bill ("/bill") or edits the bill it was opened with ("/bill/edit"). */
 export function BillScreen({ imagePicker }: BillScreenProps) {
-  const store = useStore();
   const navigator = useNavigator();
-  const showMessage = useShowMessage();
-  const argument = useRouteArgument<unknown>();
-  const session = useAtomValue(authControllerProvider);
   const wide = useMediaQuery(WIDE_LAYOUT_QUERY);
   const { pickDate, pickerDialog } = usePickers();
-
-  // The bill exactly as it was opened; nothing on this screen changes it.
-  const [bill] = useState<TailorBill | undefined>(() =>
-    argument instanceof TailorBill ? argument : undefined,
-  );
-  const _isEdit = bill !== undefined;
-  const [_picker] = useState<ImagePicker>(() => imagePicker ?? new WebImagePicker());
-
-  const [codeText, setCodeText] = useState(bill?.code ?? '');
-  const [totalText, setTotalText] = useState(bill === undefined ? '' : moneyText(bill.total));
-  const [_billDate, setBillDate] = useState<DateTime | undefined>(bill?.billDate);
-  const [_entryDate] = useState<DateTime>(() => bill?.entryDate ?? DateTime.now());
-  const [_selectedTailor, setSelectedTailor] = useState<string | undefined>(bill?.tailor);
-  const [_tailors, setTailors] = useState<string[]>([]);
-  const [_loadingTailors, setLoadingTailors] = useState(false);
-  const [_tailorsError, setTailorsError] = useState<string>();
-  const [_paymentMethods, setPaymentMethods] = useState<string[]>([]);
-  const [_loadingPaymentMethods, setLoadingPaymentMethods] = useState(false);
-  const [_paymentMethodsError, setPaymentMethodsError] = useState<string>();
-  const [_payments, setPayments] = useState<readonly Payment[]>(() => [...(bill?.payments ?? [])]);
-  const [_expenses, setExpenses] = useState<readonly Expense[]>(() => [...(bill?.expenses ?? [])]);
-  const [_selfWork, setSelfWork] = useState(bill?.selfWork ?? false);
-  const [_tailorPaid, setTailorPaid] = useState(bill?.tailorPaid ?? false);
-  // The flag and the trail as this screen last stored them, so that a later toggle or save keeps
-  // them. Read after awaits, hence a ref beside the drawn flag.
-  const stored = useRef<{ tailorPaid: boolean; auditTrail: readonly AuditEntry[] }>({
-    tailorPaid: bill?.tailorPaid ?? false,
-    auditTrail: bill?.auditTrail ?? [],
-  });
-  // A toggle on its way; a save waits for it, as each sends the whole bill and the later one wins.
-  const runningToggle = useRef<Promise<void> | null>(null);
-  const [_togglingPaid, setTogglingPaid] = useState(false);
-  const [_deleting, setDeleting] = useState(false);
-  const _existingImagePath = bill?.image;
-  const [_existingImageBytes, setExistingImageBytes] = useState<Uint8Array>();
-  const [_loadingImage, setLoadingImage] = useState(false);
-  const [_imageError, setImageError] = useState<string>();
-  const [_pickedImage, setPickedImage] = useState<PickedImage>();
-  const [errors, setErrors] = useState<FieldErrors>({});
+  const bill = useBillForm(imagePicker);
+  const { values, change, isEdit } = bill;
   const [openDialog, setOpenDialog] = useState<OpenDialog>(null);
 
-  // Results of requests apply only while the screen is shown.
-  const shown = useRef(false);
-  const saving = useRef(false);
-  // A toggle stores the bill at once; the list must reload even when the form is then left by
-  // its back arrow, or it would reopen the bill as it was and a save from there would undo it.
-  const storedChange = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const mayChangeCode = may(session, 'changeBillCode');
-  // The title bar's three actions come together: the audit trail, the tailor-paid switch, delete.
-  const mayManage = may(session, 'toggleTailorPaid') && may(session, 'deleteBill') && may(session, 'seeAuditTrail');
-
-  const _loadTailors = async () => {
-    setLoadingTailors(true);
-    setTailorsError(undefined);
-    try {
-      const names = await store.get(tailorBillsApiProvider).listTailors();
-      if (!shown.current) return;
-      setTailors(names);
-      if (names.length > 0) setSelectedTailor((chosen) => chosen ?? names[0]);
-    } catch (failure) {
-      if (shown.current) setTailorsError(`Failed to load tailors: ${String(failure)}`);
-    } finally {
-      if (shown.current) setLoadingTailors(false);
-    }
-  };
-
-  const _loadPaymentMethods = async () => {
-    setLoadingPaymentMethods(true);
-    setPaymentMethodsError(undefined);
-    try {
-      const methods = await store.get(tailorBillsApiProvider).listPaymentMethods();
-      if (shown.current) setPaymentMethods(methods);
-    } catch (failure) {
-      if (shown.current) setPaymentMethodsError(`Failed to load payment methods: ${String(failure)}`);
-    } finally {
-      if (shown.current) setLoadingPaymentMethods(false);
-    }
-  };
-
-  const _loadExistingImage = async () => {
-    if (!_isEdit || _existingImagePath === undefined || _existingImagePath === '') return;
-    setLoadingImage(true);
-    setImageError(undefined);
-    try {
-      const bytes = await store.get(imageRepositoryProvider).downloadImage(_existingImagePath);
-      if (shown.current) setExistingImageBytes(bytes);
-    } catch (failure) {
-      if (shown.current) setImageError(`Failed to load bill image: ${String(failure)}`);
-    } finally {
-      if (shown.current) setLoadingImage(false);
-    }
-  };
-
-  // The three loads start once per opening, right after the first drawing.
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _loadExistingImage();
-    void _loadTailors();
-    void _loadPaymentMethods();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const _save = async () => {
-    // A second press while a save runs is ignored: it would send the bill twice.
-    if (saving.current) return;
-
-    const tailorOnForm = !_loadingTailors;
-    const found: FieldErrors = {
-      code: codeText === '' ? 'Required' : undefined,
-      tailor: tailorOnForm && (_selectedTailor ?? '') === '' ? 'Required' : undefined,
-    };
-    setErrors(found);
-    if (found.code !== undefined || found.tailor !== undefined) return;
-    if (_billDate === undefined) {
-      showMessage('Please pick bill date');
-      return;
-    }
-    const code = codeText.trim();
-    if (code === '') {
-      showMessage('Code is required');
-      return;
-    }
-    if (_selectedTailor === undefined) {
-      showMessage('Please select tailor');
-      return;
-    }
-    const total = checkTotal(totalText);
-    if (total.error !== undefined) {
-      showMessage(total.error);
-      return;
-    }
-
-    saving.current = true;
-    try {
-      await runningToggle.current;
-      const codeChanged = bill !== undefined && code !== bill.code;
-      const api = () => store.get(tailorBillsApiProvider);
-      if (bill === undefined || codeChanged) {
-        if (await api().billExists(code)) {
-          showMessage(duplicateCodeMessage(code));
-          return;
-        }
-      }
-      const now = DateTime.now();
-      const username = store.get(authControllerProvider).username;
-      let image =
-        bill === undefined
-          ? newBillImagePath(code)
-          : codeChanged
-            ? imagePathForCode(bill.image, code)
-            : bill.image;
-      if (_pickedImage !== undefined) {
-        if (image === '') image = newBillImagePath(code);
-        await store.get(imageRepositoryProvider).uploadImage(_pickedImage.file, image);
-      }
-      const fields = {
-        code,
-        tailor: _selectedTailor,
-        total: total.value,
-        expenses: [..._expenses],
-        payout: payoutFor(total.value, _expenses, _selfWork),
-        image,
-        billDate: _billDate,
-        payments: [..._payments],
-        selfWork: _selfWork,
-      };
-      if (bill === undefined) {
-        await api().createBill(
-          new TailorBill({
-            ...fields,
-            payoutDate: now,
-            entryDate: _entryDate,
-            tailorPaid: false,
-            auditTrail: [createdEntry(username, now)],
-          }),
-        );
-        showMessage('Bill saved successfully');
-      } else {
-        await api().updateBill(
-          bill.copyWith({
-            ...fields,
-            tailorPaid: stored.current.tailorPaid,
-            auditTrail: [...stored.current.auditTrail, updatedEntry(username, now)],
-          }),
-        );
-        showMessage('Bill updated successfully');
-      }
-      if (shown.current) navigator.pop(true);
-    } catch (failure) {
-      showMessage(saveFailureMessage(failure, code));
-    } finally {
-      saving.current = false;
-    }
-  };
-
-  const _toggleTailorPaid = async () => {
-    // During a save the toggle would send the bill as opened and undo the save's edits.
-    if (bill === undefined || saving.current) return;
-    setTogglingPaid(true);
-    let finished!: () => void;
-    runningToggle.current = new Promise((resolve) => (finished = resolve));
-    const value = !stored.current.tailorPaid;
-    const username = store.get(authControllerProvider).username;
-    const trail = [...stored.current.auditTrail, tailorPaidEntry(username, DateTime.now(), value)];
-    try {
-      await store
-        .get(tailorBillsApiProvider)
-        .updateBill(bill.copyWith({ tailorPaid: value, auditTrail: trail }));
-      stored.current = { tailorPaid: value, auditTrail: trail };
-      storedChange.current = true;
-      if (shown.current) {
-        setTailorPaid(value);
-        showMessage(value ? 'Marked as Tailor Paid' : 'Marked as Tailor Unpaid');
-      }
-    } catch (failure) {
-      if (shown.current) showMessage(`Failed to update tailor payment status: ${String(failure)}`);
-    } finally {
-      runningToggle.current = null;
-      finished();
-      if (shown.current) setTogglingPaid(false);
-    }
-  };
-
-  const _deleteBill = async () => {
-    if (bill === undefined) return;
-    setDeleting(true);
-    try {
-      const api = store.get(tailorBillsApiProvider);
-      if (bill.id === undefined) await api.deleteBillByCode(bill.code);
-      else await api.deleteBillById(bill.id);
-      showMessage(`Bill "${bill.code}" deleted`);
-      if (shown.current) navigator.pop(true);
-    } catch (failure) {
-      showMessage(`Failed to delete bill: ${String(failure)}`);
-    } finally {
-      if (shown.current) setDeleting(false);
-    }
-  };
-
-  const _pickImage = async (source: 'camera' | 'gallery') => {
-    try {
-      const picked = await _picker.pickImage(
-        source === 'camera'
-          ? { source, maxWidth: 1699, maxHeight: 1600, imageQuality: 85, preferredCamera: 'rear' }
-          : { source, maxWidth: 1600, maxHeight: 1600, imageQuality: 85 },
-      );
-      if (picked !== null && shown.current) setPickedImage(picked);
-    } catch (failure) {
-      if (!shown.current) return;
-      showMessage(
-        source === 'camera'
-          ? `Camera not available or failed: ${String(failure)}`
-          : `Failed to pick image:${String(failure)}`,
-      );
-    }
-  };
-
-  const _pickBillDate = async () => {
-    const picked = await pickDate(_billDate ?? DateTime.now());
-    if (picked !== null && shown.current) setBillDate(picked);
+  const pickBillDate = async () => {
+    const picked = await pickDate(values.billDate ?? DateTime.now());
+    if (picked !== null) change('billDate', picked);
   };
 
   const openImage = (content: ImageContent) => void navigator.push('/image-viewer', content);
 
-  const codeReadOnly = _isEdit && !mayChangeCode;
-  const codeNote = _isEdit && mayChangeCode ? 'Changing the code also renames the bill image' : undefined;
-
-  const image: BillImageState = {
-    picked: _pickedImage?.bytes,
-    hasStoredImage: _isEdit && _existingImagePath !== undefined && _existingImagePath !== '',
-    loading: _loadingImage,
-    error: _imageError,
-    downloaded: _existingImageBytes,
-  };
+  const codeReadOnly = isEdit && !bill.mayChangeCode;
+  const codeNote = isEdit && bill.mayChangeCode ? 'Changing the code also renames the bill image' : undefined;
 
   const form = (
     <Box
       component="form"
       noValidate
-      aria-label={_isEdit ? 'Edit tailor bill' : 'Create tailor bill'}
+      aria-label={isEdit ? 'Edit tailor bill' : 'Create tailor bill'}
       // Enter in a field must not save a half-filled bill; only the button saves.
       onSubmit={(event) => event.preventDefault()}
       sx={{ p: 2 }}
     >
       <CodeField
-        value={codeText}
-        onChange={(code) => {
-          setCodeText(code);
-          setErrors((previous) => ({ ...previous, code: undefined }));
-        }}
+        value={values.code}
+        onChange={(code) => change('code', code)}
         readOnly={codeReadOnly}
         note={codeNote}
-        error={errors.code}
+        error={bill.errors.code}
       />
       <Box sx={{ mt: 1.5 }}>
         <TailorRow
-          tailors={_tailors}
-          selected={_selectedTailor}
-          loading={_loadingTailors}
-          loadError={_tailorsError}
-          error={errors.tailor}
-          onSelect={(tailor) => {
-            setSelectedTailor(tailor);
-            setErrors((previous) => ({ ...previous, tailor: undefined }));
-          }}
-          onRefresh={() => void _loadTailors()}
+          tailors={bill.tailors.names}
+          selected={values.tailor}
+          loading={bill.tailors.loading}
+          loadError={bill.tailors.error}
+          error={bill.errors.tailor}
+          onSelect={(tailor) => change('tailor', tailor)}
+          onRefresh={bill.tailors.reload}
         />
       </Box>
       <TextField
         label="Total Amount"
-        value={totalText}
-        onChange={(event) => setTotalText(event.target.value)}
+        value={values.total}
+        onChange={(event) => change('total', event.target.value)}
         fullWidth
         sx={{ mt: 1.5 }}
         slotProps={{
@@ -403,33 +105,38 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
       />
       <Box sx={{ mt: 1.5 }}>
         <ImageSection
-          image={image}
+          image={bill.image}
           showInlinePreview={!wide}
-          onGallery={() => void _pickImage('gallery')}
-          onCamera={() => void _pickImage('camera')}
+          onGallery={() => bill.pickImage('gallery')}
+          onCamera={() => bill.pickImage('camera')}
           onOpenImage={openImage}
         />
       </Box>
-      <Button variant="outlined" fullWidth onClick={() => void _pickBillDate()} sx={{ mt: 2.5, minHeight: 44 }}>
-        {`Bill Date: ${_billDate === undefined ? 'Select' : _billDate.dateText()}`}
+      <Button variant="outlined" fullWidth onClick={() => void pickBillDate()} sx={{ mt: 2.5 }}>
+        {`Bill Date: ${values.billDate === undefined ? 'Select' : values.billDate.dateText()}`}
       </Button>
       <Box sx={{ mt: 3 }}>
         <PaymentsSection
-          payments={_payments}
-          totalText={totalText}
-          loadingPaymentMethods={_loadingPaymentMethods}
-          paymentMethodsError={_paymentMethodsError}
-          onRefreshPaymentMethods={() => void _loadPaymentMethods()}
+          payments={values.payments}
+          totalText={values.total}
+          loadingPaymentMethods={bill.paymentMethods.loading}
+          paymentMethodsError={bill.paymentMethods.error}
+          onRefreshPaymentMethods={bill.paymentMethods.reload}
           onAdd={() => setOpenDialog('payment')}
-          onRemove={(position) => setPayments((list) => list.filter((_, i) => i !== position))}
+          onRemove={(position) =>
+            change(
+              'payments',
+              values.payments.filter((_, i) => i !== position),
+            )
+          }
         />
       </Box>
       <FormControlLabel
         sx={{ mt: 3, mx: 0, width: '100%', alignItems: 'flex-start' }}
         control={
           <Checkbox
-            checked={_selfWork}
-            onChange={(event) => setSelfWork(event.target.checked)}
+            checked={values.selfWork}
+            onChange={(event) => change('selfWork', event.target.checked)}
             sx={{ p: 0, mr: 1 }}
           />
         }
@@ -445,14 +152,27 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
       />
       <Box sx={{ mt: 1.5 }}>
         <ExpensesSection
-          expenses={_expenses}
+          expenses={values.expenses}
           onAdd={() => setOpenDialog('expense')}
-          onRemove={(position) => setExpenses((list) => list.filter((_, i) => i !== position))}
+          onRemove={(position) =>
+            change(
+              'expenses',
+              values.expenses.filter((_, i) => i !== position),
+            )
+          }
         />
       </Box>
-      <Button variant="contained" fullWidth onClick={() => void _save()} sx={{ mt: 3.75 }}>
-        {_isEdit ? 'Update Bill' : 'Save Bill'}
+      <Button
+        variant="contained"
+        fullWidth
+        onClick={bill.save}
+        loading={bill.saving}
+        loadingIndicator={<CircularProgress size={20} color="inherit" aria-label="Saving bill" />}
+        sx={{ mt: 3.75 }}
+      >
+        {isEdit ? 'Update Bill' : 'Save Bill'}
       </Button>
+      {bill.uploadShare !== undefined && <UploadProgress share={bill.uploadShare} />}
     </Box>
   );
 
@@ -461,29 +181,30 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <BillTitleBar
-        title={_isEdit ? 'Edit Tailor Bill' : 'Create Tailor Bill'}
-        onBack={() => navigator.pop(storedChange.current)}
+        title={isEdit ? 'Edit Tailor Bill' : 'Create Tailor Bill'}
+        onBack={bill.back}
         actions={
-          _isEdit && mayManage
+          isEdit && bill.mayManage
             ? {
-                tailorPaid: _tailorPaid,
-                togglingPaid: _togglingPaid,
-                deleting: _deleting,
+                tailorPaid: bill.tailorPaid,
+                togglingPaid: bill.togglingPaid,
+                deleting: bill.deleting,
                 onAuditTrail: () => setOpenDialog('auditTrail'),
-                onToggleTailorPaid: () => void _toggleTailorPaid(),
+                onToggleTailorPaid: bill.toggleTailorPaid,
                 onDelete: () => setOpenDialog('delete'),
               }
             : undefined
         }
       />
-      <BillPageBody wide={wide} bill={form} imagePanel={<RightImagePanel image={image} />} />
+      <BillPageBody wide={wide} bill={form} imagePanel={<RightImagePanel image={bill.image} />} />
       {pickerDialog}
       {openDialog === 'payment' && (
         <PaymentDialog
-          paymentMethods={_paymentMethods}
+          paymentMethods={bill.paymentMethods.names}
+          initial={paymentDefaults(values.total, values.payments, DateTime.now())}
           onClose={(payment) => {
             setOpenDialog(null);
-            if (payment !== null) setPayments((list) => [...list, payment]);
+            if (payment !== null) change('payments', [...values.payments, payment]);
           }}
         />
       )}
@@ -491,19 +212,20 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
         <ExpenseDialog
           onClose={(expense) => {
             setOpenDialog(null);
-            if (expense !== null) setExpenses((list) => [...list, expense]);
+            if (expense !== null) change('expenses', [...values.expenses, expense]);
           }}
         />
       )}
-      {openDialog === 'auditTrail' && bill !== undefined && (
-        <AuditTrailDialog trail={bill.auditTrail} onClose={() => setOpenDialog(null)} />
+      {openDialog === 'auditTrail' && bill.bill !== undefined && (
+        <AuditTrailDialog trail={bill.bill.auditTrail} onClose={() => setOpenDialog(null)} />
       )}
-      {openDialog === 'delete' && bill !== undefined && (
+      {bill.askingToDiscard && <DiscardChangesDialog onClose={bill.answerDiscard} />}
+      {openDialog === 'delete' && bill.bill !== undefined && (
         <DeleteBillDialog
-          code={bill.code}
+          code={bill.bill.code}
           onClose={(confirmed) => {
             setOpenDialog(null);
-            if (confirmed) void _deleteBill();
+            if (confirmed) bill.deleteBill();
           }}
         />
       )}

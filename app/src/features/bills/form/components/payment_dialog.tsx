@@ -7,7 +7,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useState, type FocusEvent, type FormEvent } from 'react';
 import { useShowMessage } from '../../../../components/message_bar';
 import { checkPaymentAmount } from '../../../../models/typed_amount';
 import { DateTime } from '../../../../models/date_time';
@@ -24,19 +24,21 @@ interface PaymentDialogProps {
   paymentMethods: readonly string[];
   /** The new payment, or null when the dialog was cancelled or dismissed. */
   onClose: (payment: Payment | null) => void;
+  /** What the amount and the date-time start with; empty and unpicked unless given. */
+  initial?: { amount: string; dateTime: DateTime };
 }
 
 /** "Add Payment": amount, date and time, and method. Opened afresh for each payment. */
-export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: PaymentDialogProps) {
+export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose, initial }: PaymentDialogProps) {
   // The methods as the dialog opened with them: a load that ends while it is open must not
   // swap a typed method for an empty drop-down.
   const [paymentMethods] = useState(methodsWhenOpened);
   const showMessage = useShowMessage();
   const { pickDate, pickTime, pickerDialog } = usePickers();
   const titleId = useId();
-  const [amountText, setAmountText] = useState('');
+  const [amountText, setAmountText] = useState(initial?.amount ?? '');
   const [modeText, setModeText] = useState('');
-  const [dateTime, setDateTime] = useState<DateTime>();
+  const [dateTime, setDateTime] = useState<DateTime | undefined>(initial?.dateTime);
   const [selectedMethod, setSelectedMethod] = useState<string | undefined>(paymentMethods[0]);
   const [errors, setErrors] = useState<{ amount?: string; method?: string }>({});
   const hasSavedMethods = paymentMethods.length > 0;
@@ -99,7 +101,8 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose }: Pa
             }}
             error={errors.amount !== undefined}
             helperText={errors.amount}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            // A given amount is selected, so that typing replaces it.
+            slotProps={{ htmlInput: { inputMode: 'decimal', onFocus: (event: FocusEvent<HTMLInputElement>) => event.target.select() } }}
             autoFocus
           />
           <Button variant="outlined" onClick={() => void _pickDateTime()} sx={{ mt: 1, minHeight: 44 }}>

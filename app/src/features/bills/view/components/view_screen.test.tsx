@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../../models/app_exception';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { renderScreen } from '../../../../testing/render_app';
-import { exactText, setWindowWidth, signedInStore, storedBill } from '../../../../testing/bill_screen_helpers';
+import { exactText, setWindowWidth, signedInStore } from '../../../../testing/bill_screen_helpers';
+import { storedBill } from '../../../../testing/stored_bill';
 import { ViewScreen } from './view_screen';
 
 afterEach(() => {

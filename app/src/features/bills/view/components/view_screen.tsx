@@ -9,13 +9,17 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useStore } from 'jotai';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { expensesTotal, moneyText, paidTotal, paymentsSummary } from '../../../../models/amounts';
 import { TailorBill } from '../../../../models/tailor_bill';
 import { useNavigator, useRouteArgument } from '../../../../lib/navigation';
-import { imageRepositoryProvider } from '../../../../app/network_providers';
-import { BillPageBody, ImagePreview, WIDE_LAYOUT_QUERY, ZoomableImage } from '../../components/bill_image_views';
+import { useBillImage } from '../../api/bill_image_query';
+import {
+  BillPageBody,
+  ImagePreview,
+  WIDE_LAYOUT_QUERY,
+  ZoomableImage,
+} from '../../components/bill_image_views';
 import { ItemCard, expenseDetails, paymentHeadline } from '../../components/bill_lists_sections';
 
 function ReadonlyField({ label, value, prefixText }: { label: string; value: string; prefixText?: string }) {
@@ -54,41 +58,14 @@ function Centred({ children }: { children: ReactNode }) {
 
 /** One bill, read-only: the bills list opens it for a paid bill when the user may not edit. */
 export function ViewScreen() {
-  const store = useStore();
   const navigator = useNavigator();
   const argument = useRouteArgument<unknown>();
   const wide = useMediaQuery(WIDE_LAYOUT_QUERY);
   const [bill] = useState(() => (argument instanceof TailorBill ? argument : undefined));
-  const [imageBytes, setImageBytes] = useState<Uint8Array>();
-  const [loadingImage, setLoadingImage] = useState(false);
-  const [imageError, setImageError] = useState<string>();
-
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current || bill === undefined || bill.image === '') return;
-    started.current = true;
-    const _loadExistingImage = async () => {
-      setLoadingImage(true);
-      setImageError(undefined);
-      try {
-        const bytes = await store.get(imageRepositoryProvider).downloadImage(bill.image);
-        if (shown.current) setImageBytes(bytes);
-      } catch (failure) {
-        if (shown.current) setImageError(`Failed to load bill image: ${String(failure)}`);
-      } finally {
-        if (shown.current) setLoadingImage(false);
-      }
-    };
-    void _loadExistingImage();
-  }, [bill, store]);
+  const image = useBillImage(bill?.image);
+  const imageBytes = image.bytes;
+  const loadingImage = image.loading;
+  const imageError = image.error;
 
   const titleBar = (
     <AppBar position="static" color="inherit" elevation={0} sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>

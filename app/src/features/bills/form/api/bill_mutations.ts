@@ -1,0 +1,91 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useStore } from 'jotai';
+import { useId, useRef } from 'react';
+import {
+  authControllerProvider,
+  imageRepositoryProvider,
+  tailorBillsApiProvider,
+} from '../../../../app/network_providers';
+import { useShowMessage } from '../../../../components/message_bar';
+import { queryKeys } from '../../../../lib/query_keys';
+import type { TailorBill } from '../../../../models/tailor_bill';
+import { duplicateCodeMessage, saveFailureMessage } from '../bill_save_rules';
+import {
+  deleteBill,
+  saveBill,
+  toggleTailorPaid,
+  type BillWriteServices,
+  type SaveBillRequest,
+} from './bill_writes';
+
+function useBillWriteServices(): BillWriteServices {
+  const store = useStore();
+  return {
+    billsApi: () => store.get(tailorBillsApiProvider),
+    imageRepository: () => store.get(imageRepositoryProvider),
+    username: () => store.get(authControllerProvider).username ?? undefined,
+  };
+}
+
+/**
+ * The writes of one opened bill form. Save and toggle each send the whole bill, so they run one
+ * after the other in one scope: a save pressed while a toggle runs starts when it has ended and
+ * carries its outcome. Every stored change marks the bills lists and the analysis out of date.
+ *
+ * Callbacks passed to `mutate` run only while the screen is still open; the messages of a save
+ * and a deletion belong to the whole app and are shown in any case.
+ */
+export function useBillWrites(opened: TailorBill | undefined) {
+  const services = useBillWriteServices();
+  const queryClient = useQueryClient();
+  const showMessage = useShowMessage();
+  const scope = { id: `bill-form${useId()}` };
+  // The opened bill as this screen last stored it; a save reads it when it starts.
+  const lastStored = useRef(opened);
+
+  const billsChanged = () => queryClient.invalidateQueries({ queryKey: queryKeys.bills });
+
+  const save = useMutation({
+    scope,
+    mutationFn: (request: Omit<SaveBillRequest, 'lastStored' | 'opened'>) =>
+      saveBill(services, { ...request, opened, lastStored: () => lastStored.current }),
+    onSuccess: (outcome, request) => {
+      if (outcome.kind === 'duplicateCode') {
+        showMessage(duplicateCodeMessage(outcome.code));
+        return;
+      }
+      // The picture just uploaded is what its path now holds.
+      if (request.values.image !== undefined)
+        queryClient.setQueryData(queryKeys.billImage(outcome.bill.image), request.values.image.bytes);
+      void billsChanged();
+      showMessage(outcome.kind === 'created' ? 'Bill saved successfully' : 'Bill updated successfully');
+    },
+    onError: (failure, request) => showMessage(saveFailureMessage(failure, request.checked.code)),
+  });
+
+  const toggle = useMutation({
+    scope,
+    mutationFn: (bill: TailorBill) => toggleTailorPaid(services, bill),
+    onSuccess: (stored) => {
+      lastStored.current = stored;
+      void billsChanged();
+    },
+  });
+
+  const remove = useMutation({
+    mutationFn: (bill: TailorBill) => deleteBill(services, bill),
+    onSuccess: (_, bill) => {
+      void billsChanged();
+      showMessage(`Bill "${bill.code}" deleted`);
+    },
+    onError: (failure) => showMessage(`Failed to delete bill: ${String(failure)}`),
+  });
+
+  return {
+    save,
+    toggle,
+    remove,
+    /** The opened bill with this screen's stored toggles; none for a new bill. */
+    lastStored: () => lastStored.current,
+  };
+}
