@@ -50,6 +50,15 @@ describe.skipIf(databaseUrl === undefined)('PostgreSQL connections ended under a
     await Promise.all(Array.from({ length: 6 }, () => admin.get('/bills?limit=5')));
     logLines.length = 0;
     expect(await terminateServerConnections()).toBeGreaterThan(1);
+    // Let every idle connection notice its end first: one that reconnects in between starts a new outage.
+    for (
+      let tries = 0;
+      tries < 40 && !logLines.some((line) => line.msg === 'database connection lost');
+      tries++
+    ) {
+      await pause(50);
+    }
+    await pause(300);
 
     const answers = await Promise.all(Array.from({ length: 6 }, () => admin.get('/bills?code=T1')));
     const failed = answers.filter((answer) => answer.statusCode !== 200);
