@@ -4,7 +4,9 @@
  *
  *   node --import tsx report_bench.ts [--runs 7]
  */
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { accessSync, constants } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,10 +26,11 @@ import { DateTime } from '../../../models/date_time';
 import { TailorBill } from '../../../models/tailor_bill';
 import { unpaidBillsReport } from './unpaid_report';
 import { writeUnpaidBillsPdf } from './unpaid_report_pdf';
+import { loadReportFonts } from './report_fonts';
 
 async function pdf(bills) {
   const report = unpaidBillsReport(bills, 'All', DateTime.now());
-  return (await writeUnpaidBillsPdf(report)).length;
+  return (await writeUnpaidBillsPdf(report, await loadReportFonts())).length;
 }
 
 function text(bills) {
@@ -45,7 +48,7 @@ async function timed(task) {
 
 window.runBench = async (billsJson, runs) => {
   const bills = billsJson.map((json) => TailorBill.fromJson(json));
-  // The first export also fetches and compiles the PDF code; it is measured apart.
+  // The first export also fetches and compiles the PDF code and fetches and reads the fonts; it is measured apart.
   const firstPdf = await timed(() => pdf(bills));
   text(bills);
   const pdfRuns = [];
@@ -97,8 +100,29 @@ function findChromium(): string {
   throw new Error(`No Chromium found on PATH (looked for ${names.join(', ')})`);
 }
 
+/** Vite's `?url` imports: the file is served beside the page under its own name, as the app's build does. */
+function urlImports(files: Map<string, { type: string; body: Uint8Array }>): Plugin {
+  const require = createRequire(join(report, 'unpaid_report.ts'));
+  return {
+    name: 'url-imports',
+    setup(bundler) {
+      bundler.onResolve({ filter: /\?url$/ }, (args) => ({
+        path: require.resolve(args.path.replace(/\?url$/, '')),
+        namespace: 'url-import',
+      }));
+      bundler.onLoad({ filter: /.*/, namespace: 'url-import' }, (args) => {
+        const url = `/assets/${args.path.slice(args.path.lastIndexOf('/') + 1)}`;
+        files.set(url, { type: 'font/woff', body: readFileSync(args.path) });
+        return { contents: `export default ${JSON.stringify(url)};`, loader: 'js' };
+      });
+    },
+  };
+}
+
 async function bundlePage(): Promise<Map<string, { type: string; body: Uint8Array }>> {
+  const files = new Map<string, { type: string; body: Uint8Array }>();
   const result = await build({
+    plugins: [urlImports(files)],
     stdin: { contents: pageEntry, resolveDir: report, sourcefile: 'report_bench_page.ts', loader: 'ts' },
     bundle: true,
     splitting: true,
@@ -111,7 +135,6 @@ async function bundlePage(): Promise<Map<string, { type: string; body: Uint8Arra
     logLevel: 'error',
     define: { 'process.env.NODE_ENV': '"production"' },
   });
-  const files = new Map<string, { type: string; body: Uint8Array }>();
   for (const file of result.outputFiles) {
     files.set(`/${file.path.slice(file.path.lastIndexOf('/') + 1)}`, {
       type: 'text/javascript',

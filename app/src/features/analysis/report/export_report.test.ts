@@ -13,6 +13,8 @@ vi.mock('./unpaid_report_pdf', () => ({
   },
 }));
 
+vi.mock('./report_fonts', () => ({ loadReportFonts: async () => ({}) }));
+
 vi.mock('../../../platform/file_opener', () => ({ openFile: async () => ({ type: 'opened' }) }));
 
 afterEach(() => {

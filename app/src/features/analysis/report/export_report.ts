@@ -2,8 +2,7 @@ import { DateTime } from '../../../models/date_time';
 import type { TailorBill } from '../../../models/tailor_bill';
 import { openFile, type FileOpenOutcome } from '../../../platform/file_opener';
 import { temporaryDirectoryPath, writeTemporaryFile } from '../../../platform/file_opener_temporary_files';
-import { reportFileName, unpaidBillsReport } from './unpaid_report';
-import { writeUnpaidBillsPdf } from './unpaid_report_pdf';
+import { reportFileName, unpaidBillsReport, type UnpaidBillsReport } from './unpaid_report';
 
 export const NO_PDF_VIEWER = 'No PDF viewer installed. Please install a PDF reader to view the file.';
 
@@ -19,6 +18,15 @@ export function openOutcomeMessage(outcome: FileOpenOutcome): string | undefined
   }
 }
 
+/** The PDF writer and the fonts are fetched on the first export, so the screens cost nothing until then. */
+async function unpaidBillsPdf(report: UnpaidBillsReport): Promise<Uint8Array> {
+  const [{ writeUnpaidBillsPdf }, { loadReportFonts }] = await Promise.all([
+    import('./unpaid_report_pdf'),
+    import('./report_fonts'),
+  ]);
+  return writeUnpaidBillsPdf(report, await loadReportFonts());
+}
+
 export type ExportResult =
   { type: 'failed'; error: unknown } | { type: 'handedOver'; path: string; outcome: FileOpenOutcome };
 
@@ -32,7 +40,7 @@ export async function exportUnpaidBills(
     // One reading of the clock names the file and dates the report, so both agree even across midnight.
     const clock = new Date();
     const moment = DateTime.fromClock(clock);
-    const bytes = await writeUnpaidBillsPdf(unpaidBillsReport(bills, selectedTailor, moment));
+    const bytes = await unpaidBillsPdf(unpaidBillsReport(bills, selectedTailor, moment));
     path = `${await temporaryDirectoryPath()}/${reportFileName(clock.getTime())}`;
     await writeTemporaryFile(path, bytes);
   } catch (error) {
