@@ -4,6 +4,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const APP_NAME = 'Tarnello Sewing Studio';
 
+/** The chunks of the report's PDF writer and font engine, named by their modules, loaded by the first export. */
+const REPORT_CHUNKS = ['unpaid_report_pdf', 'report_fonts', 'report_text'];
+
 // Requests to the services: never answered from a cache.
 const SERVICE_PATHS = /^\/(auth|user|bills|images)(\/|$|\?)/;
 
@@ -73,12 +76,21 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The application shell only. The PDF writer's optional helpers are left to the network.
+        // The application shell only. The report's writer and fonts are fetched by the first export, not by
+        // the install, and kept from then on (below).
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        globIgnores: ['**/html2canvas*', '**/purify*', '**/canvg*', '**/index.es-*'],
+        globIgnores: REPORT_CHUNKS.map((chunk) => `**/${chunk}-*`),
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [SERVICE_PATHS],
         runtimeCaching: [
+          {
+            // The report's chunks (REPORT_CHUNKS) and fonts, written out for the same reason as below. Their names
+            // carry their content's hash, so a kept copy is never stale.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/assets\/((unpaid_report_pdf|report_fonts|report_text)-[^/]+\.js|noto-sans-[^/]+\.woff)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'report', expiration: { maxEntries: 20 } },
+          },
           {
             // Written out here: the function is copied into the service worker on its own.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(auth|user|bills|images)(\/|$)/.test(url.pathname),
@@ -95,7 +107,9 @@ export default defineConfig({
       output: {
         codeSplitting: {
           // Only what the first visit loads: a library a later screen alone uses stays with that screen.
-          groups: START_LIBRARIES.map((group, index) => ({ ...group, tags: ['$initial'], priority: START_LIBRARIES.length - index })),
+          groups: [
+            ...START_LIBRARIES.map((group, index) => ({ ...group, tags: ['$initial'], priority: START_LIBRARIES.length - index })),
+          ],
         },
       },
     },
