@@ -107,9 +107,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           // Only what the first visit loads: a library a later screen alone uses stays with that screen.
-          groups: [
-            ...START_LIBRARIES.map((group, index) => ({ ...group, tags: ['$initial'], priority: START_LIBRARIES.length - index })),
-          ],
+          groups: START_LIBRARIES.map((group, index) => ({ ...group, tags: ['$initial'], priority: START_LIBRARIES.length - index })),
         },
       },
     },

@@ -1,0 +1,69 @@
+import ShareIcon from '@mui/icons-material/Share';
+import TableViewIcon from '@mui/icons-material/TableView';
+import Button from '@mui/material/Button';
+import { useState } from 'react';
+import { useShowMessage } from '../../../components/message_bar';
+import type { TailorBill } from '../../../models/tailor_bill';
+import { canShareFiles } from '../../../platform/file_share';
+import { saveToDownloads } from '../../../platform/file_saver';
+import { csvFileName } from '../analysis_csv';
+import { shareMessage, shareUnpaidBills } from '../report/export_report';
+
+/** "Share": the report to the system's share sheet; absent where the browser cannot share files. */
+export function ShareReportButton(props: {
+  bills: readonly TailorBill[];
+  selectedTailor: string;
+  disabled: boolean;
+  isShown(): boolean;
+}) {
+  const { bills, selectedTailor, disabled, isShown } = props;
+  const showMessage = useShowMessage();
+  const [offered] = useState(() => canShareFiles());
+  if (!offered) return null;
+
+  const share = async () => {
+    if (bills.length === 0) {
+      showMessage('No unpaid bills to export.');
+      return;
+    }
+    const message = shareMessage(await shareUnpaidBills(bills, selectedTailor));
+    if (message !== undefined && isShown()) showMessage(message);
+  };
+
+  return (
+    <Button variant="outlined" startIcon={<ShareIcon />} disabled={disabled} onClick={() => void share()}>
+      Share
+    </Button>
+  );
+}
+
+/** "Export CSV": the rows of the tab's table as a spreadsheet file in the downloads. */
+export function ExportCsvButton(props: {
+  bills: readonly TailorBill[];
+  stem: 'unpaid_bills' | 'paid_bills';
+  csv(bills: readonly TailorBill[]): string;
+  emptyMessage: string;
+  disabled: boolean;
+}) {
+  const { bills, stem, csv, emptyMessage, disabled } = props;
+  const showMessage = useShowMessage();
+
+  const exportCsv = () => {
+    if (bills.length === 0) {
+      showMessage(emptyMessage);
+      return;
+    }
+    try {
+      const file = new Blob([csv(bills)], { type: 'text/csv;charset=utf-8' });
+      saveToDownloads(file, csvFileName(stem, Date.now()));
+    } catch (error) {
+      showMessage(`Failed to export CSV: ${String(error)}`);
+    }
+  };
+
+  return (
+    <Button variant="outlined" startIcon={<TableViewIcon />} disabled={disabled} onClick={exportCsv}>
+      Export CSV
+    </Button>
+  );
+}
