@@ -27,7 +27,8 @@ export async function shareFile(path: string, title: string): Promise<FileShareO
     return { type: 'shared' };
   } catch (error) {
     if (error instanceof DOMException && error.name === 'AbortError') return { type: 'cancelled' };
-    return { type: 'error', message: error instanceof Error ? error.message : String(error) };
+    const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
+    return { type: 'error', message };
   } finally {
     forgetTemporaryFile(path);
   }

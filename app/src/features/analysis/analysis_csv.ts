@@ -41,7 +41,11 @@ function billCells(bill: TailorBill): string[] {
 export function unpaidBillsCsv(bills: readonly TailorBill[]): string {
   const rows = billPaymentRows(bills, {
     billCells,
-    paymentCells: (payment) => [moneyText(payment.amount), payment.datetime.dateText(), safeText(payment.mode)],
+    paymentCells: (payment) => [
+      moneyText(payment.amount),
+      payment.datetime.dateText(),
+      safeText(payment.mode),
+    ],
     noPaymentCells: ['', '', ''],
   });
   return csvText(

@@ -58,7 +58,10 @@ export async function exportUnpaidBills(
 export type ShareResult = { type: 'failed'; error: unknown } | { type: 'shared'; outcome: FileShareOutcome };
 
 /** Writes the report as for an export and hands it to the share sheet instead of the viewer. */
-export async function shareUnpaidBills(bills: readonly TailorBill[], selectedTailor: string): Promise<ShareResult> {
+export async function shareUnpaidBills(
+  bills: readonly TailorBill[],
+  selectedTailor: string,
+): Promise<ShareResult> {
   try {
     const path = await writeReportFile(bills, selectedTailor);
     return { type: 'shared', outcome: await shareFile(path, 'Unpaid Bills Summary') };

@@ -26,7 +26,8 @@ export type FontReader = (url: string) => Promise<Uint8Array>;
 
 async function fetchFont(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
-  if (!response.ok) throw new AppException(`Could not load the report font ${url}: status ${response.status}`);
+  if (!response.ok)
+    throw new AppException(`Could not load the report font ${url}: status ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
 }
 

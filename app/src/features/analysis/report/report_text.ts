@@ -100,7 +100,7 @@ export function shapeLine(text: string, bold: boolean, measure: TextMeasure): Te
   const highest = Math.max(0, ...runs.map((run) => run.level));
   const lowestOdd = Math.min(...runs.map((run) => run.level).filter((level) => level % 2 === 1), highest + 1);
   for (let level = highest; level >= lowestOdd; level--) {
-    for (let i = 0; i < runs.length; ) {
+    for (let i = 0; i < runs.length;) {
       if (runs[i]!.level < level) {
         i++;
         continue;

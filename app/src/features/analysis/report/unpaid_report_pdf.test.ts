@@ -129,14 +129,21 @@ describe('the unpaid bills PDF', () => {
       .split('\n')
       .flatMap((line) => line.trim().split(/\s{2,}/));
     expect(cells).toContain('Tailor: श्री राम कुमार');
-    for (const { code, tailor, mode } of names) expect(cells).toEqual(expect.arrayContaining([code, tailor, mode]));
+    for (const { code, tailor, mode } of names)
+      expect(cells).toEqual(expect.arrayContaining([code, tailor, mode]));
   });
 
   it('wraps a long code and name inside their cells and keeps every amount on one line', async () => {
     const code = `LONG-${'X'.repeat(20)}-${'Y'.repeat(20)}-${'Z'.repeat(20)}-END`;
     const tailor = 'A tailor whose name goes on and on through many words until the column cannot hold it';
     const bills = [
-      testBill({ code, tailor, total: 1234567.5, payout: 987654.25, payments: [{ amount: 1750, mode: 'UPI' }] }),
+      testBill({
+        code,
+        tailor,
+        total: 1234567.5,
+        payout: 987654.25,
+        payments: [{ amount: 1750, mode: 'UPI' }],
+      }),
     ];
     const [page = ''] = pdfText(
       await writeUnpaidBillsPdf(unpaidBillsReport(bills, 'All', moment), fonts),

@@ -81,7 +81,10 @@ function measureWith(doc: PDFDocument, fonts: ReportFonts): TextMeasure {
  * writer's font engine, so Devanagari, Tamil and Arabic names print as they are written; the writer and the fonts
  * are loaded with this module, on the first export.
  */
-export async function writeUnpaidBillsPdf(report: UnpaidBillsReport, fonts: ReportFonts): Promise<Uint8Array> {
+export async function writeUnpaidBillsPdf(
+  report: UnpaidBillsReport,
+  fonts: ReportFonts,
+): Promise<Uint8Array> {
   const doc = new PDFDocument({
     size: PAGE,
     margin: MARGIN,
@@ -151,12 +154,13 @@ export async function writeUnpaidBillsPdf(report: UnpaidBillsReport, fonts: Repo
   }));
   const headingLines = report.headings.map((heading) => lineOf(heading, true));
   const bodyLines = report.rows.map((row) => row.map((text) => lineOf(text, false)));
-  const natural = columns.map((_, index) =>
-    Math.max(
-      (headingLines[index]?.width ?? 0) * HEADING_SIZE,
-      ...bodyLines.map((row) => (row[index]?.width ?? 0) * BODY_SIZE),
-    ) +
-    2 * PADDING,
+  const natural = columns.map(
+    (_, index) =>
+      Math.max(
+        (headingLines[index]?.width ?? 0) * HEADING_SIZE,
+        ...bodyLines.map((row) => (row[index]?.width ?? 0) * BODY_SIZE),
+      ) +
+      2 * PADDING,
   );
   const totalNatural = natural.reduce((sum, width) => sum + width, 0);
   if (totalNatural <= contentWidth) {
@@ -171,7 +175,10 @@ export async function writeUnpaidBillsPdf(report: UnpaidBillsReport, fonts: Repo
         : natural[index]!,
     );
     const spare = contentWidth - least.reduce((sum, width) => sum + width, 0);
-    const wanted = columns.reduce((sum, column, index) => sum + (column.wraps ? natural[index]! - least[index]! : 0), 0);
+    const wanted = columns.reduce(
+      (sum, column, index) => sum + (column.wraps ? natural[index]! - least[index]! : 0),
+      0,
+    );
     columns.forEach((column, index) => {
       const need = Math.max(0, natural[index]! - least[index]!);
       column.width = least[index]! + (column.wraps && spare > 0 && wanted > 0 ? (need * spare) / wanted : 0);
@@ -185,7 +192,8 @@ export async function writeUnpaidBillsPdf(report: UnpaidBillsReport, fonts: Repo
       const inner = column.width - 2 * PADDING;
       return {
         align: column.align,
-        lines: line.width * size <= inner ? [line] : wrapText(texts[index] ?? '', inner / size, bold, measure),
+        lines:
+          line.width * size <= inner ? [line] : wrapText(texts[index] ?? '', inner / size, bold, measure),
       };
     });
 
@@ -244,4 +252,3 @@ export async function writeUnpaidBillsPdf(report: UnpaidBillsReport, fonts: Repo
   }
   return bytes;
 }
-
