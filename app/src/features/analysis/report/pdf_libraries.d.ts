@@ -43,6 +43,9 @@ declare module 'pdfkit' {
     widthOfString(text: string): number;
     text(text: string, x: number, y: number, options?: TextOptions): this;
     addContent(data: string): this;
+    save(): this;
+    restore(): this;
+    transform(a: number, b: number, c: number, d: number, e: number, f: number): this;
     markContent(tag: 'Span', options: { actual: string }): this;
     endMarkedContent(): this;
     addPage(): this;

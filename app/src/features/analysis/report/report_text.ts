@@ -28,6 +28,8 @@ export interface TextPiece {
   width: number;
   /** Drawn in an order other than it is read (vowel signs before their letter), so the PDF must say how it reads. */
   reordered: boolean;
+  /** Set right to left: its glyphs come out of the shaper already reversed. */
+  rightToLeft: boolean;
 }
 
 export interface TextLine {
@@ -45,6 +47,7 @@ const SCRIPT_FACES: readonly { pattern: RegExp; face: ReportFace }[] = [
 ];
 
 const NEUTRAL = /[\p{Script=Common}\p{Script=Inherited}]/u;
+const RIGHT_TO_LEFT = /[\p{Script=Arabic}]/u;
 const REORDERED = /[\p{Script=Devanagari}\p{Script=Tamil}]/u;
 
 const bidi = bidiFactory();
@@ -118,6 +121,7 @@ export function shapeLine(text: string, bold: boolean, measure: TextMeasure): Te
       face: run.face,
       width: measure.width(run.face, pieceText),
       reordered: REORDERED.test(pieceText),
+      rightToLeft: run.level % 2 === 1 && RIGHT_TO_LEFT.test(pieceText),
     };
   });
   return {

@@ -116,7 +116,7 @@ describe('the unpaid bills PDF', () => {
     const names = [
       { code: 'हि-१२३', tailor: 'श्री राम कुमार', mode: 'नक़द' },
       { code: 'த-7', tailor: 'கிருஷ்ணன் செல்வம்', mode: 'ரொக்கம்' },
-      { code: 'عمر', tailor: 'محمد علي', mode: 'نقدا' },
+      { code: 'عمر', tailor: 'حامد خالد بنت', mode: 'نقدا' },
     ];
     const bills = names.map(({ code, tailor, mode }) =>
       testBill({ code, tailor, payments: [{ amount: 10, mode }] }),

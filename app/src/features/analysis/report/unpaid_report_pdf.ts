@@ -59,6 +59,78 @@ function withActualText(doc: PDFDocument, actual: string | undefined, draw: () =
   }
 }
 
+/** What the right-to-left drawing needs of the writer's insides (pinned version): the current font's glyphs. */
+interface WriterInsides {
+  _font: {
+    id: string;
+    ref(): unknown;
+    encode(text: string): [string[], { xAdvance: number; xOffset: number; yOffset: number }[]];
+  };
+  page: { fonts: Record<string, unknown> };
+}
+
+const decimal = (value: number) => String(Math.round(value * 1000) / 1000);
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * Draws a right-to-left word in the current font with its glyphs placed one by one. Arabic letters share glyphs
+ * (a letter's dots are marks of their own), so the glyphs cannot say which letters they are: each letter's glyphs
+ * (a glyph that advances, then the marks that follow it in reading order) go in a span that carries the letter.
+ * Where the glyphs do not pair off with the letters, one span carries the whole word.
+ */
+function drawRightToLeft(doc: PDFDocument, text: string, x: number, baseline: number, size: number): void {
+  const insides = doc as unknown as WriterInsides;
+  const font = insides._font;
+  insides.page.fonts[font.id] ??= font.ref();
+  const [glyphs, positions] = font.encode(text);
+  const scale = size / 1000;
+  // The page is drawn top down; text is placed in the PDF's own coordinates, upwards from the bottom.
+  const y = doc.page.height - baseline;
+  const placed: { glyph: string; x: number; y: number; advances: boolean }[] = [];
+  let pen = x;
+  glyphs.forEach((glyph, i) => {
+    const position = positions[i]!;
+    placed.push({
+      glyph,
+      x: pen + position.xOffset * scale,
+      y: y + position.yOffset * scale,
+      advances: position.xAdvance !== 0,
+    });
+    pen += position.xAdvance * scale;
+  });
+  // The shaper gives the glyphs left to right; read right to left, each letter's glyph comes before its marks.
+  const inReadingOrder = placed.reverse();
+  const clusters: (typeof placed)[] = [];
+  for (const glyph of inReadingOrder) {
+    if (glyph.advances || clusters.length === 0) clusters.push([glyph]);
+    else clusters.at(-1)!.push(glyph);
+  }
+  const letters = [...graphemes.segment(text)].map(({ segment }) => segment);
+
+  const show = (glyph: (typeof placed)[number]) =>
+    doc.addContent(`1 0 0 1 ${decimal(glyph.x)} ${decimal(glyph.y)} Tm <${glyph.glyph}> Tj`);
+  const span = (actual: string, shown: typeof placed) => {
+    doc.addContent(`/Span <</ActualText ${pdfTextString(actual)}>> BDC`);
+    shown.forEach(show);
+    doc.addContent('EMC');
+  };
+  doc.save().transform(1, 0, 0, -1, 0, doc.page.height);
+  doc.addContent('BT');
+  doc.addContent(`/${font.id} ${decimal(size)} Tf`);
+  if (clusters.length !== letters.length) span(text, inReadingOrder);
+  else {
+    clusters.forEach(([base, ...marks], i) => {
+      // The letter's span covers its advancing glyph alone, so that its extent is the letter's; its marks follow
+      // in a span of no text, as the letter's span already says them.
+      span(letters[i]!, [base!]);
+      if (marks.length > 0) span('', marks);
+    });
+  }
+  doc.addContent('ET');
+  doc.restore();
+}
+
 /** Measures through the PDF writer itself, so that what is measured is what it draws; widths are kept per text. */
 function measureWith(doc: PDFDocument, fonts: ReportFonts): TextMeasure {
   const widths = new Map<string, number>();
@@ -111,12 +183,13 @@ export async function writeUnpaidBillsPdf(
     const baseline = top + ascent * size;
     let left = x;
     for (const piece of line.pieces) {
-      withActualText(doc, piece.reordered ? piece.text : undefined, () =>
-        doc.font(piece.face).fontSize(size).text(piece.text, left, baseline, {
-          lineBreak: false,
-          baseline: 'alphabetic',
-        }),
-      );
+      doc.font(piece.face).fontSize(size);
+      if (piece.rightToLeft) drawRightToLeft(doc, piece.text, left, baseline, size);
+      else {
+        withActualText(doc, piece.reordered ? piece.text : undefined, () =>
+          doc.text(piece.text, left, baseline, { lineBreak: false, baseline: 'alphabetic' }),
+        );
+      }
       left += piece.width * size;
     }
   };
