@@ -25,12 +25,11 @@ const pageEntry = `
 import { DateTime } from '../../../models/date_time';
 import { TailorBill } from '../../../models/tailor_bill';
 import { unpaidBillsReport } from './unpaid_report';
-import { writeUnpaidBillsPdf } from './unpaid_report_pdf';
-import { loadReportFonts } from './report_fonts';
+import { unpaidBillsPdfWithFonts } from './unpaid_report_pdf';
 
 async function pdf(bills) {
   const report = unpaidBillsReport(bills, 'All', DateTime.now());
-  return (await writeUnpaidBillsPdf(report, await loadReportFonts())).length;
+  return (await unpaidBillsPdfWithFonts(report)).length;
 }
 
 function text(bills) {

@@ -47,9 +47,8 @@ vi.mock('../../../platform/file_opener', async (importOriginal) => ({
 
 // The report's own layout is tested against the real writer elsewhere; here only the tab's handling counts.
 vi.mock('../report/unpaid_report_pdf', () => ({
-  writeUnpaidBillsPdf: async () => new TextEncoder().encode('%PDF-1.7'),
+  unpaidBillsPdfWithFonts: async () => new TextEncoder().encode('%PDF-1.7'),
 }));
-vi.mock('../report/report_fonts', () => ({ loadReportFonts: async () => ({}) }));
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -7,13 +7,11 @@ import { testBill } from '../../../testing/analysis_bills';
 const written = vi.hoisted(() => ({ reports: [] as UnpaidBillsReport[] }));
 
 vi.mock('./unpaid_report_pdf', () => ({
-  writeUnpaidBillsPdf: async (report: UnpaidBillsReport) => {
+  unpaidBillsPdfWithFonts: async (report: UnpaidBillsReport) => {
     written.reports.push(report);
     return new Uint8Array([37, 80, 68, 70]);
   },
 }));
-
-vi.mock('./report_fonts', () => ({ loadReportFonts: async () => ({}) }));
 
 vi.mock('../../../platform/file_opener', () => ({ openFile: async () => ({ type: 'opened' }) }));
 

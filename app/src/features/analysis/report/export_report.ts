@@ -21,11 +21,8 @@ export function openOutcomeMessage(outcome: FileOpenOutcome): string | undefined
 
 /** The PDF writer and the fonts are fetched on the first export, so the screens cost nothing until then. */
 async function unpaidBillsPdf(report: UnpaidBillsReport): Promise<Uint8Array> {
-  const [{ writeUnpaidBillsPdf }, { loadReportFonts }] = await Promise.all([
-    import('./unpaid_report_pdf'),
-    import('./report_fonts'),
-  ]);
-  return writeUnpaidBillsPdf(report, await loadReportFonts());
+  const { unpaidBillsPdfWithFonts } = await import('./unpaid_report_pdf');
+  return unpaidBillsPdfWithFonts(report);
 }
 
 export type ExportResult =

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { shapeLine, wrapText, type ReportFace, type TextMeasure } from './report_text';
+import { facesFor, shapeLine, wrapText, type ReportFace, type TextMeasure } from './report_text';
 
 /** Faces that cover what the real subsets cover: Latin faces the ASCII letters and blanks, script faces their script. */
 const COVERAGE: Record<ReportFace, (codePoint: number) => boolean> = {
   regular: (c) => c < 0x250,
   bold: (c) => c < 0x250,
   latinExt: (c) => c < 0x250,
-  latinExtBold: (c) => c < 0x250,
   devanagari: (c) => (c >= 0x900 && c <= 0x97f) || c === 0x200c || c === 0x200d,
   tamil: (c) => (c >= 0xb82 && c <= 0xbfa) || c === 0x964 || c === 0x965,
   arabic: (c) => c >= 0x600 && c <= 0x6ff,
@@ -97,5 +96,26 @@ describe('wrapping', () => {
   it('keeps every character of the text, in order', () => {
     const text = 'श्री राम कुमार-TB-0042 / محمد علي';
     expect(wrap(text, 6).join(' ').replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''));
+  });
+});
+
+describe('faces a report loads', () => {
+  it.each([
+    [
+      ['Ravi', 'Zoë'],
+      ['regular', 'bold'],
+    ],
+    [['Łukasz'], ['regular', 'bold', 'latinExt']],
+    [
+      ['राम', 'Ravi'],
+      ['regular', 'bold', 'devanagari'],
+    ],
+    [
+      ['கிருஷ்ணன்', 'محمد'],
+      ['regular', 'bold', 'tamil', 'arabic'],
+    ],
+    [['राम Łukasz'], ['regular', 'bold', 'devanagari', 'latinExt']],
+  ])('for %j: %j', (texts, faces) => {
+    expect(facesFor(texts)).toEqual(faces);
   });
 });

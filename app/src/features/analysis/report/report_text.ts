@@ -1,20 +1,27 @@
 import bidiFactory from 'bidi-js';
 
-/** The report's font faces: Noto Sans for Latin, and one Noto face for each script the studio writes names in. */
-export type ReportFace = 'regular' | 'bold' | 'latinExt' | 'latinExtBold' | 'devanagari' | 'tamil' | 'arabic';
+/**
+ * The report's font faces: Noto Sans for Latin (its bold only for the report's own headings), and one Noto face
+ * for each script the studio writes names in.
+ */
+export type ReportFace = 'regular' | 'bold' | 'latinExt' | 'devanagari' | 'tamil' | 'arabic';
 
-export const REPORT_FACES: readonly ReportFace[] = [
-  'regular',
-  'bold',
-  'latinExt',
-  'latinExtBold',
-  'devanagari',
-  'tamil',
-  'arabic',
-];
+/** The faces a report always uses. */
+const BASE_FACES: readonly ReportFace[] = ['regular', 'bold'];
+
+/** The faces that the given texts need, so that a report of Latin names fetches no Indic or Arabic font. */
+export function facesFor(texts: readonly string[]): ReportFace[] {
+  const faces = new Set(BASE_FACES);
+  for (const text of texts) {
+    for (const { pattern, face } of SCRIPT_FACES) if (pattern.test(text)) faces.add(face);
+    if (BEYOND_LATIN_1.test(text.replace(SCRIPTS_OF_THEIR_OWN, ''))) faces.add('latinExt');
+  }
+  return [...faces];
+}
 
 /** What the layout needs to know of the fonts: which face has a glyph, and how wide a run of text is. */
 export interface TextMeasure {
+  /** False for a face that was not loaded. */
   hasGlyph(face: ReportFace, codePoint: number): boolean;
   /** Width of `text` set in `face`, in ems. */
   width(face: ReportFace, text: string): number;
@@ -46,6 +53,8 @@ const SCRIPT_FACES: readonly { pattern: RegExp; face: ReportFace }[] = [
   { pattern: /\p{Script=Arabic}/u, face: 'arabic' },
 ];
 
+const SCRIPTS_OF_THEIR_OWN = /[\p{Script=Devanagari}\p{Script=Tamil}\p{Script=Arabic}]/gu;
+const BEYOND_LATIN_1 = /[^\u0000-\u00ff]/u;
 const NEUTRAL = /[\p{Script=Common}\p{Script=Inherited}]/u;
 const RIGHT_TO_LEFT = /[\p{Script=Arabic}]/u;
 const REORDERED = /[\p{Script=Devanagari}\p{Script=Tamil}]/u;
@@ -54,7 +63,7 @@ const bidi = bidiFactory();
 
 function fallbackFaces(bold: boolean): ReportFace[] {
   return bold
-    ? ['bold', 'latinExtBold', 'regular', 'latinExt', 'devanagari', 'tamil', 'arabic']
+    ? ['bold', 'regular', 'latinExt', 'devanagari', 'tamil', 'arabic']
     : ['regular', 'latinExt', 'devanagari', 'tamil', 'arabic'];
 }
 

@@ -1,6 +1,6 @@
 import PDFDocument from 'pdfkit';
-import type { ReportFonts } from './report_fonts';
-import { REPORT_FACES, wrapText, type TextLine, type TextMeasure } from './report_text';
+import { loadReportFonts, type FontReader, type ReportFonts } from './report_fonts';
+import { facesFor, wrapText, type ReportFace, type TextLine, type TextMeasure } from './report_text';
 import type { ReportAlignment, UnpaidBillsReport } from './unpaid_report';
 
 /** A4 landscape, in points. */
@@ -135,7 +135,7 @@ function drawRightToLeft(doc: PDFDocument, text: string, x: number, baseline: nu
 function measureWith(doc: PDFDocument, fonts: ReportFonts): TextMeasure {
   const widths = new Map<string, number>();
   return {
-    hasGlyph: (face, codePoint) => fonts[face].hasGlyphForCodePoint(codePoint),
+    hasGlyph: (face: ReportFace, codePoint) => fonts[face]?.hasGlyphForCodePoint(codePoint) ?? false,
     width(face, text) {
       const key = `${face}\u0000${text}`;
       let width = widths.get(key);
@@ -164,7 +164,9 @@ export async function writeUnpaidBillsPdf(
     compress: true,
     info: { Title: report.title, Creator: 'Tarnello Bills' },
   });
-  for (const face of REPORT_FACES) doc.registerFont(face, fonts[face]);
+  const regular = fonts.regular;
+  if (regular === undefined || fonts.bold === undefined) throw new Error('The report needs its Latin faces');
+  for (const [face, font] of Object.entries(fonts)) doc.registerFont(face, font);
   const chunks: Uint8Array[] = [];
   const done = new Promise<void>((resolve, reject) => {
     doc.on('data', (chunk) => chunks.push(chunk));
@@ -173,7 +175,6 @@ export async function writeUnpaidBillsPdf(
   });
 
   const measure = measureWith(doc, fonts);
-  const regular = fonts.regular;
   // Noto's own line box, so that marks above and below the letters of every script stay inside it.
   const ascent = regular.ascent / regular.unitsPerEm;
   const lineFactor = (regular.ascent - regular.descent) / regular.unitsPerEm;
@@ -324,4 +325,13 @@ export async function writeUnpaidBillsPdf(
     offset += chunk.length;
   }
   return bytes;
+}
+
+/** The report with the faces its names need, loaded (once per visit) for it. */
+export async function unpaidBillsPdfWithFonts(
+  report: UnpaidBillsReport,
+  read?: FontReader,
+): Promise<Uint8Array> {
+  const faces = facesFor([report.tailorLine, ...report.rows.flat()]);
+  return writeUnpaidBillsPdf(report, await loadReportFonts(faces, read));
 }
