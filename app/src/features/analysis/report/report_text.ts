@@ -54,7 +54,8 @@ const SCRIPT_FACES: readonly { pattern: RegExp; face: ReportFace }[] = [
 ];
 
 const SCRIPTS_OF_THEIR_OWN = /[\p{Script=Devanagari}\p{Script=Tamil}\p{Script=Arabic}]/gu;
-const BEYOND_LATIN_1 = /[^\u0000-\u00ff]/u;
+/** Beyond the Latin face: above U+00FF. */
+const BEYOND_LATIN_1 = /[\u0100-\u{10ffff}]/u;
 const NEUTRAL = /[\p{Script=Common}\p{Script=Inherited}]/u;
 const RIGHT_TO_LEFT = /[\p{Script=Arabic}]/u;
 const REORDERED = /[\p{Script=Devanagari}\p{Script=Tamil}]/u;
