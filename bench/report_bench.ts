@@ -1,5 +1,6 @@
 /**
- * Time to build the unpaid bills PDF report for 500 bills with 3 payments each in headless Chromium, beside
+ * Time to build the unpaid bills PDF report for 500 bills with 3 payments each (tailors named in Latin,
+ * Devanagari, Tamil and Arabic script) in headless Chromium, beside
  * writing the same rows as plain text in the same page, so the ratio says what the PDF layout costs.
  *
  *   node --import tsx report_bench.ts [--runs 7]
@@ -64,7 +65,8 @@ export function benchBills(count = BILLS, payments = PAYMENTS_PER_BILL): Record<
   return Array.from({ length: count }, (_, i) => ({
     _id: `bill-${i}`,
     code: `TB-${String(i).padStart(5, '0')}`,
-    tailor: ['Ravi Kumar', 'Meena', 'Anwar', 'Lakshmi'][i % 4],
+    // Names in every script the report sets, so each face is loaded and shaped.
+    tailor: ['Ravi Kumar', 'श्री राम कुमार', 'கிருஷ்ணன் செல்வம்', 'حامد خالد'][i % 4],
     total: 1000 + i * 3.25,
     expense: [{ item: 'Lining', quantity: 2, rate: 45.5, cost: 91 }],
     payout: (1000 + i * 3.25 - 91) / 2,
