@@ -4,8 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const APP_NAME = 'Tarnello Sewing Studio';
 
-/** The chunks of the report's PDF writer and font engine, named by their modules, loaded by the first export. */
-const REPORT_CHUNKS = ['unpaid_report_pdf', 'report_fonts', 'report_text'];
+/** The chunk of the report's PDF writer and font engine, named by its module, loaded by the first export. */
+const REPORT_CHUNK = 'unpaid_report_pdf';
 
 // Requests to the services: never answered from a cache.
 const SERVICE_PATHS = /^\/(auth|user|bills|images)(\/|$|\?)/;
@@ -79,15 +79,15 @@ export default defineConfig({
         // The application shell only. The report's writer and fonts are fetched by the first export, not by
         // the install, and kept from then on (below).
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        globIgnores: REPORT_CHUNKS.map((chunk) => `**/${chunk}-*`),
+        globIgnores: [`**/${REPORT_CHUNK}-*`],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [SERVICE_PATHS],
         runtimeCaching: [
           {
-            // The report's chunks (REPORT_CHUNKS) and fonts, written out for the same reason as below. Their names
+            // The report's chunk (REPORT_CHUNK) and fonts, written out for the same reason as below. Their names
             // carry their content's hash, so a kept copy is never stale.
             urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && /^\/assets\/((unpaid_report_pdf|report_fonts|report_text)-[^/]+\.js|noto-sans-[^/]+\.woff)$/.test(url.pathname),
+              sameOrigin && /^\/assets\/(unpaid_report_pdf-[^/]+\.js|noto-sans-[^/]+\.woff)$/.test(url.pathname),
             handler: 'CacheFirst',
             options: { cacheName: 'report', expiration: { maxEntries: 20 } },
           },

@@ -61,7 +61,9 @@ test.describe('the report in the studio’s scripts', () => {
     ]);
     const hindiCells = pdfCells(await hindi.path());
     expect(hindiCells).toContain(`Tailor: ${names[0]!.tailor}`);
-    expect(hindiCells).toEqual(expect.arrayContaining([names[0]!.code, names[0]!.tailor, names[0]!.mode, '1750.00']));
+    expect(hindiCells).toEqual(
+      expect.arrayContaining([names[0]!.code, names[0]!.tailor, names[0]!.mode, '1750.00']),
+    );
 
     await chooseTailor(page, 'All');
     await expect(page.getByRole('button', { name: 'Export PDF' })).toBeEnabled();
@@ -70,7 +72,8 @@ test.describe('the report in the studio’s scripts', () => {
       page.getByRole('button', { name: 'Export PDF' }).click(),
     ]);
     const cells = pdfCells(await all.path());
-    for (const { tailor, code, mode } of names) expect(cells).toEqual(expect.arrayContaining([code, tailor, mode]));
+    for (const { tailor, code, mode } of names)
+      expect(cells).toEqual(expect.arrayContaining([code, tailor, mode]));
   });
 });
 
@@ -95,7 +98,9 @@ test.describe('sharing the report', () => {
     await page.getByRole('button', { name: 'Share' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: unknown[] }).sharedFiles))
-      .toEqual([{ name: expect.stringMatching(/^unpaid_bills_\d+\.pdf$/), type: 'application/pdf', head: '%PDF-' }]);
+      .toEqual([
+        { name: expect.stringMatching(/^unpaid_bills_\d+\.pdf$/), type: 'application/pdf', head: '%PDF-' },
+      ]);
     await checkA11y(page);
   });
 
