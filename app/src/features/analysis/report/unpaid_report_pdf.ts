@@ -1,6 +1,13 @@
 import PDFDocument from 'pdfkit';
 import { loadReportFonts, type FontReader, type ReportFonts } from './report_fonts';
-import { facesFor, wrapText, type ReportFace, type TextLine, type TextMeasure } from './report_text';
+import {
+  facesFor,
+  shapeLine,
+  wrapText,
+  type ReportFace,
+  type TextLine,
+  type TextMeasure,
+} from './report_text';
 import type { ReportAlignment, UnpaidBillsReport } from './unpaid_report';
 
 /** A4 landscape, in points. */
@@ -195,7 +202,7 @@ export async function writeUnpaidBillsPdf(
     }
   };
 
-  const lineOf = (text: string, bold: boolean) => wrapText(text, Number.POSITIVE_INFINITY, bold, measure)[0]!;
+  const lineOf = (text: string, bold: boolean) => shapeLine(text, bold, measure);
 
   const pageWidth = PAGE[0];
   const pageHeight = PAGE[1];
@@ -214,8 +221,11 @@ export async function writeUnpaidBillsPdf(
   );
   let y = MARGIN + titleRow + 4;
   for (const text of [report.tailorLine, report.billsLine, report.payoutLine]) {
-    drawLine(lineOf(text, false), MARGIN, y, SUMMARY_SIZE);
-    y += SUMMARY_SIZE * lineFactor;
+    // A long tailor name wraps at the margin.
+    for (const line of wrapText(text, contentWidth / SUMMARY_SIZE, false, measure)) {
+      drawLine(line, MARGIN, y, SUMMARY_SIZE);
+      y += SUMMARY_SIZE * lineFactor;
+    }
   }
   y += 12;
 
@@ -271,9 +281,12 @@ export async function writeUnpaidBillsPdf(
       };
     });
 
+  const rowHeight = (cells: Cell[], size: number) =>
+    Math.max(...cells.map((cell) => cell.lines.length)) * size * lineFactor + 2 * PADDING;
+
   const drawRow = (cells: Cell[], top: number, size: number, fill: boolean): number => {
     const lineHeight = size * lineFactor;
-    const height = Math.max(...cells.map((cell) => cell.lines.length)) * lineHeight + 2 * PADDING;
+    const height = rowHeight(cells, size);
     if (fill) doc.rect(MARGIN, top, tableWidth, height).fillColor(HEADING_FILL).fill();
     doc.fillColor('black');
     let x = MARGIN;
@@ -299,15 +312,13 @@ export async function writeUnpaidBillsPdf(
   };
 
   const headingCells = cellsOf(headingLines, report.headings, HEADING_SIZE, true);
+  const headingHeight = rowHeight(headingCells, HEADING_SIZE);
   const bottom = pageHeight - MARGIN;
-  const rowHeight = (cells: Cell[], size: number) =>
-    Math.max(...cells.map((cell) => cell.lines.length)) * size * lineFactor + 2 * PADDING;
   y += drawRow(headingCells, y, HEADING_SIZE, true);
   bodyLines.forEach((lines, index) => {
     const cells = cellsOf(lines, report.rows[index]!, BODY_SIZE, false);
     const height = rowHeight(cells, BODY_SIZE);
-    // A row taller than a whole page is drawn where it starts rather than moved on for ever.
-    const headingHeight = rowHeight(headingCells, HEADING_SIZE);
+    // A row taller than a whole page is drawn under the heading of a fresh page rather than moved on for ever.
     if (y + height > bottom && y > MARGIN + headingHeight) {
       doc.addPage();
       y = MARGIN;
