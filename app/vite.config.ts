@@ -5,6 +5,9 @@ import { precompressFolder } from '../scripts/precompress.mjs';
 
 const APP_NAME = 'Tarnello Sewing Studio';
 
+/** The chunk of the report's PDF writer and font engine, named by its module, loaded by the first export. */
+const REPORT_CHUNK = 'unpaid_report_pdf';
+
 // Requests to the services: never answered from a cache.
 const SERVICE_PATHS = /^\/(auth|user|bills|images)(\/|$|\?)/;
 
@@ -96,12 +99,21 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The application shell only. The PDF writer's optional helpers are left to the network.
+        // The application shell only. The report's writer and fonts are fetched by the first export, not by
+        // the install, and kept from then on (below).
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        globIgnores: ['**/html2canvas*', '**/purify*', '**/canvg*', '**/index.es-*'],
+        globIgnores: [`**/${REPORT_CHUNK}-*`],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [SERVICE_PATHS],
         runtimeCaching: [
+          {
+            // The report's chunk (REPORT_CHUNK) and fonts, written out for the same reason as below. Their names
+            // carry their content's hash, so a kept copy is never stale.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/assets\/(unpaid_report_pdf-[^/]+\.js|noto-sans-[^/]+\.woff)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'report', expiration: { maxEntries: 20 } },
+          },
           {
             // Written out here: the function is copied into the service worker on its own.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(auth|user|bills|images)(\/|$)/.test(url.pathname),

@@ -1,13 +1,16 @@
 /**
- * Time to build the unpaid bills PDF report for 500 bills with 3 payments each in headless Chromium, beside
+ * Time to build the unpaid bills PDF report for 500 bills with 3 payments each (tailors named in Latin,
+ * Devanagari, Tamil and Arabic script) in headless Chromium, beside
  * writing the same rows as plain text in the same page, so the ratio says what the PDF layout costs.
  *
  *   node --import tsx report_bench.ts [--runs 7]
  */
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { requireChromium } from '../scripts/find_chromium.mjs';
@@ -23,11 +26,11 @@ const pageEntry = `
 import { DateTime } from '../../../models/date_time';
 import { TailorBill } from '../../../models/tailor_bill';
 import { unpaidBillsReport } from './unpaid_report';
-import { writeUnpaidBillsPdf } from './unpaid_report_pdf';
+import { unpaidBillsPdfWithFonts } from './unpaid_report_pdf';
 
 async function pdf(bills) {
   const report = unpaidBillsReport(bills, 'All', DateTime.now());
-  return (await writeUnpaidBillsPdf(report)).length;
+  return (await unpaidBillsPdfWithFonts(report)).length;
 }
 
 function text(bills) {
@@ -45,7 +48,7 @@ async function timed(task) {
 
 window.runBench = async (billsJson, runs) => {
   const bills = billsJson.map((json) => TailorBill.fromJson(json));
-  // The first export also fetches and compiles the PDF code; it is measured apart.
+  // The first export also fetches and compiles the PDF code and fetches and reads the fonts; it is measured apart.
   const firstPdf = await timed(() => pdf(bills));
   text(bills);
   const pdfRuns = [];
@@ -62,7 +65,8 @@ export function benchBills(count = BILLS, payments = PAYMENTS_PER_BILL): Record<
   return Array.from({ length: count }, (_, i) => ({
     _id: `bill-${i}`,
     code: `TB-${String(i).padStart(5, '0')}`,
-    tailor: ['Ravi Kumar', 'Meena', 'Anwar', 'Lakshmi'][i % 4],
+    // Names in every script the report sets, so each face is loaded and shaped.
+    tailor: ['Ravi Kumar', 'श्री राम कुमार', 'கிருஷ்ணன் செல்வம்', 'حامد خالد'][i % 4],
     total: 1000 + i * 3.25,
     expense: [{ item: 'Lining', quantity: 2, rate: 45.5, cost: 91 }],
     payout: (1000 + i * 3.25 - 91) / 2,
@@ -81,8 +85,29 @@ export function benchBills(count = BILLS, payments = PAYMENTS_PER_BILL): Record<
   }));
 }
 
+/** Vite's `?url` imports: the file is served beside the page under its own name, as the app's build does. */
+function urlImports(files: Map<string, { type: string; body: Uint8Array }>): Plugin {
+  const require = createRequire(join(report, 'unpaid_report.ts'));
+  return {
+    name: 'url-imports',
+    setup(bundler) {
+      bundler.onResolve({ filter: /\?url$/ }, (args) => ({
+        path: require.resolve(args.path.replace(/\?url$/, '')),
+        namespace: 'url-import',
+      }));
+      bundler.onLoad({ filter: /.*/, namespace: 'url-import' }, (args) => {
+        const url = `/assets/${args.path.slice(args.path.lastIndexOf('/') + 1)}`;
+        files.set(url, { type: 'font/woff', body: readFileSync(args.path) });
+        return { contents: `export default ${JSON.stringify(url)};`, loader: 'js' };
+      });
+    },
+  };
+}
+
 async function bundlePage(): Promise<Map<string, { type: string; body: Uint8Array }>> {
+  const files = new Map<string, { type: string; body: Uint8Array }>();
   const result = await build({
+    plugins: [urlImports(files)],
     stdin: { contents: pageEntry, resolveDir: report, sourcefile: 'report_bench_page.ts', loader: 'ts' },
     bundle: true,
     splitting: true,
@@ -95,7 +120,6 @@ async function bundlePage(): Promise<Map<string, { type: string; body: Uint8Arra
     logLevel: 'error',
     define: { 'process.env.NODE_ENV': '"production"' },
   });
-  const files = new Map<string, { type: string; body: Uint8Array }>();
   for (const file of result.outputFiles) {
     files.set(`/${file.path.slice(file.path.lastIndexOf('/') + 1)}`, {
       type: 'text/javascript',

@@ -1,4 +1,5 @@
 import { forgetTemporaryFile, mediaTypeOf, readTemporaryFile } from './file_opener_temporary_files';
+import { saveToDownloads } from './file_saver';
 
 export type FileOpenOutcome =
   | { type: 'opened' }
@@ -22,16 +23,9 @@ export async function openFile(path: string): Promise<FileOpenOutcome> {
   const file = readTemporaryFile(path);
   if (file === undefined) return { type: 'fileNotFound', message: `File not found: ${path}` };
 
-  const url = URL.createObjectURL(file);
   try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileNameOf(path);
-    link.rel = 'noopener';
-    document.body.append(link);
-    link.click();
-    link.remove();
-
+    // The viewer tab reads the same object as the download; both are let go together.
+    const url = saveToDownloads(file, fileNameOf(path), HANDOVER_MILLISECONDS);
     if (mediaTypeOf(path) === 'application/pdf' && navigator.pdfViewerEnabled === false) {
       return { type: 'noAppToOpen', message: 'This browser cannot show PDF files.' };
     }
@@ -46,9 +40,6 @@ export async function openFile(path: string): Promise<FileOpenOutcome> {
   } catch (error) {
     return { type: 'error', message: error instanceof Error ? error.message : String(error) };
   } finally {
-    setTimeout(() => {
-      URL.revokeObjectURL(url);
-      forgetTemporaryFile(path);
-    }, HANDOVER_MILLISECONDS);
+    setTimeout(() => forgetTemporaryFile(path), HANDOVER_MILLISECONDS);
   }
 }

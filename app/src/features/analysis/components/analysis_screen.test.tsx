@@ -45,6 +45,11 @@ vi.mock('../../../platform/file_opener', async (importOriginal) => ({
   openFile: (path: string) => service.openFile(path),
 }));
 
+// The report's own layout is tested against the real writer elsewhere; here only the tab's handling counts.
+vi.mock('../report/unpaid_report_pdf', () => ({
+  unpaidBillsPdfWithFonts: async () => new TextEncoder().encode('%PDF-1.7'),
+}));
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   let reject!: (reason: unknown) => void;

@@ -7,7 +7,7 @@ import { testBill } from '../../../testing/analysis_bills';
 const written = vi.hoisted(() => ({ reports: [] as UnpaidBillsReport[] }));
 
 vi.mock('./unpaid_report_pdf', () => ({
-  writeUnpaidBillsPdf: async (report: UnpaidBillsReport) => {
+  unpaidBillsPdfWithFonts: async (report: UnpaidBillsReport) => {
     written.reports.push(report);
     return new Uint8Array([37, 80, 68, 70]);
   },

@@ -5,16 +5,17 @@ import { reportRows } from '../analysis_rows';
 
 export type ReportAlignment = 'left' | 'center' | 'right';
 
-export const REPORT_COLUMNS: readonly { heading: string; align: ReportAlignment }[] = [
-  { heading: 'Code', align: 'left' },
-  { heading: 'Tailor', align: 'left' },
+/** Codes, names and modes wrap in a narrow column; figures and dates never do. */
+export const REPORT_COLUMNS: readonly { heading: string; align: ReportAlignment; wraps?: true }[] = [
+  { heading: 'Code', align: 'left', wraps: true },
+  { heading: 'Tailor', align: 'left', wraps: true },
   { heading: 'Total Bill', align: 'right' },
   { heading: 'Total Payment', align: 'right' },
   { heading: 'Expenses', align: 'right' },
   { heading: 'Payout', align: 'right' },
   { heading: 'Payment Amount', align: 'right' },
   { heading: 'Payment Date', align: 'center' },
-  { heading: 'Payment Mode', align: 'left' },
+  { heading: 'Payment Mode', align: 'left', wraps: true },
 ];
 
 /** Everything the unpaid bills report says, as texts; the PDF writer only lays it out. */
@@ -26,6 +27,7 @@ export interface UnpaidBillsReport {
   payoutLine: string;
   headings: string[];
   alignments: ReportAlignment[];
+  wrapping: boolean[];
   rows: string[][];
 }
 
@@ -42,6 +44,7 @@ export function unpaidBillsReport(
     payoutLine: `Total payout: Rs. ${moneyText(payoutTotal(bills))}`,
     headings: REPORT_COLUMNS.map((column) => column.heading),
     alignments: REPORT_COLUMNS.map((column) => column.align),
+    wrapping: REPORT_COLUMNS.map((column) => column.wraps === true),
     rows: reportRows(bills),
   };
 }

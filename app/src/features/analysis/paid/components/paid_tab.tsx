@@ -17,6 +17,8 @@ import { AnalysisListArea } from '../../components/list_area';
 import { buildMonthOptions } from '../months';
 import { PayoutChart } from './payout_chart';
 import { PAID_TABLE_HEADINGS, paidTableRows } from '../../analysis_rows';
+import { paidBillsCsv } from '../../analysis_csv';
+import { ExportCsvButton } from '../../components/export_actions';
 import { ANALYSIS_PAGE_LIMIT } from '../../unpaid/components/unpaid_tab';
 
 /** What was paid out: the tailor-paid bills of one of the last twelve payout months. */
@@ -74,6 +76,15 @@ export function AnalysisPaidTab() {
               {month.label}
             </Typography>
           </Box>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <ExportCsvButton
+            bills={bills}
+            stem="paid_bills"
+            csv={paidBillsCsv}
+            emptyMessage="No paid bills to export."
+            disabled={loadingBills}
+          />
         </Box>
         <PayoutChart
           months={months}

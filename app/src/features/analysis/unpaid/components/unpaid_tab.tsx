@@ -24,6 +24,8 @@ import { AnalysisFilterArea, LoadError, TailorFilter } from '../../components/fi
 import { AnalysisListArea } from '../../components/list_area';
 import { MarkPaidDialog } from './mark_paid_dialog';
 import { UNPAID_TABLE_HEADINGS, unpaidTableRows } from '../../analysis_rows';
+import { unpaidBillsCsv } from '../../analysis_csv';
+import { ExportCsvButton, ShareReportButton } from '../../components/export_actions';
 
 /** The service is asked for one page of this many bills; the tab shows and totals no more. */
 export const ANALYSIS_PAGE_LIMIT = 500;
@@ -121,14 +123,24 @@ export function AnalysisUnpaidTab() {
           <Typography>Total payout: {rupees(payoutTotal(bills))}</Typography>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
-          <Button
-            variant="outlined"
-            startIcon={<PictureAsPdfIcon />}
-            disabled={loadingBills}
-            onClick={exportCurrentToPdf}
-          >
-            Export PDF
-          </Button>
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+            <Button
+              variant="outlined"
+              startIcon={<PictureAsPdfIcon />}
+              disabled={loadingBills}
+              onClick={exportCurrentToPdf}
+            >
+              Export PDF
+            </Button>
+            <ShareReportButton bills={bills} selectedTailor={filter.tailor} disabled={loadingBills} />
+            <ExportCsvButton
+              bills={bills}
+              stem="unpaid_bills"
+              csv={unpaidBillsCsv}
+              emptyMessage="No unpaid bills to export."
+              disabled={loadingBills}
+            />
+          </Box>
           {mayMark && (
             <Button
               variant="contained"
