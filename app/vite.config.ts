@@ -5,7 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 const APP_NAME = 'Tarnello Sewing Studio';
 
 // Requests to the services: never answered from a cache.
-const SERVICE_PATHS = /^\/(auth|user|bills|images)(\/|$|\?)/;
+const SERVICE_PATHS = /^\/(auth|user|bills|images|admin)(\/|$|\?)/;
 
 /**
  * Marks the chunks a first visit runs at once so that Chromium compiles all their functions while
@@ -81,7 +81,7 @@ export default defineConfig({
         runtimeCaching: [
           {
             // Written out here: the function is copied into the service worker on its own.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(auth|user|bills|images)(\/|$)/.test(url.pathname),
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(auth|user|bills|images|admin)(\/|$)/.test(url.pathname),
             handler: 'NetworkOnly',
           },
         ],

@@ -30,6 +30,7 @@ import { usePickers } from './date_time_pickers';
 import { DeleteBillDialog } from './delete_dialog';
 import { ExpenseDialog } from './expense_dialog';
 import { CodeField, TailorRow } from './form_fields';
+import { NoTailorsNotice } from '../../../settings';
 import { ImageSection, RightImagePanel, type BillImageState } from './image_section';
 import { imagePathForCode, newBillImagePath } from '../bill_image_path';
 import { BillPageBody, WIDE_LAYOUT_QUERY, type ImageContent } from '../../components/bill_image_views';
@@ -382,6 +383,9 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
             setErrors((previous) => ({ ...previous, tailor: undefined }));
           }}
           onRefresh={() => void _loadTailors()}
+          emptyNotice={
+            may(session, 'manageOffice') ? <NoTailorsNotice onReturn={() => void _loadTailors()} /> : undefined
+          }
         />
       </Box>
       <TextField
