@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authControllerInstanceProvider, createAppStore } from '../../../app/network_providers';
 import { queryKeys } from '../../../lib/query_keys';
 import { MemorySecureStore } from '../../../platform/secure_store';
@@ -12,6 +12,7 @@ import {
   type ScriptedServer,
 } from '../../../testing/loopback_server';
 import { renderScreen } from '../../../testing/render_app';
+import { setWindowWidth } from '../../../testing/bill_screen_helpers';
 import { SettingsScreen } from './settings_screen';
 
 // The services are scripted on one loopback port: the accounts, the names and the sign-in.
@@ -73,6 +74,23 @@ describe('who sees the settings', () => {
     );
     expect(screen.queryByRole('tab')).toBeNull();
     expect(server.hits('/admin/users')).toEqual([]);
+  });
+});
+
+describe('the layout', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [390, ['Users']],
+    [1280, ['Users', 'Tailors', 'Payment methods']],
+  ])('%i pixels wide shows the sections %j', async (width, headings) => {
+    setWindowWidth(width);
+    await showSettings();
+    await screen.findByText('ravi');
+    expect(screen.getAllByRole('heading', { level: 2 }).map((heading) => heading.textContent)).toEqual(
+      headings,
+    );
+    expect(screen.queryAllByRole('tab').length).toBe(width < 900 ? 3 : 0);
   });
 });
 

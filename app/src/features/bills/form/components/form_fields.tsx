@@ -86,7 +86,10 @@ export function TailorRow({
           <Typography>Loading tailors...</Typography>
         </Stack>
       ) : emptyNotice !== undefined && choices.length === 0 && loadError === undefined ? (
-        emptyNotice
+        <Box>
+          {emptyNotice}
+          {error !== undefined && <Typography sx={{ color: 'error.main', fontSize: 12 }}>{error}</Typography>}
+        </Box>
       ) : (
         <Stack direction="row" spacing={1} sx={{ minHeight: 56, alignItems: 'flex-start' }}>
           <TextField
