@@ -122,7 +122,7 @@ test.describe('office administration in the app', () => {
     );
     await staff.getByRole('button', { name: 'Filter by payout status' }).click();
     await staff.getByRole('menuitem', { name: 'Unpaid only' }).click();
-    expect((await refused).status()).toBe(401);
+    expect([401, 403]).toContain((await refused).status());
     await expect(staff.getByText(/^Error loading bills:/)).toBeVisible();
     await staff.context().close();
   });

@@ -154,6 +154,23 @@ describe('users', () => {
     expect(server.hits('/admin/users/ravi/disable').map((request) => request.method)).toEqual(['POST']);
   });
 
+  it('enabling needs no confirmation and shows that it runs until the service answers', async () => {
+    const { user } = await showSettings({ users: [boss, { ...ravi, disabled: true }] });
+    let answer!: () => void;
+    server.on('/admin/users/ravi/enable', (_request, response) => {
+      answer = () => json(200, ravi)(_request, response);
+    });
+    await user.click(await screen.findByRole('button', { name: 'Actions for ravi' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Enable' }));
+    expect(await screen.findByRole('progressbar', { name: 'Enabling ravi' })).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    server.on('/admin/users', json(200, { users: [boss, ravi] }));
+    answer();
+    expect(await screen.findByRole('button', { name: 'Actions for ravi' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Disabled')).toBeNull());
+    expect(server.hits('/admin/users/ravi/enable').map((request) => request.method)).toEqual(['POST']);
+  });
+
   it('an admin disabling themself reads the service’s reason in the dialog, which stays open', async () => {
     const { user } = await showSettings();
     server.on('/admin/users/boss/disable', json(400, { message: 'You cannot disable your own account.' }));

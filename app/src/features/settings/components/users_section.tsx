@@ -3,6 +3,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -52,6 +53,9 @@ export function UsersSection({ api }: { api: OfficeApi }) {
     setOpen(undefined);
   };
 
+  const { isPending, variables } = mutations.setDisabled;
+  const enabling = isPending && variables.disabled === false ? variables.username : undefined;
+
   const choose = (next: Open) => {
     setMenu(undefined);
     setOpen(next);
@@ -87,14 +91,18 @@ export function UsersSection({ api }: { api: OfficeApi }) {
                 divider
                 sx={{ pr: 7 }}
                 secondaryAction={
-                  <IconButton
-                    edge="end"
-                    aria-label={`Actions for ${user.username}`}
-                    aria-haspopup="menu"
-                    onClick={(event) => setMenu({ anchor: event.currentTarget, user })}
-                  >
-                    <MoreVertIcon />
-                  </IconButton>
+                  enabling === user.username ? (
+                    <CircularProgress size={24} aria-label={`Enabling ${user.username}`} sx={{ mr: 1 }} />
+                  ) : (
+                    <IconButton
+                      edge="end"
+                      aria-label={`Actions for ${user.username}`}
+                      aria-haspopup="menu"
+                      onClick={(event) => setMenu({ anchor: event.currentTarget, user })}
+                    >
+                      <MoreVertIcon />
+                    </IconButton>
+                  )
                 }
               >
                 <ListItemText
