@@ -62,8 +62,8 @@ test.describe('office administration in the app', () => {
     await users.getByRole('button', { name: 'Add user' }).click();
     const add = page.getByRole('dialog', { name: 'Add user' });
     await add.getByRole('textbox', { name: 'Username' }).fill(username);
-    await add.getByLabel('Password', { exact: true }).fill(password);
-    await add.getByLabel('Repeat password', { exact: true }).fill(password);
+    await add.getByLabel(/^Password/).fill(password);
+    await add.getByLabel(/^Repeat password/).fill(password);
     await expect(add.getByRole('checkbox', { name: /^tailor_bill/ })).toBeChecked();
     await checkA11y(page);
     await add.getByRole('button', { name: 'Add' }).click();
@@ -138,14 +138,14 @@ test.describe('office administration in the app', () => {
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Change password' }).click();
     const dialog = page.getByRole('dialog', { name: 'Change password' });
-    await dialog.getByLabel('Current password', { exact: true }).fill('not the password');
-    await dialog.getByLabel('New password', { exact: true }).fill(second);
-    await dialog.getByLabel('Repeat new password', { exact: true }).fill(second);
+    await dialog.getByLabel(/^Current password/).fill('not the password');
+    await dialog.getByLabel(/^New password/).fill(second);
+    await dialog.getByLabel(/^Repeat new password/).fill(second);
     await dialog.getByRole('button', { name: 'Change password' }).click();
     await expect(dialog.getByRole('alert')).toHaveText('The current password is not right.');
     await checkA11y(page);
 
-    await dialog.getByLabel('Current password', { exact: true }).fill(first);
+    await dialog.getByLabel(/^Current password/).fill(first);
     await dialog.getByRole('button', { name: 'Change password' }).click();
     await expect(dialog).toBeHidden();
     await expect(page.getByText('Password changed; your other sessions have ended')).toBeVisible();
