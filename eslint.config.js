@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 // The client's layers: features use shared code and the provided objects, never each other's
 // insides; shared code knows no feature; only tests know the test helpers.
 const CLIENT = 'app/src';
-const FEATURES = ['auth', 'bills', 'analysis'];
+const FEATURES = ['auth', 'bills', 'analysis', 'settings'];
 const SHARED = ['lib', 'models', 'platform', 'components'].map((folder) => `./${folder}`);
 
 const layerZones = [

@@ -9,7 +9,7 @@ const APP_NAME = 'Tarnello Sewing Studio';
 const REPORT_CHUNK = 'unpaid_report_pdf';
 
 // Requests to the services: never answered from a cache.
-const SERVICE_PATHS = /^\/(auth|user|bills|images)(\/|$|\?)/;
+const SERVICE_PATHS = /^\/(auth|user|bills|images|admin)(\/|$|\?)/;
 
 /**
  * Marks the chunks a first visit runs at once so that Chromium compiles all their functions while
@@ -116,7 +116,7 @@ export default defineConfig({
           },
           {
             // Written out here: the function is copied into the service worker on its own.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(auth|user|bills|images)(\/|$)/.test(url.pathname),
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(auth|user|bills|images|admin)(\/|$)/.test(url.pathname),
             handler: 'NetworkOnly',
           },
         ],

@@ -77,6 +77,10 @@ const AnalysisScreen = withServerData(
   { datePickers: true },
 );
 
+const SettingsScreen = withServerData(() =>
+  import('../features/settings/components/settings_screen').then((m) => m.SettingsScreen),
+);
+
 interface AppRoute {
   path: string;
   screen: ComponentType;
@@ -94,6 +98,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   { path: '/bill/view', screen: ViewScreen, needsBill: true },
   { path: '/image-viewer', screen: FullScreenImageViewer },
   { path: '/analysis', screen: AnalysisScreen },
+  { path: '/settings', screen: SettingsScreen },
 ];
 
 function screenFor(pathname: string, argument: unknown): ReactNode {

@@ -22,6 +22,7 @@ const TABLE: [AccessQuestion, ...boolean[]][] = [
   ['changeBillCode', true, true, false, false, false, false, false, false],
   ['markTailorPaid', true, true, true, true, false, false, false, false],
   ['seeAnalysisTabs', true, true, true, true, false, false, false, false],
+  ['manageOffice', true, true, false, false, false, false, false, false],
 ];
 
 const cases = TABLE.flatMap(([question, ...answers]) =>

@@ -11,7 +11,8 @@ export type AccessQuestion =
   | 'seeAuditTrail'
   | 'changeBillCode'
   | 'markTailorPaid'
-  | 'seeAnalysisTabs';
+  | 'seeAnalysisTabs'
+  | 'manageOffice';
 
 export interface AccessHolder {
   readonly roles: readonly string[];
@@ -33,6 +34,8 @@ const RULES: Record<AccessQuestion, Rule> = {
   changeBillCode: (roles) => roles.has('admin'),
   markTailorPaid: adminOrManager,
   seeAnalysisTabs: adminOrManager,
+  // Users, tailors and payment methods: the Settings screen.
+  manageOffice: (roles) => roles.has('admin'),
 };
 
 const lowerCased = (texts: readonly string[] | undefined) =>

@@ -104,6 +104,10 @@ export class HttpClient {
     return this.send(this.requestFor('POST', path, body, options));
   }
 
+  put(path: string, body?: HttpBody, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this.send(this.requestFor('PUT', path, body, options));
+  }
+
   delete(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
     return this.send(this.requestFor('DELETE', path, undefined, options));
   }

@@ -2,7 +2,7 @@
 export type QueryValue = string | number | boolean | undefined;
 export type QueryMap = Readonly<Record<string, QueryValue>>;
 
-export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** "decoded": JSON by content type, otherwise UTF-8 text. "bytes": the raw body as a Uint8Array. */
 export type ResponseType = 'decoded' | 'bytes';

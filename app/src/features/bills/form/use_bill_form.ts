@@ -150,6 +150,7 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
       downloaded: storedImage.bytes,
     },
     mayChangeCode: may(session, 'changeBillCode'),
+    mayManageOffice: may(session, 'manageOffice'),
     // The title bar's three actions come together: the audit trail, the tailor-paid switch, delete.
     mayManage:
       may(session, 'toggleTailorPaid') && may(session, 'deleteBill') && may(session, 'seeAuditTrail'),

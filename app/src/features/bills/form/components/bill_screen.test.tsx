@@ -96,7 +96,8 @@ describe('opening the form', () => {
 
 describe('saving checks the form in order and sends nothing on a failed check', () => {
   it('marks an empty code and a missing tailor "Required" first', async () => {
-    const session = await signedInStore();
+    // A manager: an admin is offered the way to Settings instead of the empty drop-down.
+    const session = await signedInStore({ roles: ['manager'] });
     session.service.listTailors.mockResolvedValue([]);
     const { user, service } = await openNewBill(session);
     await user.click(saveButton());

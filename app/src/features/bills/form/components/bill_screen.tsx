@@ -22,6 +22,7 @@ import { DeleteBillDialog } from './delete_dialog';
 import { DiscardChangesDialog } from './discard_changes_dialog';
 import { ExpenseDialog } from './expense_dialog';
 import { CodeField, TailorRow } from './form_fields';
+import { NoTailorsNotice } from '../../../settings';
 import { ImageSection, RightImagePanel } from './image_section';
 import { PaymentDialog } from './payment_dialog';
 import { BillTitleBar } from './title_bar';
@@ -90,6 +91,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
           error={bill.errors.tailor}
           onSelect={(tailor) => change('tailor', tailor)}
           onRefresh={bill.tailors.reload}
+          emptyNotice={bill.mayManageOffice ? <NoTailorsNotice onReturn={bill.tailors.reload} /> : undefined}
         />
       </Box>
       <TextField

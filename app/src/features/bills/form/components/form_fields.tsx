@@ -7,7 +7,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, type ChangeEvent } from 'react';
+import { useLayoutEffect, useRef, type ChangeEvent, type ReactNode } from 'react';
 
 interface CodeFieldProps {
   value: string;
@@ -54,6 +54,8 @@ interface TailorRowProps {
   error?: string;
   onSelect: (tailor: string) => void;
   onRefresh: () => void;
+  /** Shown instead of the drop-down when the names loaded empty and no tailor is chosen. */
+  emptyNotice?: ReactNode;
 }
 
 /** The tailor drop-down with its refresh button, or a busy line while the names load. */
@@ -65,6 +67,7 @@ export function TailorRow({
   error,
   onSelect,
   onRefresh,
+  emptyNotice,
 }: TailorRowProps) {
   // A chosen tailor missing from the loaded names (removed, or the load failed) stays offered.
   const choices =
@@ -82,6 +85,11 @@ export function TailorRow({
           <CircularProgress size={24} aria-label="Loading tailors" />
           <Typography>Loading tailors...</Typography>
         </Stack>
+      ) : emptyNotice !== undefined && choices.length === 0 && loadError === undefined ? (
+        <Box>
+          {emptyNotice}
+          {error !== undefined && <Typography sx={{ color: 'error.main', fontSize: 12 }}>{error}</Typography>}
+        </Box>
       ) : (
         <Stack direction="row" spacing={1} sx={{ minHeight: 56, alignItems: 'flex-start' }}>
           <TextField

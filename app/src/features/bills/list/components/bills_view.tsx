@@ -50,6 +50,8 @@ export interface BillsViewProps {
   onNearEnd: () => void;
   onOpen: (bill: TailorBill) => void;
   onRefresh: () => Promise<void>;
+  /** Under "No bills yet". */
+  emptyHint?: ReactNode;
 }
 
 /**
@@ -57,7 +59,7 @@ export interface BillsViewProps {
  * rows near the viewport are drawn, so thousands of loaded bills scroll as smoothly as a few;
  * the rows are of fixed height, so the scroll extent is known without drawing them.
  */
-export function BillsView({ bills, loadingPage, canLoadMore, onNearEnd, onOpen, onRefresh }: BillsViewProps) {
+export function BillsView({ bills, loadingPage, canLoadMore, onNearEnd, onOpen, onRefresh, emptyHint }: BillsViewProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const size = useElementSize(scrollRef);
   const { pull, refreshing } = usePullToRefresh(scrollRef, onRefresh);
@@ -93,6 +95,7 @@ export function BillsView({ bills, loadingPage, canLoadMore, onNearEnd, onOpen, 
         {bills.length === 0 ? (
           <Box sx={{ pt: '100px', minHeight: '100%' }}>
             <Typography align="center">No bills yet</Typography>
+            {emptyHint}
           </Box>
         ) : (
           <Box role="list" aria-label="Bills" sx={{ position: 'relative', height: geometry.totalHeight }}>

@@ -27,6 +27,7 @@ import { TAILOR_DIALOG_ALL_CHOICE, type TailorPaidFilter } from '../bills_list';
 import { BillsView } from './bills_view';
 import { SearchByCodeDialog } from './search_dialog';
 import { TailorFilterDialog } from './tailor_filter_dialog';
+import { FirstPasswordPrompt, FirstRunHint, OfficeMenu } from '../../../settings';
 
 const PAID_FILTER_CHOICES: readonly { filter: TailorPaidFilter; label: string }[] = [
   { filter: 'all', label: 'All' },
@@ -131,6 +132,7 @@ export function HomeScreen() {
           <IconButton color="inherit" aria-label="Sign out" onClick={() => void signOut()}>
             <LogoutIcon />
           </IconButton>
+          <OfficeMenu />
         </Toolbar>
       </AppBar>
       <Menu id="payout-status-menu" anchorEl={filterMenu} open={filterMenu !== null} onClose={() => setFilterMenu(null)}>
@@ -166,6 +168,7 @@ export function HomeScreen() {
             onNearEnd={onNearEnd}
             onOpen={onOpen}
             onRefresh={onRefresh}
+            emptyHint={<FirstRunHint />}
           />
         )}
       </Box>
@@ -174,6 +177,7 @@ export function HomeScreen() {
         <AddIcon />
       </Fab>
 
+      <FirstPasswordPrompt />
       {searchOpen && (
         <SearchByCodeDialog
           api={api}

@@ -1,0 +1,176 @@
+import type { HttpClient } from '../../../lib/http/http_client';
+import { HttpFailure } from '../../../lib/http/http_failure';
+import { jsonBody, type HttpResponse } from '../../../lib/http/http_request';
+import { AppException } from '../../../models/app_exception';
+import { isJsonMap, jsonMapOf, type JsonMap } from '../../../models/json_reader';
+
+/** A user account as the office sees it. */
+export interface OfficeUser {
+  readonly username: string;
+  readonly roles: readonly string[];
+  readonly appAccess: readonly string[];
+  readonly disabled: boolean;
+}
+
+export interface UserAccess {
+  readonly roles: readonly string[];
+  readonly appAccess: readonly string[];
+}
+
+export interface NewUser extends UserAccess {
+  readonly username: string;
+  readonly password: string;
+}
+
+/**
+ * The office's administration on the services: accounts on the authentication service, tailor and
+ * payment method names on the bills service, and every user's own password. Names in paths are one
+ * escaped segment each. It catches nothing; `failureText` turns a failure into the text to show.
+ */
+export class OfficeApi {
+  constructor(
+    /** The authorised client, on the bills base URL. */
+    private readonly client: HttpClient,
+    private readonly authBaseUrl: string,
+  ) {}
+
+  async listUsers(): Promise<OfficeUser[]> {
+    const answer = answerObject(await this.client.get(this.usersPath()), 'listUsers');
+    return listOf(answer, 'users', 'listUsers').map((entry, i) =>
+      officeUser(entry, `listUsers: "users[${i}]"`),
+    );
+  }
+
+  async addUser({ username, password, roles, appAccess }: NewUser): Promise<OfficeUser> {
+    const response = await this.client.post(
+      this.usersPath(),
+      jsonBody({ username, password, roles, app_access: appAccess }),
+    );
+    return officeUser(response.data, 'addUser answer');
+  }
+
+  async setAccess(username: string, { roles, appAccess }: UserAccess): Promise<OfficeUser> {
+    const response = await this.client.put(
+      this.usersPath(username, 'access'),
+      jsonBody({ roles, app_access: appAccess }),
+    );
+    return officeUser(response.data, 'setAccess answer');
+  }
+
+  async setDisabled(username: string, disabled: boolean): Promise<OfficeUser> {
+    // An empty JSON object: without a body axios names a form content type, which the service refuses.
+    const response = await this.client.post(
+      this.usersPath(username, disabled ? 'disable' : 'enable'),
+      jsonBody({}),
+    );
+    return officeUser(response.data, disabled ? 'disableUser answer' : 'enableUser answer');
+  }
+
+  async setPassword(username: string, password: string): Promise<void> {
+    await this.client.put(this.usersPath(username, 'password'), jsonBody({ password }));
+  }
+
+  /** The signed-in user's own password; the calling session stays, the user's others end. */
+  async changeOwnPassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.client.post(
+      `${this.authBaseUrl}/user/password`,
+      jsonBody({ current_password: currentPassword, new_password: newPassword }),
+    );
+  }
+
+  /** Whether the signed-in user still has the password generated at the first start. */
+  async mustChangePassword(): Promise<boolean> {
+    const answer = answerObject(await this.client.get(`${this.authBaseUrl}/user`), 'mustChangePassword');
+    return answer['must_change_password'] === true;
+  }
+
+  async listTailors(): Promise<string[]> {
+    return textList(
+      answerObject(await this.client.get('/admin/tailors'), 'listTailors'),
+      'tailors',
+      'listTailors',
+    );
+  }
+
+  async addTailor(name: string): Promise<void> {
+    await this.client.post('/admin/tailors', jsonBody({ name }));
+  }
+
+  /** How many stored bills were renamed with it (none unless `renameInBills`). */
+  async renameTailor(name: string, newName: string, renameInBills: boolean): Promise<number> {
+    const response = await this.client.put(
+      `/admin/tailors/${encodeURIComponent(name)}`,
+      jsonBody({ name: newName, rename_in_bills: renameInBills }),
+    );
+    const renamed = answerObject(response, 'renameTailor')['renamed_bills'];
+    return typeof renamed === 'number' && Number.isInteger(renamed) ? renamed : 0;
+  }
+
+  async removeTailor(name: string): Promise<void> {
+    await this.client.delete(`/admin/tailors/${encodeURIComponent(name)}`);
+  }
+
+  async listPaymentMethods(): Promise<string[]> {
+    const answer = answerObject(await this.client.get('/admin/payment-methods'), 'listPaymentMethods');
+    return textList(answer, 'payment_methods', 'listPaymentMethods');
+  }
+
+  async addPaymentMethod(name: string): Promise<void> {
+    await this.client.post('/admin/payment-methods', jsonBody({ name }));
+  }
+
+  async removePaymentMethod(name: string): Promise<void> {
+    await this.client.delete(`/admin/payment-methods/${encodeURIComponent(name)}`);
+  }
+
+  private usersPath(username?: string, action?: string): string {
+    const base = `${this.authBaseUrl}/admin/users`;
+    if (username === undefined) return base;
+    return `${base}/${encodeURIComponent(username)}${action === undefined ? '' : `/${action}`}`;
+  }
+}
+
+/**
+ * The text to show for a failed office request: the service's own message when it sent one (a
+ * duplicate name, the password policy, a wrong current password), else what went wrong.
+ */
+export function failureText(failure: unknown): string {
+  if (failure instanceof HttpFailure) {
+    const body = failure.response?.data;
+    const message = isJsonMap(body) ? body['message'] : undefined;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+    if (failure.response?.status === 401) return 'Your session has ended. Sign in again.';
+    if (failure.response?.status === 403) return 'Only an administrator can do this.';
+    return failure.message;
+  }
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function answerObject(response: HttpResponse, operation: string): JsonMap {
+  return jsonMapOf(response.data, `${operation} answer`);
+}
+
+function listOf(answer: JsonMap, key: string, operation: string): readonly unknown[] {
+  const value = answer[key];
+  if (!Array.isArray(value)) throw new AppException(`${operation}: "${key}" must be a list`);
+  return value;
+}
+
+function textList(answer: JsonMap, key: string, operation: string): string[] {
+  return listOf(answer, key, operation).map((value, i) => {
+    if (typeof value !== 'string') throw new AppException(`${operation}: "${key}[${i}]" must be a text`);
+    return value;
+  });
+}
+
+function officeUser(value: unknown, where: string): OfficeUser {
+  const entry = jsonMapOf(value, where);
+  const { username, app_access: appAccess, disabled } = entry;
+  if (typeof username !== 'string') throw new AppException(`${where}: "username" must be a text`);
+  return {
+    username,
+    roles: textList(entry, 'roles', where),
+    appAccess: Array.isArray(appAccess) ? textList(entry, 'app_access', where) : [],
+    disabled: disabled === true,
+  };
+}

@@ -1,0 +1,153 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import type { Theme } from '@mui/material/styles';
+import { useQuery } from '@tanstack/react-query';
+import { useAtomValue } from 'jotai';
+import { useState, type ReactNode } from 'react';
+import { authControllerProvider } from '../../../app/network_providers';
+import { may } from '../../../lib/access_policy';
+import { useNavigator } from '../../../lib/navigation';
+import type { OfficeApi } from '../api/office_api';
+import {
+  officePaymentMethodsQuery,
+  officeTailorsQuery,
+  useOfficeApi,
+  usePaymentMethodMutations,
+  useTailorMutations,
+} from '../api/office_queries';
+import { NamesSection } from './names_section';
+import { UsersSection } from './users_section';
+
+const SECTIONS = ['Users', 'Tailors', 'Payment methods'] as const;
+
+/**
+ * The office's administration, for admins: users, tailors and payment methods. Side by side on a
+ * wide screen; one at a time, chosen by tabs, on a phone.
+ */
+export function SettingsScreen() {
+  const session = useAtomValue(authControllerProvider);
+  const navigator = useNavigator();
+  const api = useOfficeApi();
+  const wide = useMediaQuery((theme: Theme) => theme.breakpoints.up('md'));
+  const [tab, setTab] = useState(0);
+  const allowed = may(session, 'manageOffice');
+
+  const sections: ReactNode[] = [
+    <UsersSection key="users" api={api} />,
+    <TailorsSection key="tailors" api={api} />,
+    <PaymentMethodsSection key="payment-methods" api={api} />,
+  ];
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+            sx={{ mr: 1 }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Settings
+          </Typography>
+        </Toolbar>
+        {allowed && !wide && (
+          <Tabs
+            value={tab}
+            onChange={(_, value: number) => setTab(value)}
+            variant="fullWidth"
+            aria-label="Settings sections"
+          >
+            {SECTIONS.map((label, index) => (
+              <Tab
+                key={label}
+                label={label}
+                id={`settings-tab-${index}`}
+                aria-controls="settings-tab-panel"
+              />
+            ))}
+          </Tabs>
+        )}
+      </AppBar>
+      {!allowed ? (
+        <Box component="main" sx={{ p: 2 }}>
+          <Typography role="alert">Only an administrator can change the settings.</Typography>
+        </Box>
+      ) : wide ? (
+        <Box
+          component="main"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'grid',
+            gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+            gap: 1,
+          }}
+        >
+          {sections.map((section, index) => (
+            <Box
+              key={index}
+              sx={{ overflowY: 'auto', borderRight: index < 2 ? 1 : 0, borderColor: 'divider' }}
+            >
+              {section}
+            </Box>
+          ))}
+        </Box>
+      ) : (
+        <Box
+          component="main"
+          id="settings-tab-panel"
+          role="tabpanel"
+          aria-labelledby={`settings-tab-${tab}`}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        >
+          {sections[tab]}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function TailorsSection({ api }: { api: OfficeApi }) {
+  const names = useQuery(officeTailorsQuery(api));
+  const { add, remove } = useTailorMutations(api);
+  return (
+    <NamesSection
+      noun="Tailor"
+      heading="Tailors"
+      emptyText="No tailors yet. Add the studio's tailors to record their bills."
+      removeNote="Stored bills keep this name; new bills can no longer choose it."
+      names={names}
+      add={add}
+      remove={remove}
+      rename={{ api }}
+    />
+  );
+}
+
+function PaymentMethodsSection({ api }: { api: OfficeApi }) {
+  const names = useQuery(officePaymentMethodsQuery(api));
+  const { add, remove } = usePaymentMethodMutations(api);
+  return (
+    <NamesSection
+      noun="Payment method"
+      heading="Payment methods"
+      emptyText="No payment methods yet. Without them a payment's method is typed in."
+      removeNote="Stored payments keep this method; new payments can no longer choose it."
+      names={names}
+      add={add}
+      remove={remove}
+    />
+  );
+}
