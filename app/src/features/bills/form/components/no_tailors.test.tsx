@@ -2,7 +2,8 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { findOtherScreen, renderScreen } from '../../../../testing/render_app';
-import { signedInStore, storedBill } from '../../../../testing/bill_screen_helpers';
+import { signedInStore } from '../../../../testing/bill_screen_helpers';
+import { storedBill } from '../../../../testing/stored_bill';
 import { BillScreen } from './bill_screen';
 
 describe('a new bill while the studio has no tailors', () => {
