@@ -1,11 +1,7 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { useId, useState, type FormEvent } from 'react';
+import { useState } from 'react';
+import { AddDialog } from './add_dialog';
 import { useShowMessage } from '../../../../components/message_bar';
 import { expenseCost } from '../../../../models/amounts';
 import { Expense } from '../../../../models/expense';
@@ -13,15 +9,13 @@ import { checkQuantity, checkRate } from '../../../../models/typed_amount';
 
 /** "Add Expense": item, quantity and rate; the cost is always quantity × rate. */
 export function ExpenseDialog({ onClose }: { onClose: (expense: Expense | null) => void }) {
-  const titleId = useId();
   const showMessage = useShowMessage();
   const [itemText, setItemText] = useState('');
   const [quantityText, setQuantityText] = useState('');
   const [rateText, setRateText] = useState('');
   const [itemError, setItemError] = useState<string>();
 
-  const _save = (event: FormEvent) => {
-    event.preventDefault();
+  const save = () => {
     if (itemText === '') {
       setItemError('Required');
       return;
@@ -48,47 +42,32 @@ export function ExpenseDialog({ onClose }: { onClose: (expense: Expense | null) 
 
   const decimal = { htmlInput: { inputMode: 'decimal' as const } };
   return (
-    <Dialog
-      open
-      onClose={() => onClose(null)}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-      // The whole dialog is the form, so Enter in a field presses "Add".
-      slotProps={{ paper: { component: 'form', onSubmit: _save } }}
-    >
-      <DialogTitle id={titleId}>Add Expense</DialogTitle>
-      <DialogContent>
-        <Stack spacing={1} sx={{ pt: 1 }}>
-          <TextField
-            label="Item"
-            value={itemText}
-            onChange={(event) => {
-              setItemText(event.target.value);
-              setItemError(undefined);
-            }}
-            error={itemError !== undefined}
-            helperText={itemError}
-            autoFocus
-          />
-          <TextField
-            label="Quantity"
-            value={quantityText}
-            onChange={(event) => setQuantityText(event.target.value)}
-            slotProps={decimal}
-          />
-          <TextField
-            label="Rate"
-            value={rateText}
-            onChange={(event) => setRateText(event.target.value)}
-            slotProps={decimal}
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button type="submit">Add</Button>
-      </DialogActions>
-    </Dialog>
+    <AddDialog title="Add Expense" onAdd={save} onCancel={() => onClose(null)}>
+      <Stack spacing={1} sx={{ pt: 1 }}>
+        <TextField
+          label="Item"
+          value={itemText}
+          onChange={(event) => {
+            setItemText(event.target.value);
+            setItemError(undefined);
+          }}
+          error={itemError !== undefined}
+          helperText={itemError}
+          autoFocus
+        />
+        <TextField
+          label="Quantity"
+          value={quantityText}
+          onChange={(event) => setQuantityText(event.target.value)}
+          slotProps={decimal}
+        />
+        <TextField
+          label="Rate"
+          value={rateText}
+          onChange={(event) => setRateText(event.target.value)}
+          slotProps={decimal}
+        />
+      </Stack>
+    </AddDialog>
   );
 }

@@ -1,13 +1,10 @@
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type FocusEvent, type FormEvent } from 'react';
+import { useState, type FocusEvent } from 'react';
+import { AddDialog } from './add_dialog';
 import { useShowMessage } from '../../../../components/message_bar';
 import { checkPaymentAmount } from '../../../../models/typed_amount';
 import { DateTime } from '../../../../models/date_time';
@@ -35,7 +32,6 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose, init
   const [paymentMethods] = useState(methodsWhenOpened);
   const showMessage = useShowMessage();
   const { pickDate, pickTime, pickerDialog } = usePickers();
-  const titleId = useId();
   const [amountText, setAmountText] = useState(initial?.amount ?? '');
   const [modeText, setModeText] = useState('');
   const [dateTime, setDateTime] = useState<DateTime | undefined>(initial?.dateTime);
@@ -43,7 +39,7 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose, init
   const [errors, setErrors] = useState<{ amount?: string; method?: string }>({});
   const hasSavedMethods = paymentMethods.length > 0;
 
-  const _pickDateTime = async () => {
+  const pickDateTime = async () => {
     const now = DateTime.now();
     const date = await pickDate(dateTime ?? now);
     if (date === null) return;
@@ -53,8 +49,7 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose, init
     setDateTime(DateTime.local(date.year, date.month, date.day, time.hour, time.minute));
   };
 
-  const _save = (event: FormEvent) => {
-    event.preventDefault();
+  const save = () => {
     const methodText = hasSavedMethods ? (selectedMethod ?? '') : modeText;
     const found = {
       amount: amountText === '' ? 'Required' : undefined,
@@ -80,78 +75,67 @@ export function PaymentDialog({ paymentMethods: methodsWhenOpened, onClose, init
   };
 
   return (
-    <Dialog
-      open
-      onClose={() => onClose(null)}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-      // The whole dialog is the form, so Enter in a field presses "Add".
-      slotProps={{ paper: { component: 'form', onSubmit: _save } }}
-    >
-      <DialogTitle id={titleId}>Add Payment</DialogTitle>
-      <DialogContent>
-        <Stack sx={{ pt: 1 }}>
+    <AddDialog title="Add Payment" onAdd={save} onCancel={() => onClose(null)} outside={pickerDialog}>
+      <Stack sx={{ pt: 1 }}>
+        <TextField
+          label="Amount"
+          value={amountText}
+          onChange={(event) => {
+            setAmountText(event.target.value);
+            setErrors((previous) => ({ ...previous, amount: undefined }));
+          }}
+          error={errors.amount !== undefined}
+          helperText={errors.amount}
+          // A given amount is selected, so that typing replaces it.
+          slotProps={{
+            htmlInput: {
+              inputMode: 'decimal',
+              onFocus: (event: FocusEvent<HTMLInputElement>) => event.target.select(),
+            },
+          }}
+          autoFocus
+        />
+        <Button variant="outlined" onClick={() => void pickDateTime()} sx={{ mt: 1, minHeight: 44 }}>
+          {paymentDateTimeLabel(dateTime)}
+        </Button>
+        {hasSavedMethods ? (
           <TextField
-            label="Amount"
-            value={amountText}
+            select
+            label="Payment Method"
+            value={selectedMethod ?? ''}
             onChange={(event) => {
-              setAmountText(event.target.value);
-              setErrors((previous) => ({ ...previous, amount: undefined }));
+              setSelectedMethod(event.target.value);
+              setErrors((previous) => ({ ...previous, method: undefined }));
             }}
-            error={errors.amount !== undefined}
-            helperText={errors.amount}
-            // A given amount is selected, so that typing replaces it.
-            slotProps={{ htmlInput: { inputMode: 'decimal', onFocus: (event: FocusEvent<HTMLInputElement>) => event.target.select() } }}
-            autoFocus
-          />
-          <Button variant="outlined" onClick={() => void _pickDateTime()} sx={{ mt: 1, minHeight: 44 }}>
-            {paymentDateTimeLabel(dateTime)}
-          </Button>
-          {hasSavedMethods ? (
+            error={errors.method !== undefined}
+            helperText={errors.method}
+            sx={{ mt: 1 }}
+          >
+            {paymentMethods.map((method) => (
+              <MenuItem key={method} value={method}>
+                {method}
+              </MenuItem>
+            ))}
+          </TextField>
+        ) : (
+          <>
             <TextField
-              select
               label="Payment Method"
-              value={selectedMethod ?? ''}
+              value={modeText}
               onChange={(event) => {
-                setSelectedMethod(event.target.value);
+                setModeText(event.target.value);
                 setErrors((previous) => ({ ...previous, method: undefined }));
               }}
               error={errors.method !== undefined}
               helperText={errors.method}
               sx={{ mt: 1 }}
-            >
-              {paymentMethods.map((method) => (
-                <MenuItem key={method} value={method}>
-                  {method}
-                </MenuItem>
-              ))}
-            </TextField>
-          ) : (
-            <>
-              <TextField
-                label="Payment Method"
-                value={modeText}
-                onChange={(event) => {
-                  setModeText(event.target.value);
-                  setErrors((previous) => ({ ...previous, method: undefined }));
-                }}
-                error={errors.method !== undefined}
-                helperText={errors.method}
-                sx={{ mt: 1 }}
-              />
-              <Typography sx={{ mt: 0.5, fontSize: 12, color: 'text.secondary' }}>
-                No saved payment methods, please type one.
-              </Typography>
-            </>
-          )}
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button type="submit">Add</Button>
-      </DialogActions>
-      {pickerDialog}
-    </Dialog>
+            />
+            <Typography sx={{ mt: 0.5, fontSize: 12, color: 'text.secondary' }}>
+              No saved payment methods, please type one.
+            </Typography>
+          </>
+        )}
+      </Stack>
+    </AddDialog>
   );
 }
