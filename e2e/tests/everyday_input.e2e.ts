@@ -1,18 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { E2E_PASSWORDS } from '../e2e_settings.js';
 import { checkA11y, expect, signIn, test, uniqueCode, uniqueName } from '../fixtures.js';
 
 // What daily use on a phone or tablet needs: the Enter key, amounts as people type them,
 // focus that can be seen, buttons a finger can hit, and demo bills with their pictures.
-
-async function pickDateAndTime(page: Page, day: number) {
-  const date = page.getByRole('dialog', { name: 'Pick date' });
-  await date.getByRole('gridcell', { name: String(day), exact: true }).click();
-  await date.getByRole('button', { name: 'OK' }).click();
-  const time = page.getByRole('dialog', { name: 'Pick time' });
-  await time.getByRole('button', { name: 'OK' }).click();
-  await expect(time).toBeHidden();
-}
 
 /** Every visible match is at least 44 × 44 CSS pixels; names the first that is not. */
 async function expectFingerSized(buttons: Locator) {
@@ -55,23 +46,17 @@ test.describe('the Enter key', () => {
     await page.getByRole('option', { name: tailor }).click();
     const total = page.getByRole('textbox', { name: 'Total Amount', exact: true });
     await total.fill('1,50,000');
-    await page.getByRole('button', { name: 'Bill Date: Select' }).click();
-    const billDate = page.getByRole('dialog', { name: 'Pick date' });
-    await billDate.getByRole('gridcell', { name: '10', exact: true }).click();
-    await billDate.getByRole('button', { name: 'OK' }).click();
-    await expect(billDate).toBeHidden();
 
     await page.getByRole('button', { name: 'Add payment' }).click();
     const payment = page.getByRole('dialog', { name: 'Add Payment' });
     const amount = payment.getByRole('textbox', { name: 'Amount', exact: true });
-    await amount.fill('1,500.50');
+    await amount.fill('1,5,00');
     await amount.press('Enter');
-    // Not valid yet: the dialog stays and says what is missing.
-    await expect(page.getByText('Please pick payment date & time')).toBeVisible();
+    // Not valid: the dialog stays and says what is wrong with the amount.
+    await expect(page.getByText(/^Amount is not a number: /)).toBeVisible();
     await expect(payment).toBeVisible();
-    await payment.getByRole('button', { name: 'Pick Date & Time' }).click();
-    await pickDateAndTime(page, 10);
     await checkA11y(page);
+    await amount.fill('1,500.50');
     await amount.press('Enter');
     await expect(payment).toBeHidden();
     await expect(page.getByText(/^₹1500\.50 {2}• /)).toBeVisible();
