@@ -114,7 +114,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
           onOpenImage={openImage}
         />
       </Box>
-      <Button variant="outlined" fullWidth onClick={() => void pickBillDate()} sx={{ mt: 2.5 }}>
+      <Button variant="outlined" fullWidth onClick={() => void pickBillDate()} sx={{ mt: 2.5, minHeight: 44 }}>
         {`Bill Date: ${values.billDate === undefined ? 'Select' : values.billDate.dateText()}`}
       </Button>
       <Box sx={{ mt: 3 }}>
