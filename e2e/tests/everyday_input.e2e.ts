@@ -107,7 +107,10 @@ test.describe('keyboard focus and touch targets', () => {
     await expectFingerSized(page.getByRole('button', { name: /^(Gallery|Camera|Bill Date: .*)$/ }));
     await page.getByRole('button', { name: 'Add payment' }).click();
     await expectFingerSized(
-      page.getByRole('dialog', { name: 'Add Payment' }).getByRole('button', { name: 'Pick Date & Time' }),
+      // Filled in with now, the date button shows that date and time.
+      page
+        .getByRole('dialog', { name: 'Add Payment' })
+        .getByRole('button', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ }),
     );
   });
 });

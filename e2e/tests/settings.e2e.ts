@@ -84,19 +84,12 @@ test.describe('office administration in the app', () => {
     await staff.getByRole('combobox', { name: 'Tailor' }).click();
     await staff.getByRole('option', { name: tailor }).click();
     await staff.getByRole('textbox', { name: 'Total Amount', exact: true }).fill('800');
-    await staff.getByRole('button', { name: 'Bill Date: Select' }).click();
-    const datePicker = staff.getByRole('dialog', { name: 'Pick date' });
-    await datePicker.getByRole('gridcell', { name: '10', exact: true }).click();
-    await datePicker.getByRole('button', { name: 'OK' }).click();
+    // The bill date and the payment's date and time start as today and now.
     await staff.getByRole('button', { name: 'Add payment' }).click();
     const payment = staff.getByRole('dialog', { name: 'Add Payment' });
     await payment.getByRole('textbox', { name: 'Amount', exact: true }).fill('300');
     await payment.getByRole('combobox', { name: 'Payment Method' }).click();
     await staff.getByRole('option', { name: method }).click();
-    await payment.getByRole('button', { name: 'Pick Date & Time' }).click();
-    await datePicker.getByRole('gridcell', { name: '10', exact: true }).click();
-    await datePicker.getByRole('button', { name: 'OK' }).click();
-    await staff.getByRole('dialog', { name: 'Pick time' }).getByRole('button', { name: 'OK' }).click();
     await payment.getByRole('button', { name: 'Add' }).click();
     await expect(payment).toBeHidden();
     const saved = staff.waitForResponse(
