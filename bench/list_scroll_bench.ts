@@ -128,6 +128,8 @@ async function swipe(page: Page, selector: string): Promise<Swiped> {
   if (box === null) throw new Error(`${selector} is not shown`);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const scrollTop = () => page.locator(selector).evaluate((element: { scrollTop: number }) => element.scrollTop);
+  const startTop = await scrollTop();
   await page.evaluate(RECORD_FRAMES);
   // Touch events through the browser's input pipeline, as a finger's: they meet the page's
   // touch listeners before the list scrolls.
@@ -143,6 +145,9 @@ async function swipe(page: Page, selector: string): Promise<Swiped> {
   }
   const frames = await page.evaluate<number[]>('window.__stopFrames = true, window.__frames');
   const cssRules = await page.evaluate<number>(CSS_RULES);
+  // Frames of a page that did not scroll would flatter it.
+  const scrolled = (await scrollTop()) - startTop;
+  if (scrolled < 5000) throw new Error(`${selector} scrolled ${scrolled} px only: the swipes did not reach it`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   const gaps = frames.slice(1).map((time, i) => time - frames[i]!);
@@ -184,11 +189,7 @@ async function appRun(browser: Browser, url: string): Promise<Swiped> {
   if ((await list.evaluate((element: { offsetHeight: number }) => element.offsetHeight)) < loadedHeight) throw new Error(`${BILLS} bills did not load`);
   await page.getByTestId('bills-scroll').evaluate(toMiddle);
   await page.waitForTimeout(500);
-  if (process.env.BENCH_VERBOSE) {
-    console.log('before swipes', await page.evaluate(`(() => { const e = document.querySelector('[data-testid=bills-scroll]'); return [e.scrollTop, e.clientHeight, e.scrollHeight, document.scrollingElement.scrollTop, document.scrollingElement.scrollHeight, innerHeight, ${CSS_RULES}]; })()`));
-  }
   const result = await swipe(page, '[data-testid="bills-scroll"]');
-  if (process.env.BENCH_VERBOSE) console.log('scrolled to', await page.getByTestId('bills-scroll').evaluate((element: { scrollTop: number }) => element.scrollTop));
   await context.close();
   return result;
 }
