@@ -1,7 +1,7 @@
 // Scrolling the bills list on a slowed-down phone: 2,050 bills loaded page by page through the real
 // services, then swiped through by touch with the CPU slowed down four times, beside a page of
-// 2,050 plain tiles swiped the same way. Prints the share of frames that took over 33 ms and the
-// CSS rules the page holds after the swipes.
+// 2,050 plain tiles swiped the same way. Prints the share of frames that took over 33 ms, the
+// main-thread tasks over 50 ms meanwhile, and the CSS rules the page holds after the swipes.
 //
 //   npm run bench:list -w bench     (CHROMIUM_PATH overrides the browser, BENCH_RUNS the runs)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -111,6 +111,10 @@ const RECORD_FRAMES = `(() => {
   const frames = (window.__frames = []);
   const tick = (time) => { frames.push(time); if (!window.__stopFrames) requestAnimationFrame(tick); };
   window.__stopFrames = false;
+  window.__longTaskMs = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTaskMs += entry.duration;
+  }).observe({ type: 'longtask' });
   requestAnimationFrame(tick);
 })()`;
 
@@ -118,6 +122,8 @@ const CSS_RULES = `[...document.styleSheets].reduce((sum, sheet) => sum + sheet.
 
 interface Swiped {
   longFrameShare: number;
+  /** Main-thread tasks over 50 ms during the swipes, summed. */
+  longTaskMs: number;
   frames: number;
   cssRules: number;
 }
@@ -145,13 +151,19 @@ async function swipe(page: Page, selector: string): Promise<Swiped> {
   }
   const frames = await page.evaluate<number[]>('window.__stopFrames = true, window.__frames');
   const cssRules = await page.evaluate<number>(CSS_RULES);
+  const longTaskMs = await page.evaluate<number>('window.__longTaskMs');
   // Frames of a page that did not scroll would flatter it.
   const scrolled = (await scrollTop()) - startTop;
   if (scrolled < 5000) throw new Error(`${selector} scrolled ${scrolled} px only: the swipes did not reach it`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   const gaps = frames.slice(1).map((time, i) => time - frames[i]!);
-  return { longFrameShare: gaps.filter((gap) => gap > LONG_FRAME_MS).length / gaps.length, frames: gaps.length, cssRules };
+  return {
+    longFrameShare: gaps.filter((gap) => gap > LONG_FRAME_MS).length / gaps.length,
+    longTaskMs,
+    frames: gaps.length,
+    cssRules,
+  };
 }
 
 interface Scroller {
@@ -249,6 +261,7 @@ async function main(): Promise<void> {
     console.log(`frames over ${LONG_FRAME_MS} ms, app:          ${percent(app)}  (median ${(median(app.map((r) => r.longFrameShare)) * 100).toFixed(1)} %)`);
     console.log(`frames over ${LONG_FRAME_MS} ms, plain tiles:  ${percent(plain)}  (median ${(median(plain.map((r) => r.longFrameShare)) * 100).toFixed(1)} %)`);
     console.log(`frames counted, app / plain: ${median(app.map((r) => r.frames))} / ${median(plain.map((r) => r.frames))}`);
+    console.log(`main-thread tasks over 50 ms, summed, app / plain: ${median(app.map((r) => r.longTaskMs)).toFixed(0)} / ${median(plain.map((r) => r.longTaskMs)).toFixed(0)} ms`);
     console.log(`CSS rules in the page after the swipes, app: ${median(app.map((r) => r.cssRules))}`);
     const share = median(app.map((r) => r.longFrameShare));
     console.log(`\nGoal: at most 5 % of frames over ${LONG_FRAME_MS} ms (${share <= 0.05 ? 'met' : 'missed'}).`);
