@@ -86,7 +86,7 @@ test.describe('keyboard focus and touch targets', () => {
   test('a bill tile reached by the keyboard shows a focus ring', async ({ page }) => {
     await signIn(page, 'admin');
     const tileFocused = () =>
-      page.evaluate(() => document.activeElement?.classList.contains('MuiCardActionArea-root') === true);
+      page.evaluate(() => document.activeElement?.classList.contains('bill-tile') === true);
     for (let presses = 0; presses < 15 && !(await tileFocused()); presses++) await page.keyboard.press('Tab');
     expect(await tileFocused()).toBe(true);
     const ring = await page.evaluate(() => {

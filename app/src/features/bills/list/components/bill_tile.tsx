@@ -1,9 +1,3 @@
-import ReceiptIcon from '@mui/icons-material/Receipt';
-import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { expensesTotal, wholeNumberText } from '../../../../models/amounts';
 import type { TailorBill } from '../../../../models/tailor_bill';
@@ -15,23 +9,24 @@ export function tailorInitials(tailor: string): string {
   return Array.from(trimmed).slice(0, 2).join('').toUpperCase();
 }
 
-export const PAID_DOT_COLOURS = { paid: '#2E7D32', unpaid: '#C62828' } as const;
+// Material's "Receipt" icon, drawn as plain SVG: an icon component would style every tile anew.
+const RECEIPT_ICON_PATH =
+  'M18 17H6v-2h12zm0-4H6v-2h12zm0-4H6V7h12zM3 22l1.5-1.5L6 22l1.5-1.5L9 22l1.5-1.5L12 22l1.5-1.5L15 22l1.5-1.5L18 22l1.5-1.5L21 22V2l-1.5 1.5L18 2l-1.5 1.5L15 2l-1.5 1.5L12 2l-1.5 1.5L9 2 7.5 3.5 6 2 4.5 3.5 3 2z';
 
 /** One labelled amount of a tile, in whole rupees. */
 function AmountColumn({ label, value }: { label: string; value: number }) {
   return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <Typography variant="caption" sx={{ lineHeight: 1.3, color: 'text.primary', opacity: 0.7 }}>
-        {label}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: '2px', fontWeight: 700 }}>
-        {wholeNumberText(value)}
-      </Typography>
-    </Box>
+    <span className="bill-tile__amount">
+      <span className="bill-tile__label">{label}</span>
+      <span className="bill-tile__value">{wholeNumberText(value)}</span>
+    </span>
   );
 }
 
-/** A bill in the list: initials, code, the three amounts and the tailor-paid dot. Tapping opens it. */
+/**
+ * A bill in the list: initials, code, the three amounts and the tailor-paid dot; pressing it opens
+ * the bill. Plain elements under the list's fixed class names (`bills_list_styles.tsx`).
+ */
 export const BillTile = memo(function BillTile({
   bill,
   onOpen,
@@ -40,50 +35,26 @@ export const BillTile = memo(function BillTile({
   onOpen: (bill: TailorBill) => void;
 }) {
   return (
-    <Card sx={{ mx: 1, my: 0.5, height: 'calc(100% - 8px)' }}>
-      <CardActionArea
-        onClick={() => onOpen(bill)}
-        sx={{
-          height: '100%',
-          px: 2,
-          py: 1,
-          display: 'flex',
-          alignItems: 'center',
-          // Inside the card's edge: the card clips what lies outside it.
-          '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: '-3px' },
-        }}
-      >
-        <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', fontSize: 16, flexShrink: 0 }}>
-          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-            {tailorInitials(bill.tailor)}
-          </Box>
-        </Avatar>
-        <Box sx={{ ml: 1.5, flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <ReceiptIcon sx={{ fontSize: 18 }} aria-hidden />
-            <Typography component="span" variant="body2" noWrap sx={{ ml: 1, fontWeight: 700 }}>
-              {bill.code}
-            </Typography>
-          </Box>
-          <Box sx={{ mt: 1, display: 'flex', alignItems: 'center' }}>
-            <AmountColumn label="Total" value={bill.total} />
-            <AmountColumn label="Expenses" value={expensesTotal(bill.expenses)} />
-            <AmountColumn label="Payout" value={bill.payout} />
-            <Box
-              role="img"
-              aria-label={bill.tailorPaid ? 'Tailor paid' : 'Tailor not paid'}
-              sx={{
-                ml: 1,
-                width: 14,
-                height: 14,
-                borderRadius: '50%',
-                flexShrink: 0,
-                bgcolor: bill.tailorPaid ? PAID_DOT_COLOURS.paid : PAID_DOT_COLOURS.unpaid,
-              }}
-            />
-          </Box>
-        </Box>
-      </CardActionArea>
-    </Card>
+    <button type="button" className="bill-tile" onClick={() => onOpen(bill)}>
+      <span className="bill-tile__avatar">{tailorInitials(bill.tailor)}</span>
+      <span className="bill-tile__body">
+        <span className="bill-tile__line">
+          <svg className="bill-tile__icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={RECEIPT_ICON_PATH} />
+          </svg>
+          <span className="bill-tile__code">{bill.code}</span>
+        </span>
+        <span className="bill-tile__line">
+          <AmountColumn label="Total" value={bill.total} />
+          <AmountColumn label="Expenses" value={expensesTotal(bill.expenses)} />
+          <AmountColumn label="Payout" value={bill.payout} />
+          <span
+            role="img"
+            aria-label={bill.tailorPaid ? 'Tailor paid' : 'Tailor not paid'}
+            className={`bill-tile__dot ${bill.tailorPaid ? 'bill-tile__dot--paid' : 'bill-tile__dot--unpaid'}`}
+          />
+        </span>
+      </span>
+    </button>
   );
 });

@@ -4,11 +4,9 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { BillTile } from './bill_tile';
+import { billsListStyleSheet } from './bills_list_styles';
 import {
   COLUMN_BUSY_HEIGHT,
-  GRID_GAP,
-  TILE_HEIGHT,
-  TILE_WIDTH,
   isNearEnd,
   listGeometry,
   visibleRows,
@@ -90,19 +88,20 @@ export function BillsView({ bills, loadingPage, canLoadMore, onNearEnd, onOpen, 
       data-testid="bills-scroll"
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}
     >
+      {billsListStyleSheet}
       <PullIndicator pull={pull} refreshing={refreshing} />
-      <Box sx={{ transform: pull > 0 ? `translateY(${pull}px)` : undefined }}>
+      <div style={pull > 0 ? { transform: `translateY(${pull}px)` } : undefined}>
         {bills.length === 0 ? (
           <Box sx={{ pt: '100px', minHeight: '100%' }}>
             <Typography align="center">No bills yet</Typography>
             {emptyHint}
           </Box>
         ) : (
-          <Box role="list" aria-label="Bills" sx={{ position: 'relative', height: geometry.totalHeight }}>
+          <div role="list" aria-label="Bills" className="bills-list" style={{ height: geometry.totalHeight }}>
             {rowsOf(geometry, bills, loadingPage, range, onOpen)}
-          </Box>
+          </div>
         )}
-      </Box>
+      </div>
     </Box>
   );
 }
@@ -126,45 +125,35 @@ function rowsOf(
         const bill = bills[index]!;
         // Keyed by place: a bill pushed onto the next page while paging is in the list twice.
         cells.push(
-          <Box key={index} role="listitem" sx={cellSx}>
-            <Box sx={tileBoxSx}>
+          <div key={index} role="listitem" className="bills-cell">
+            <div className="bills-cell__box">
               <BillTile bill={bill} onOpen={onOpen} />
-            </Box>
-          </Box>,
+            </div>
+          </div>,
         );
       } else if (index === bills.length && loadingPage) {
         cells.push(
-          <Box key="busy" sx={{ ...cellSx, height: geometry.isGrid ? TILE_HEIGHT : COLUMN_BUSY_HEIGHT }}>
+          <div key="busy" className="bills-cell" style={geometry.isGrid ? undefined : { height: COLUMN_BUSY_HEIGHT }}>
             <CircularProgress aria-label="Loading more bills" />
-          </Box>,
+          </div>,
         );
       }
     }
+    // The place as an inline transform: in the styles, every row drawn would leave a rule behind.
     rows.push(
-      <Box
+      <div
         key={row}
         role="none"
-        sx={
+        className={geometry.isGrid ? 'bills-row bills-row--grid' : 'bills-row bills-row--column'}
+        style={
           geometry.isGrid
-            ? {
-                position: 'absolute',
-                top,
-                left: GRID_GAP,
-                right: GRID_GAP,
-                height: TILE_HEIGHT,
-                display: 'grid',
-                gridTemplateColumns: `repeat(${geometry.columns}, minmax(0, 1fr))`,
-                columnGap: `${GRID_GAP}px`,
-              }
-            : { position: 'absolute', top, left: 0, right: 0, mx: 'auto', maxWidth: TILE_WIDTH }
+            ? { transform: `translateY(${top}px)`, gridTemplateColumns: `repeat(${geometry.columns}, minmax(0, 1fr))` }
+            : { transform: `translateY(${top}px)` }
         }
       >
         {cells}
-      </Box>,
+      </div>,
     );
   }
   return rows;
 }
-
-const cellSx = { height: TILE_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 0 };
-const tileBoxSx = { width: '100%', maxWidth: TILE_WIDTH, height: TILE_HEIGHT };

@@ -73,8 +73,23 @@ export function usePullToRefresh(
 
     const onTouchStart = (event: TouchEvent) => begin(event.touches[0]?.clientY ?? 0);
     const onTouchMove = (event: TouchEvent) => {
+      move(event.touches[0]?.clientY ?? 0);
+    };
+    const onPullingTouchMove = (event: TouchEvent) => {
       // Holding the page still while it is pulled, instead of the browser's own overscroll.
       if (move(event.touches[0]?.clientY ?? 0) && event.cancelable) event.preventDefault();
+    };
+    // A listener that may cancel touch moves makes every touch scroll wait for this page's main
+    // thread. Only at the very top can a touch start a pull, so only there is the list's listener
+    // one that may cancel; everywhere else it is passive and scrolling never waits.
+    let holding: boolean | undefined;
+    const listenForPulls = () => {
+      const atTop = element.scrollTop <= 0;
+      if (atTop === holding) return;
+      if (holding !== undefined) element.removeEventListener('touchmove', holding ? onPullingTouchMove : onTouchMove);
+      holding = atTop;
+      if (atTop) element.addEventListener('touchmove', onPullingTouchMove, { passive: false });
+      else element.addEventListener('touchmove', onTouchMove, { passive: true });
     };
     const onMouseDown = (event: MouseEvent) => {
       if (event.button === 0) begin(event.clientY);
@@ -91,8 +106,9 @@ export function usePullToRefresh(
       }
     };
 
+    listenForPulls();
+    element.addEventListener('scroll', listenForPulls, { passive: true });
     element.addEventListener('touchstart', onTouchStart, { passive: true });
-    element.addEventListener('touchmove', onTouchMove, { passive: false });
     element.addEventListener('touchend', end);
     element.addEventListener('touchcancel', end);
     element.addEventListener('mousedown', onMouseDown);
@@ -100,8 +116,9 @@ export function usePullToRefresh(
     window.addEventListener('mouseup', end);
     element.addEventListener('click', onClickCapture, true);
     return () => {
+      element.removeEventListener('scroll', listenForPulls);
       element.removeEventListener('touchstart', onTouchStart);
-      element.removeEventListener('touchmove', onTouchMove);
+      element.removeEventListener('touchmove', holding === true ? onPullingTouchMove : onTouchMove);
       element.removeEventListener('touchend', end);
       element.removeEventListener('touchcancel', end);
       element.removeEventListener('mousedown', onMouseDown);
@@ -120,12 +137,13 @@ export function PullIndicator({ pull, refreshing }: { pull: number; refreshing: 
   const offset = refreshing ? PULL_THRESHOLD * 0.6 : pull * 0.6;
   return (
     <Box
+      // Inline, as it changes with every move: in the styles each distance would be a new rule.
+      style={{ transform: `translate(-50%, ${offset}px)` }}
       sx={{
         position: 'absolute',
         top: 0,
         left: '50%',
         zIndex: 2,
-        transform: `translate(-50%, ${offset}px)`,
         bgcolor: 'background.paper',
         borderRadius: '50%',
         boxShadow: 3,
