@@ -142,10 +142,18 @@ export function duplicateCodeMessage(code: string): string {
   return `Bill code "${code}" already exists. Please choose a different code.`;
 }
 
-/** A 409 names the duplicate in its body's "message"; every other failure gets the save prefix. */
+/**
+ * The service refused the write because of what it holds now: the bill was changed since it was
+ * read, or its code was taken meanwhile.
+ */
+export function isConflict(failure: unknown): failure is HttpFailure {
+  return failure instanceof HttpFailure && failure.response?.status === 409;
+}
+
+/** A 409 names the problem in its body's "message"; every other failure gets the save prefix. */
 export function saveFailureMessage(failure: unknown, code: string): string {
-  if (failure instanceof HttpFailure && failure.response?.status === 409) {
-    const body = failure.response.data;
+  if (isConflict(failure)) {
+    const body = failure.response?.data;
     const message = isJsonMap(body) ? body['message'] : undefined;
     return message === undefined || message === null ? duplicateCodeMessage(code) : String(message);
   }

@@ -131,8 +131,9 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
       onError: (failure) => showMessage(`${PICK_FAILURE_PREFIX[source]}${String(failure)}`),
     });
 
-  // A stored toggle changed the bill already: the list reloads even when the form is left unsaved.
-  const leaveUnsaved = () => leaving.close(writes.lastStored() !== bill);
+  // A stored toggle, or a save refused because the bill changed elsewhere: the list reloads even
+  // when the form is left unsaved.
+  const leaveUnsaved = () => leaving.close(writes.listsOutOfDate());
 
   return {
     bill,
