@@ -70,6 +70,35 @@ test.describe('a bill changed elsewhere since it was opened', () => {
       await other.close();
     }
   });
+
+  test("a toggle on a bill toggled elsewhere is refused with the service's message", async ({
+    page,
+    browser,
+    api,
+  }) => {
+    const tailor = uniqueName('Stale toggle');
+    await api.addTailor(tailor);
+    const code = uniqueCode('ST');
+    await api.createBill(billJson({ code, tailor }));
+    const other = await browser.newContext();
+    const late = await other.newPage();
+    try {
+      await openBill(page, 'manager', tailor, code);
+      await openBill(late, 'admin', tailor, code);
+
+      await page.getByRole('button', { name: 'Mark Tailor Paid' }).click();
+      await expect(page.getByText('Marked as Tailor Paid')).toBeVisible();
+      await late.getByRole('button', { name: 'Mark Tailor Paid' }).click();
+      await expect(late.getByText(STALE_MESSAGE, { exact: true })).toBeVisible();
+      await expect(late.getByRole('button', { name: 'Mark Tailor Paid' })).toBeVisible();
+
+      // Nothing was typed, so back leaves at once; the list shows the flag set elsewhere.
+      await late.getByRole('button', { name: 'Back' }).click();
+      await expect(tile(late, code).getByRole('img', { name: 'Tailor paid' })).toBeVisible();
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 test.describe('toggles and a save on one screen', () => {

@@ -17,6 +17,7 @@ import {
   billFormValues,
   checkBillForSave,
   requiredFieldErrors,
+  toggleFailureMessage,
   type BillFormValues,
   type RequiredField,
 } from './bill_save_rules';
@@ -114,7 +115,7 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
         setTailorPaid(stored.tailorPaid);
         showMessage(stored.tailorPaid ? 'Marked as Tailor Paid' : 'Marked as Tailor Unpaid');
       },
-      onError: (failure) => showMessage(`Failed to update tailor payment status: ${String(failure)}`),
+      onError: (failure) => showMessage(toggleFailureMessage(failure)),
     });
   };
 

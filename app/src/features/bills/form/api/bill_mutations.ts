@@ -42,11 +42,16 @@ export function useBillWrites(opened: TailorBill | undefined) {
   const scope = { id: `bill-form${useId()}` };
   // The opened bill as this screen last stored it; a save reads it when it starts.
   const lastStored = useRef(opened);
-  // A save refused for what the service holds now: the lists show an older state, and opening the
-  // bill again from them must not bring back the same refused revision.
+  // A save or toggle refused for what the service holds now: the lists show an older state, and
+  // opening the bill again from them must not bring back the same refused revision.
   const refusedByConflict = useRef(false);
 
   const billsChanged = () => queryClient.invalidateQueries({ queryKey: queryKeys.bills });
+  const noteConflict = (failure: unknown) => {
+    if (!isConflict(failure)) return;
+    refusedByConflict.current = true;
+    void billsChanged();
+  };
 
   const save = useMutation({
     scope,
@@ -64,10 +69,7 @@ export function useBillWrites(opened: TailorBill | undefined) {
       showMessage(outcome.kind === 'created' ? 'Bill saved successfully' : 'Bill updated successfully');
     },
     onError: (failure, request) => {
-      if (isConflict(failure)) {
-        refusedByConflict.current = true;
-        void billsChanged();
-      }
+      noteConflict(failure);
       showMessage(saveFailureMessage(failure, request.checked.code));
     },
   });
@@ -79,6 +81,7 @@ export function useBillWrites(opened: TailorBill | undefined) {
       lastStored.current = stored;
       void billsChanged();
     },
+    onError: noteConflict,
   });
 
   const remove = useMutation({

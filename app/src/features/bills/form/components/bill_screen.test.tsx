@@ -368,16 +368,27 @@ describe('the title bar actions on an existing bill', () => {
     });
   });
 
-  it('a failed toggle keeps the flag and says why', async () => {
-    const session = await signedInStore({ roles: ['manager'] });
-    session.service.updateBill.mockRejectedValue(new AppException('offline'));
-    const { user } = await openEditedBill(storedBill(), session);
-    await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
-    expect(
-      await screen.findByText('Failed to update tailor payment status: Exception: offline'),
-    ).toBeTruthy();
-    expect(await screen.findByRole('button', { name: 'Mark Tailor Paid' })).toBeTruthy();
-  });
+  it.each([
+    {
+      name: 'a failed toggle',
+      failure: new AppException('offline'),
+      text: 'Failed to update tailor payment status: Exception: offline',
+      reload: false,
+    },
+    { name: 'a toggle refused as stale', failure: refusedAsStale(), text: STALE, reload: true },
+  ])(
+    '$name keeps the flag and says why; leaving then reloads the list: $reload',
+    async ({ failure, text, reload }) => {
+      const session = await signedInStore({ roles: ['manager'] });
+      session.service.updateBill.mockRejectedValue(failure);
+      const { user, navigation } = await openEditedBill(storedBill(), session);
+      await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
+      expect(await screen.findByText(text, exactText)).toBeTruthy();
+      expect(await screen.findByRole('button', { name: 'Mark Tailor Paid' })).toBeTruthy();
+      await user.click(screen.getByRole('button', { name: 'Back' }));
+      expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: reload });
+    },
+  );
 
   // "Cancel" is answered in the browser test.
   it('a dismissed deletion sends nothing', async () => {
