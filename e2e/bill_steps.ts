@@ -30,6 +30,23 @@ export async function pickDay(page: Page, day: number) {
   await expect(picker).toBeHidden();
 }
 
+/** Adds a payment through its dialog; with a day, the payment's date is moved to that day of the month shown. */
+export async function addPayment(page: Page, amount: string, day?: number) {
+  await page.getByRole('button', { name: 'Add payment' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add Payment' });
+  await dialog.getByRole('textbox', { name: 'Amount', exact: true }).fill(amount);
+  if (day !== undefined) {
+    // The dialog starts at now.
+    await dialog.getByRole('button', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ }).click();
+    await pickDay(page, day);
+    const time = page.getByRole('dialog', { name: 'Pick time' });
+    await time.getByRole('button', { name: 'OK' }).click();
+    await expect(time).toBeHidden();
+  }
+  await dialog.getByRole('button', { name: 'Add' }).click();
+  await expect(dialog).toBeHidden();
+}
+
 /** Narrows the bills list to one tailor, so that a test sees only its own bills. */
 export async function showTailor(page: Page, tailor: string) {
   await page.getByRole('button', { name: 'Filter by tailor name' }).click();

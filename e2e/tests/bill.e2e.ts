@@ -11,7 +11,7 @@ import {
   uniqueName,
   type BillJson,
 } from '../fixtures.js';
-import { largePicture, pickDay, showTailor, tile } from '../bill_steps.js';
+import { addPayment, largePicture, pickDay, showTailor, tile } from '../bill_steps.js';
 
 // The admin's view of the services, for checking what the browser stored.
 async function adminRequests(request: APIRequestContext) {
@@ -45,20 +45,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
     at += 2 + bytes.readUInt16BE(at + 2);
   }
   throw new Error('no frame header in the JPEG');
-}
-
-async function addPayment(page: Page, amount: string, day: number) {
-  await page.getByRole('button', { name: 'Add payment' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Add Payment' });
-  await dialog.getByRole('textbox', { name: 'Amount', exact: true }).fill(amount);
-  // The dialog starts at now; the test picks its own day.
-  await dialog.getByRole('button', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ }).click();
-  await pickDay(page, day);
-  const time = page.getByRole('dialog', { name: 'Pick time' });
-  await time.getByRole('button', { name: 'OK' }).click();
-  await expect(time).toBeHidden();
-  await dialog.getByRole('button', { name: 'Add' }).click();
-  await expect(dialog).toBeHidden();
 }
 
 async function addExpense(page: Page, item: string, quantity: string, rate: string) {

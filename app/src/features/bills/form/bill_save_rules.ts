@@ -142,12 +142,29 @@ export function duplicateCodeMessage(code: string): string {
   return `Bill code "${code}" already exists. Please choose a different code.`;
 }
 
-/** A 409 names the duplicate in its body's "message"; every other failure gets the save prefix. */
+/**
+ * The service refused the write because of what it holds now: the bill was changed since it was
+ * read, or its code was taken meanwhile.
+ */
+export function isConflict(failure: unknown): failure is HttpFailure {
+  return failure instanceof HttpFailure && failure.response?.status === 409;
+}
+
+/** The "message" of a 409's body, shown as it stands; none for any other failure. */
+function conflictMessage(failure: unknown): string | undefined {
+  if (!isConflict(failure)) return undefined;
+  const body = failure.response?.data;
+  const message = isJsonMap(body) ? body['message'] : undefined;
+  return message === undefined || message === null ? undefined : String(message);
+}
+
+/** A 409 names the problem in its body's "message"; every other failure gets the save prefix. */
 export function saveFailureMessage(failure: unknown, code: string): string {
-  if (failure instanceof HttpFailure && failure.response?.status === 409) {
-    const body = failure.response.data;
-    const message = isJsonMap(body) ? body['message'] : undefined;
-    return message === undefined || message === null ? duplicateCodeMessage(code) : String(message);
-  }
+  if (isConflict(failure)) return conflictMessage(failure) ?? duplicateCodeMessage(code);
   return `Failed to save bill: ${String(failure)}`;
+}
+
+/** A toggle refused as stale says so in the service's words; other failures get the toggle prefix. */
+export function toggleFailureMessage(failure: unknown): string {
+  return conflictMessage(failure) ?? `Failed to update tailor payment status: ${String(failure)}`;
 }

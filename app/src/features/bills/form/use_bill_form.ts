@@ -17,6 +17,7 @@ import {
   billFormValues,
   checkBillForSave,
   requiredFieldErrors,
+  toggleFailureMessage,
   type BillFormValues,
   type RequiredField,
 } from './bill_save_rules';
@@ -114,7 +115,7 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
         setTailorPaid(stored.tailorPaid);
         showMessage(stored.tailorPaid ? 'Marked as Tailor Paid' : 'Marked as Tailor Unpaid');
       },
-      onError: (failure) => showMessage(`Failed to update tailor payment status: ${String(failure)}`),
+      onError: (failure) => showMessage(toggleFailureMessage(failure)),
     });
   };
 
@@ -131,8 +132,9 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
       onError: (failure) => showMessage(`${PICK_FAILURE_PREFIX[source]}${String(failure)}`),
     });
 
-  // A stored toggle changed the bill already: the list reloads even when the form is left unsaved.
-  const leaveUnsaved = () => leaving.close(writes.lastStored() !== bill);
+  // A stored toggle, or a save refused because the bill changed elsewhere: the list reloads even
+  // when the form is left unsaved.
+  const leaveUnsaved = () => leaving.close(writes.listsOutOfDate());
 
   return {
     bill,

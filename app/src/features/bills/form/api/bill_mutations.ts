@@ -9,7 +9,7 @@ import {
 import { useShowMessage } from '../../../../components/message_bar';
 import { queryKeys } from '../../../../lib/query_keys';
 import type { TailorBill } from '../../../../models/tailor_bill';
-import { duplicateCodeMessage, saveFailureMessage } from '../bill_save_rules';
+import { duplicateCodeMessage, isConflict, saveFailureMessage } from '../bill_save_rules';
 import {
   deleteBill,
   saveBill,
@@ -42,8 +42,16 @@ export function useBillWrites(opened: TailorBill | undefined) {
   const scope = { id: `bill-form${useId()}` };
   // The opened bill as this screen last stored it; a save reads it when it starts.
   const lastStored = useRef(opened);
+  // A save or toggle refused for what the service holds now: the lists show an older state, and
+  // opening the bill again from them must not bring back the same refused revision.
+  const refusedByConflict = useRef(false);
 
   const billsChanged = () => queryClient.invalidateQueries({ queryKey: queryKeys.bills });
+  const noteConflict = (failure: unknown) => {
+    if (!isConflict(failure)) return;
+    refusedByConflict.current = true;
+    void billsChanged();
+  };
 
   const save = useMutation({
     scope,
@@ -60,7 +68,10 @@ export function useBillWrites(opened: TailorBill | undefined) {
       void billsChanged();
       showMessage(outcome.kind === 'created' ? 'Bill saved successfully' : 'Bill updated successfully');
     },
-    onError: (failure, request) => showMessage(saveFailureMessage(failure, request.checked.code)),
+    onError: (failure, request) => {
+      noteConflict(failure);
+      showMessage(saveFailureMessage(failure, request.checked.code));
+    },
   });
 
   const toggle = useMutation({
@@ -70,6 +81,7 @@ export function useBillWrites(opened: TailorBill | undefined) {
       lastStored.current = stored;
       void billsChanged();
     },
+    onError: noteConflict,
   });
 
   const remove = useMutation({
@@ -87,5 +99,7 @@ export function useBillWrites(opened: TailorBill | undefined) {
     remove,
     /** The opened bill with this screen's stored toggles; none for a new bill. */
     lastStored: () => lastStored.current,
+    /** Whether the lists are to reload when the form is left unsaved. */
+    listsOutOfDate: () => lastStored.current !== opened || refusedByConflict.current,
   };
 }

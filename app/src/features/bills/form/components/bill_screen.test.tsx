@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../../../../lib/http/http_failure';
 import { AppException } from '../../../../models/app_exception';
 import { DateTime } from '../../../../models/date_time';
 import { Expense } from '../../../../models/expense';
@@ -184,16 +185,46 @@ describe('the bill a save sends', () => {
   });
 });
 
+const STALE =
+  'This bill was changed on another device since you opened it. Go back and open it again; your changes here are not saved.';
+
+function refusedAsStale() {
+  const request = { method: 'POST', url: '/bills' } as never;
+  return new HttpFailure({
+    kind: 'badResponse',
+    request,
+    response: { status: 409, data: { message: STALE }, headers: {}, request },
+  });
+}
+
 describe('a failed save is reported and the form stays as it was', () => {
-  it('a failed update', async () => {
+  it.each([
+    {
+      name: 'a failed update',
+      failure: new AppException('disk full'),
+      text: 'Failed to save bill: Exception: disk full',
+      reload: false,
+    },
+    // Reopening from a list that is not reloaded would bring back the refused revision.
+    { name: 'an update refused as stale', failure: refusedAsStale(), text: STALE, reload: true },
+  ])('$name; leaving then reloads the list: $reload', async ({ failure, text, reload }) => {
     const session = await signedInStore();
-    session.service.updateBill.mockRejectedValue(new AppException('disk full'));
+    session.service.updateBill.mockRejectedValue(failure);
     const { user, navigation } = await openEditedBill(storedBill(), session);
     await user.type(screen.getByLabelText('Total Amount'), '{Backspace}5');
     await user.click(saveButton());
-    await screen.findByText('Failed to save bill: Exception: disk full');
+    await screen.findByText(text, exactText);
     expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('1500.05');
+    expect(screen.getByText('₹1000.00  •  2024-03-05 09:07', exactText)).toBeTruthy();
     expect(navigation.records.some((record) => record.action === 'pop')).toBe(false);
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Discard changes?' })).getByRole('button', {
+        name: 'Discard',
+      }),
+    );
+    expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: reload });
   });
 });
 
@@ -337,16 +368,27 @@ describe('the title bar actions on an existing bill', () => {
     });
   });
 
-  it('a failed toggle keeps the flag and says why', async () => {
-    const session = await signedInStore({ roles: ['manager'] });
-    session.service.updateBill.mockRejectedValue(new AppException('offline'));
-    const { user } = await openEditedBill(storedBill(), session);
-    await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
-    expect(
-      await screen.findByText('Failed to update tailor payment status: Exception: offline'),
-    ).toBeTruthy();
-    expect(await screen.findByRole('button', { name: 'Mark Tailor Paid' })).toBeTruthy();
-  });
+  it.each([
+    {
+      name: 'a failed toggle',
+      failure: new AppException('offline'),
+      text: 'Failed to update tailor payment status: Exception: offline',
+      reload: false,
+    },
+    { name: 'a toggle refused as stale', failure: refusedAsStale(), text: STALE, reload: true },
+  ])(
+    '$name keeps the flag and says why; leaving then reloads the list: $reload',
+    async ({ failure, text, reload }) => {
+      const session = await signedInStore({ roles: ['manager'] });
+      session.service.updateBill.mockRejectedValue(failure);
+      const { user, navigation } = await openEditedBill(storedBill(), session);
+      await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
+      expect(await screen.findByText(text, exactText)).toBeTruthy();
+      expect(await screen.findByRole('button', { name: 'Mark Tailor Paid' })).toBeTruthy();
+      await user.click(screen.getByRole('button', { name: 'Back' }));
+      expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: reload });
+    },
+  );
 
   // "Cancel" is answered in the browser test.
   it('a dismissed deletion sends nothing', async () => {
