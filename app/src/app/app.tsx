@@ -1,10 +1,7 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Provider } from 'jotai';
-import { useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
-import { AppTheme } from './app_theme';
 import { routerFor } from './app_router';
 import { MessageBarProvider } from '../components/message_bar';
 import { authControllerProvider, type AppStore } from './network_providers';
@@ -12,10 +9,13 @@ import { createQueryClient } from './query_client';
 
 export const APP_TITLE = 'Tarnello Sewing Studio';
 
+const MuiFrame = lazy(() => import('./mui_frame').then((m) => ({ default: m.MuiFrame })));
+
 /**
- * The root view: the provided objects, the server data cache, the theme, the message bar and the
- * router's screens. The date pickers' provider comes with the screens that have pickers (see the
- * route table).
+ * The root view: the provided objects, the server data cache, the message bar and the router's
+ * screens. No MUI here: the theme comes with each screen drawn with MUI, and the date pickers'
+ * provider with the screens that have pickers (see the route table), so the first screen draws
+ * before MUI has loaded.
  */
 export function MyApp({ store }: { store: AppStore }) {
   const [router] = useState(() => routerFor(store));
@@ -32,12 +32,9 @@ export function MyApp({ store }: { store: AppStore }) {
   return (
     <Provider store={store}>
       <QueryClientProvider client={queryClient}>
-        <ThemeProvider theme={AppTheme.lightTheme}>
-          <CssBaseline />
-          <MessageBarProvider>
-            <RouterProvider router={router} />
-          </MessageBarProvider>
-        </ThemeProvider>
+        <MessageBarProvider frame={MuiFrame}>
+          <RouterProvider router={router} />
+        </MessageBarProvider>
       </QueryClientProvider>
     </Provider>
   );

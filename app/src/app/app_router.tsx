@@ -1,10 +1,4 @@
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { Fragment, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   isRouteErrorResponse,
@@ -13,6 +7,7 @@ import {
   type DataRouter,
   type RouteObject,
 } from 'react-router';
+import { Spinner } from '../components/spinner';
 import { TailorBill } from '../models/tailor_bill';
 import { NavigationStack, useNavigator } from '../lib/navigation';
 import { authControllerProvider, type AppStore } from './network_providers';
@@ -22,43 +17,59 @@ import { SplashScreen } from '../features/auth/components/splash_screen';
 export const START_PATH = '/splash';
 export const HOME_PATH = '/home';
 
-// The bills list is fetched as soon as a session begins (a sign-in starts, or a stored session is
-// found), so neither the login screen waits for it nor the list for the sign-in.
-const loadHomeScreen = () => import('../features/bills/list/components/home_screen').then((m) => ({ default: m.HomeScreen }));
+// The bills list is fetched as soon as a session begins (a sign-in has sent its request, or a
+// stored session is found), and while the login screen waits for the user to type, so neither the
+// login screen waits for it nor the list for the sign-in.
+const loadHomeScreen = () => import('../features/bills/list/components/home_screen').then((m) => m.HomeScreen);
+const loadMuiFrame = () => import('./mui_frame');
 let homeScreenRequested = false;
 
-function preloadHomeScreen(): void {
+/** Starts fetching the bills list's code, with MUI and the theme, unless that has begun already. */
+export function preloadHomeScreen(): void {
   if (homeScreenRequested) return;
   homeScreenRequested = true;
-  loadHomeScreen().catch(() => {
+  Promise.all([loadHomeScreen(), loadMuiFrame()]).catch(() => {
     // Offline now: the route loads the list again, and reports, when it is opened.
     homeScreenRequested = false;
   });
 }
 
-/** A screen loaded on first use together with the date pickers' provider, kept off the first visit. */
-function withDatePickers(load: () => Promise<ComponentType>) {
+/** A screen drawn with MUI, loaded on first use with the theme and, when it has pickers, their provider. */
+function muiScreen(load: () => Promise<ComponentType>, { datePickers = false } = {}) {
   return lazy(async () => {
-    const [Screen, { DatePickersProvider }] = await Promise.all([load(), import('./app_date_pickers')]);
+    const [Screen, { MuiFrame }, pickers] = await Promise.all([
+      load(),
+      loadMuiFrame(),
+      datePickers ? import('./app_date_pickers') : undefined,
+    ]);
+    const Provider = pickers?.DatePickersProvider ?? Fragment;
     return {
-      default: function ScreenWithDatePickers() {
+      default: function ScreenInFrame() {
         return (
-          <DatePickersProvider>
-            <Screen />
-          </DatePickersProvider>
+          <MuiFrame>
+            <Provider>
+              <Screen />
+            </Provider>
+          </MuiFrame>
         );
       },
     };
   });
 }
 
-const HomeScreen = lazy(loadHomeScreen);
-const BillScreen = withDatePickers(() => import('../features/bills/form/components/bill_screen').then((m) => m.BillScreen));
-const ViewScreen = lazy(() => import('../features/bills/view/components/view_screen').then((m) => ({ default: m.ViewScreen })));
-const FullScreenImageViewer = lazy(() =>
-  import('../features/bills/view/components/full_screen_image_viewer').then((m) => ({ default: m.FullScreenImageViewer })),
+const HomeScreen = muiScreen(loadHomeScreen);
+const BillScreen = muiScreen(() => import('../features/bills/form/components/bill_screen').then((m) => m.BillScreen), {
+  datePickers: true,
+});
+const ViewScreen = muiScreen(() => import('../features/bills/view/components/view_screen').then((m) => m.ViewScreen));
+const FullScreenImageViewer = muiScreen(() =>
+  import('../features/bills/view/components/full_screen_image_viewer').then((m) => m.FullScreenImageViewer),
 );
-const AnalysisScreen = withDatePickers(() => import('../features/analysis/components/analysis_screen').then((m) => m.AnalysisScreen));
+const AnalysisScreen = muiScreen(
+  () => import('../features/analysis/components/analysis_screen').then((m) => m.AnalysisScreen),
+  { datePickers: true },
+);
+const ErrorPage = lazy(() => import('./error_pages').then((m) => ({ default: m.ErrorPage })));
 
 interface AppRoute {
   path: string;
@@ -153,9 +164,9 @@ export function routerFor(store: AppStore): DataRouter {
 
 function ScreenLoading() {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
+    <div className="screen-loading">
+      <Spinner label="Loading" />
+    </div>
   );
 }
 
@@ -174,35 +185,21 @@ export function NotFoundPage() {
   const error = useRouteError();
   const navigate = useNavigate();
   return (
-    <ErrorPage
-      description={errorDescription(error)}
-      onHome={() => void navigate('/', { replace: true, state: { depth: 0 } })}
-    />
-  );
-}
-
-function ErrorPage({ description, onHome }: { description: string; onHome: () => void }) {
-  return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Page Not Found
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <Typography sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>{description}</Typography>
-        <Button variant="text" onClick={onHome}>
-          Home
-        </Button>
-      </Box>
-    </Box>
+    <Suspense fallback={<ScreenLoading />}>
+      <ErrorPage
+        description={errorDescription(error)}
+        onHome={() => void navigate('/', { replace: true, state: { depth: 0 } })}
+      />
+    </Suspense>
   );
 }
 
 /** A bill route opened without its bill (a typed address): offer the way back to the list. */
 function MissingBillPage() {
   const navigator = useNavigator();
-  return <ErrorPage description="This page needs a bill; open it from the bills list." onHome={() => navigator.replace(HOME_PATH)} />;
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <ErrorPage description="This page needs a bill; open it from the bills list." onHome={() => navigator.replace(HOME_PATH)} />
+    </Suspense>
+  );
 }

@@ -1,5 +1,14 @@
-import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  Suspense,
+  createContext,
+  lazy,
+  useCallback,
+  useContext,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 
 /** How long a message stays on screen. */
 export const MESSAGE_DURATION_MS = 4000;
@@ -7,6 +16,8 @@ export const MESSAGE_DURATION_MS = 4000;
 type ShowMessage = (text: string) => void;
 
 const MessageBarContext = createContext<ShowMessage | null>(null);
+
+const MessageBarView = lazy(() => import('./message_bar_view'));
 
 /** Shows a transient message at the bottom of the window. */
 export function useShowMessage(): ShowMessage {
@@ -23,9 +34,16 @@ interface Message {
 /**
  * The one message bar of the application. It sits above the navigation stack, so a message
  * shown just before a screen closes stays visible on the screen below. A new message
- * replaces the one on screen and gets its own four seconds.
+ * replaces the one on screen and gets its own four seconds. `frame` wraps the bar (the app's
+ * theme); the bar's code is loaded when the first message is shown.
  */
-export function MessageBarProvider({ children }: { children: ReactNode }) {
+export function MessageBarProvider({
+  children,
+  frame: Frame = Fragment,
+}: {
+  children: ReactNode;
+  frame?: ComponentType<{ children: ReactNode }>;
+}) {
   const [message, setMessage] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
 
@@ -33,21 +51,18 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
     setOpen(true);
   }, []);
+  const close = useCallback(() => setOpen(false), []);
 
   return (
     <MessageBarContext.Provider value={show}>
       {children}
-      <Snackbar
-        key={message?.id}
-        open={open}
-        message={message?.text}
-        autoHideDuration={MESSAGE_DURATION_MS}
-        onClose={(_event, reason) => {
-          // A tap elsewhere does not cut the message short.
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        slotProps={{ content: { sx: { whiteSpace: 'pre-line' } } }}
-      />
+      {message !== null && (
+        <Suspense fallback={null}>
+          <Frame>
+            <MessageBarView key={message.id} open={open} text={message.text} onClose={close} />
+          </Frame>
+        </Suspense>
+      )}
     </MessageBarContext.Provider>
   );
 }

@@ -22,6 +22,25 @@ export class AuthRepository {
    * `AppException` for a 200 without tokens or another success status.
    */
   async login(username: string, password: string): Promise<void> {
+    const { accessToken, refreshToken } = await this.requestTokens(username, password);
+    await this.tokenStorage.saveTokens(accessToken, refreshToken);
+  }
+
+  /**
+   * `login`, then `fetchUser`, with `/user` asked on the issued access token while both tokens are
+   * being stored (storing encrypts them, which takes a while on a phone). Raises as `login` does,
+   * a failure to store the tokens included.
+   */
+  async loginAndFetchUser(username: string, password: string): Promise<AuthUser | null> {
+    const { accessToken, refreshToken } = await this.requestTokens(username, password);
+    const [, user] = await Promise.all([
+      this.tokenStorage.saveTokens(accessToken, refreshToken),
+      this.fetchUserWith(accessToken),
+    ]);
+    return user;
+  }
+
+  private async requestTokens(username: string, password: string): Promise<{ accessToken: string; refreshToken: string }> {
     const response = await this.client.post(
       `${this.authBaseUrl}/auth/login`,
       textBody(JSON.stringify({ username, password })),
@@ -36,7 +55,7 @@ export class AuthRepository {
     if (accessToken === undefined || refreshToken === undefined) {
       throw new AppException('Login response missing tokens');
     }
-    await this.tokenStorage.saveTokens(accessToken, refreshToken);
+    return { accessToken, refreshToken };
   }
 
   /**
@@ -67,7 +86,14 @@ export class AuthRepository {
   /** The signed-in user, or null on any failure; an expired access token is not refreshed here. */
   async fetchUser(): Promise<AuthUser | null> {
     try {
-      const accessToken = await this.tokenStorage.getAccessToken();
+      return await this.fetchUserWith(await this.tokenStorage.getAccessToken());
+    } catch {
+      return null;
+    }
+  }
+
+  private async fetchUserWith(accessToken: string | null): Promise<AuthUser | null> {
+    try {
       if (accessToken === null || accessToken === '') return null;
       const response = await this.client.get(`${this.authBaseUrl}/user`, {
         headers: { authorization: `Bearer ${accessToken}` },
