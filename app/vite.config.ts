@@ -42,7 +42,6 @@ export function compileStartChunksEagerly(): Plugin {
 const START_LIBRARIES = [
   { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
   { name: 'router', test: /node_modules[\\/]react-router[\\/]/ },
-  { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@babel[\\/]runtime|stylis|clsx|react-is|prop-types|hoist-non-react-statics|react-transition-group)[\\/]/ },
 ];
 
 export default defineConfig({

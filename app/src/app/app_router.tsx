@@ -21,36 +21,36 @@ export const HOME_PATH = '/home';
 // stored session is found), and while the login screen waits for the user to type, so neither the
 // login screen waits for it nor the list for the sign-in.
 const loadHomeScreen = () => import('../features/bills/list/components/home_screen').then((m) => m.HomeScreen);
-const loadMuiFrame = () => import('./mui_frame');
+const loadScreenFrame = () => import('./screen_frame');
 let homeScreenRequested = false;
 
-/** Starts fetching the bills list's code, with MUI and the theme, unless that has begun already. */
+/** Starts fetching the bills list's code, with MUI, the theme and the data cache, unless that has begun already. */
 export function preloadHomeScreen(): void {
   if (homeScreenRequested) return;
   homeScreenRequested = true;
-  Promise.all([loadHomeScreen(), loadMuiFrame()]).catch(() => {
+  Promise.all([loadHomeScreen(), loadScreenFrame()]).catch(() => {
     // Offline now: the route loads the list again, and reports, when it is opened.
     homeScreenRequested = false;
   });
 }
 
-/** A screen drawn with MUI, loaded on first use with the theme and, when it has pickers, their provider. */
+/** A screen drawn with MUI, loaded on first use with its frame and, when it has pickers, their provider. */
 function muiScreen(load: () => Promise<ComponentType>, { datePickers = false } = {}) {
   return lazy(async () => {
-    const [Screen, { MuiFrame }, pickers] = await Promise.all([
+    const [Screen, { ScreenFrame }, pickers] = await Promise.all([
       load(),
-      loadMuiFrame(),
+      loadScreenFrame(),
       datePickers ? import('./app_date_pickers') : undefined,
     ]);
     const Provider = pickers?.DatePickersProvider ?? Fragment;
     return {
       default: function ScreenInFrame() {
         return (
-          <MuiFrame>
+          <ScreenFrame>
             <Provider>
               <Screen />
             </Provider>
-          </MuiFrame>
+          </ScreenFrame>
         );
       },
     };
@@ -154,7 +154,8 @@ export function routerFor(store: AppStore): DataRouter {
     notifier.addListener(() => void made.revalidate());
     notifier.addListener(() => {
       const state = store.get(authControllerProvider);
-      if (state.isLoading || state.isAuthenticated) preloadHomeScreen();
+      // A task later: a sign-in's request leaves first.
+      if (state.isLoading || state.isAuthenticated) setTimeout(preloadHomeScreen);
     });
     routers.set(store, made);
     router = made;

@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { MuiFrame } from './mui_frame';
+import { ScreenFrame } from './screen_frame';
 
 /** A page that says what went wrong, with a way home; loaded only when one is shown. */
 export function ErrorPage({ description, onHome }: { description: string; onHome: () => void }) {
   return (
-    <MuiFrame>
+    <ScreenFrame>
       <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <AppBar position="static">
           <Toolbar>
@@ -24,6 +24,6 @@ export function ErrorPage({ description, onHome }: { description: string; onHome
           </Button>
         </Box>
       </Box>
-    </MuiFrame>
+    </ScreenFrame>
   );
 }

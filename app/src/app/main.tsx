@@ -4,6 +4,7 @@ import { APP_TITLE, MyApp } from './app';
 import { preloadHomeScreen } from './app_router';
 import { applyBrandProperties } from './brand';
 import { appStore } from './network_providers';
+import { preloadHttpTransport } from '../lib/http/http_client';
 import './app_shell.css';
 
 document.title = APP_TITLE;
@@ -25,9 +26,12 @@ function whenIdleAfterLoad(work: () => void, timeoutMs: number): void {
   else window.addEventListener('load', schedule, { once: true });
 }
 
-// MUI, the theme and the bills list arrive while the user reads the splash or types on the login
-// screen, which themselves need none of them.
-whenIdleAfterLoad(preloadHomeScreen, 1000);
+// The HTTP library, MUI, the theme and the bills list arrive while the user reads the splash or
+// types on the login screen, which themselves need none of them.
+whenIdleAfterLoad(() => {
+  preloadHttpTransport();
+  preloadHomeScreen();
+}, 1000);
 
 // Installing the service worker downloads the whole application shell; it waits too, so a first
 // visit does not compete with it.

@@ -1,4 +1,5 @@
 import { notifyManager, QueryClient } from '@tanstack/react-query';
+import { authControllerProvider, type AppStore } from './network_providers';
 
 // Screens hear of an answer in the same task it arrives in, as with a plain awaited request, rather
 // than one timer tick later (the library's default); React batches the redraws either way.
@@ -15,4 +16,22 @@ export function createQueryClient(): QueryClient {
       mutations: { retry: false },
     },
   });
+}
+
+const clients = new WeakMap<AppStore, QueryClient>();
+
+/** The one server data cache of a store, made on first use; emptied whenever the session ends. */
+export function queryClientFor(store: AppStore): QueryClient {
+  let client = clients.get(store);
+  if (client === undefined) {
+    const made = createQueryClient();
+    store.sub(authControllerProvider, () => {
+      const session = store.get(authControllerProvider);
+      // Signed out: nothing of the last user's data is shown to the next one.
+      if (!session.isAuthenticated && !session.isLoading) made.clear();
+    });
+    clients.set(store, made);
+    client = made;
+  }
+  return client;
 }

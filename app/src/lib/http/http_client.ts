@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios';
+import type { AxiosInstance, AxiosResponse, AxiosStatic, RawAxiosRequestHeaders } from 'axios';
 import { HttpFailure, type HttpFailureKind } from './http_failure';
 import {
   requestUrl,
@@ -71,15 +71,44 @@ const CONNECTION_CODES = new Set([
  * without a body), a service that accepted the connection but never answers is therefore
  * reported as a connection timeout, after the same 10 seconds.
  */
+let axiosLoad: Promise<AxiosStatic> | undefined;
+
+/**
+ * axios, fetched with the first request rather than with the first screen, which sends none; a
+ * failed fetch (offline) is tried again by the next request.
+ */
+function loadAxios(): Promise<AxiosStatic> {
+  axiosLoad ??= import('axios').then(
+    (module) => module.default,
+    (error: unknown) => {
+      axiosLoad = undefined;
+      throw error;
+    },
+  );
+  return axiosLoad;
+}
+
+/**
+ * Fetches the HTTP library now, when the browser is idle, so the first request does not wait for
+ * it. A failure here is left to that request, which reports it.
+ */
+export function preloadHttpTransport(): void {
+  loadAxios().catch(() => undefined);
+}
+
 export class HttpClient {
   readonly baseUrl: string;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly interceptors: readonly HttpInterceptor[];
   // Made on the first request: creating it runs axios's feature checks, which would delay the first screen.
-  private _transport: AxiosInstance | undefined;
-  private get transport(): AxiosInstance {
-    return (this._transport ??= axios.create());
+  private _transport: { axios: AxiosStatic; instance: AxiosInstance } | undefined;
+  private async transport(): Promise<{ axios: AxiosStatic; instance: AxiosInstance }> {
+    if (this._transport === undefined) {
+      const axios = await loadAxios();
+      this._transport ??= { axios, instance: axios.create() };
+    }
+    return this._transport;
   }
 
   constructor(options: HttpClientOptions) {
@@ -164,8 +193,11 @@ export class HttpClient {
 
     const { data, headers } = encodeBody(request);
     let answer: AxiosResponse<unknown>;
+    let axios: AxiosStatic | undefined;
     try {
-      answer = await this.transport.request<unknown>({
+      const transport = await this.transport();
+      axios = transport.axios;
+      answer = await transport.instance.request<unknown>({
         url: requestUrl(request),
         method: request.method,
         headers,
@@ -180,7 +212,7 @@ export class HttpClient {
       });
     } catch (error) {
       throw new HttpFailure({
-        kind: timedOut ?? failureKind(error),
+        kind: timedOut ?? failureKind(error, axios),
         request,
         message: timedOut ? this.timeoutMessage(timedOut) : errorText(error),
         cause: error,
@@ -291,8 +323,9 @@ export function isJsonType(contentType: string | undefined): boolean {
   );
 }
 
-function failureKind(error: unknown): HttpFailureKind {
-  if (axios.isCancel(error)) return 'cancel';
+/** `axios` is missing when the library itself could not be loaded. */
+function failureKind(error: unknown, axios: AxiosStatic | undefined): HttpFailureKind {
+  if (axios?.isCancel(error) === true) return 'cancel';
   const code = errorCode(error);
   if (code === 'ERR_CANCELED') return 'cancel';
   if (code !== undefined && CERTIFICATE_CODES.has(code)) return 'badCertificate';
