@@ -1,4 +1,4 @@
-import { Fragment, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { Fragment, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   isRouteErrorResponse,
@@ -17,47 +17,57 @@ import { SplashScreen } from '../features/auth/components/splash_screen';
 export const START_PATH = '/splash';
 export const HOME_PATH = '/home';
 
+const loadScreenFrame = () => import('./screen_frame');
+
+/**
+ * A screen drawn with MUI, loaded with its frame and, when it has pickers, their provider: on first
+ * use, or ahead of it by `preload`. Once loaded it is drawn at once, without a first render that
+ * waits; each use keeps the way it started with, so a screen is never drawn anew under its state.
+ */
+function muiScreen(load: () => Promise<ComponentType>, { datePickers = false } = {}) {
+  let framed: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const preload = (): Promise<ComponentType> => {
+    loading ??= Promise.all([load(), loadScreenFrame(), datePickers ? import('./app_date_pickers') : undefined]).then(
+      ([Screen, { ScreenFrame }, pickers]) => {
+        const Provider = pickers?.DatePickersProvider ?? Fragment;
+        framed = function ScreenInFrame() {
+          return (
+            <ScreenFrame>
+              <Provider>
+                <Screen />
+              </Provider>
+            </ScreenFrame>
+          );
+        };
+        return framed;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function MuiScreen() {
+    const [Component] = useState(() => framed ?? Lazy);
+    return <Component />;
+  }
+  return Object.assign(MuiScreen, { preload });
+}
+
+const HomeScreen = muiScreen(() => import('../features/bills/list/components/home_screen').then((m) => m.HomeScreen));
+
 // The bills list is fetched as soon as a session begins (a sign-in has sent its request, or a
 // stored session is found), and while the login screen waits for the user to type, so neither the
 // login screen waits for it nor the list for the sign-in.
-const loadHomeScreen = () => import('../features/bills/list/components/home_screen').then((m) => m.HomeScreen);
-const loadScreenFrame = () => import('./screen_frame');
-let homeScreenRequested = false;
-
-/** Starts fetching the bills list's code, with MUI, the theme and the data cache, unless that has begun already. */
+/** Starts fetching the bills list's code, with MUI, the theme and the data cache, unless that has begun. */
 export function preloadHomeScreen(): void {
-  if (homeScreenRequested) return;
-  homeScreenRequested = true;
-  Promise.all([loadHomeScreen(), loadScreenFrame()]).catch(() => {
+  HomeScreen.preload().catch(() => {
     // Offline now: the route loads the list again, and reports, when it is opened.
-    homeScreenRequested = false;
   });
 }
-
-/** A screen drawn with MUI, loaded on first use with its frame and, when it has pickers, their provider. */
-function muiScreen(load: () => Promise<ComponentType>, { datePickers = false } = {}) {
-  return lazy(async () => {
-    const [Screen, { ScreenFrame }, pickers] = await Promise.all([
-      load(),
-      loadScreenFrame(),
-      datePickers ? import('./app_date_pickers') : undefined,
-    ]);
-    const Provider = pickers?.DatePickersProvider ?? Fragment;
-    return {
-      default: function ScreenInFrame() {
-        return (
-          <ScreenFrame>
-            <Provider>
-              <Screen />
-            </Provider>
-          </ScreenFrame>
-        );
-      },
-    };
-  });
-}
-
-const HomeScreen = muiScreen(loadHomeScreen);
 const BillScreen = muiScreen(() => import('../features/bills/form/components/bill_screen').then((m) => m.BillScreen), {
   datePickers: true,
 });
