@@ -59,10 +59,12 @@ function muiScreen(load: () => Promise<ComponentType>, { datePickers = false } =
 
 const HomeScreen = muiScreen(() => import('../features/bills/list/components/home_screen').then((m) => m.HomeScreen));
 
-// The bills list is fetched as soon as a session begins (a sign-in has sent its request, or a
-// stored session is found), and while the login screen waits for the user to type, so neither the
-// login screen waits for it nor the list for the sign-in.
-/** Starts fetching the bills list's code, with MUI, the theme and the data cache, unless that has begun. */
+/**
+ * Starts fetching the bills list's code, with MUI, the theme and the data cache, unless that has
+ * begun: while the login screen waits for the user to type, and when a session begins (a sign-in
+ * has sent its request, or a stored session is found), so neither the login screen waits for it
+ * nor the list for the sign-in.
+ */
 export function preloadHomeScreen(): void {
   HomeScreen.preload().catch(() => {
     // Offline now: the route loads the list again, and reports, when it is opened.

@@ -5,6 +5,7 @@ import { preloadHomeScreen } from './app_router';
 import { applyBrandProperties } from './brand';
 import { appStore } from './network_providers';
 import { preloadHttpTransport } from '../lib/http/http_client';
+import { preloadMessageBar } from '../components/message_bar';
 import './app_shell.css';
 
 document.title = APP_TITLE;
@@ -26,10 +27,11 @@ function whenIdleAfterLoad(work: () => void, timeoutMs: number): void {
   else window.addEventListener('load', schedule, { once: true });
 }
 
-// The HTTP library, MUI, the theme and the bills list arrive while the user reads the splash or
-// types on the login screen, which themselves need none of them.
+// The HTTP library, the message bar, MUI, the theme and the bills list arrive while the user reads
+// the splash or types on the login screen, which themselves need none of them.
 whenIdleAfterLoad(() => {
   preloadHttpTransport();
+  preloadMessageBar();
   preloadHomeScreen();
 }, 1000);
 

@@ -1,4 +1,6 @@
+import './message_bar.css';
 import {
+  Component,
   Fragment,
   Suspense,
   createContext,
@@ -17,7 +19,43 @@ type ShowMessage = (text: string) => void;
 
 const MessageBarContext = createContext<ShowMessage | null>(null);
 
-const MessageBarView = lazy(() => import('./message_bar_view'));
+const loadView = () => import('./message_bar_view');
+const MessageBarView = lazy(loadView);
+
+/** Fetches the bar's code ahead of the first message; a failure shows when a message does. */
+export function preloadMessageBar(): void {
+  loadView().catch(() => undefined);
+}
+
+/**
+ * Where the bar's code could not be loaded (offline before it was ever fetched), the message is
+ * still shown, as plain text in the bar's place, for the same time.
+ */
+class PlainBarOnFailure extends Component<
+  { text: string; open: boolean; onClose: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override componentDidCatch(): void {
+    this.timer = setTimeout(this.props.onClose, MESSAGE_DURATION_MS);
+  }
+  override componentWillUnmount(): void {
+    clearTimeout(this.timer);
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    if (!this.props.open) return null;
+    return (
+      <div role="alert" className="message-bar-plain">
+        {this.props.text}
+      </div>
+    );
+  }
+}
 
 /** Shows a transient message at the bottom of the window. */
 export function useShowMessage(): ShowMessage {
@@ -57,11 +95,13 @@ export function MessageBarProvider({
     <MessageBarContext.Provider value={show}>
       {children}
       {message !== null && (
-        <Suspense fallback={null}>
-          <Frame>
-            <MessageBarView key={message.id} open={open} text={message.text} onClose={close} />
-          </Frame>
-        </Suspense>
+        <PlainBarOnFailure key={message.id} text={message.text} open={open} onClose={close}>
+          <Suspense fallback={null}>
+            <Frame>
+              <MessageBarView open={open} text={message.text} onClose={close} />
+            </Frame>
+          </Suspense>
+        </PlainBarOnFailure>
       )}
     </MessageBarContext.Provider>
   );
