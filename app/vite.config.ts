@@ -44,7 +44,7 @@ export function compileStartChunksEagerly(preloaded: RegExp[] = []): Plugin {
 }
 
 // What the app fetches while the user types on the login screen (see main.tsx).
-const PRELOADED_MODULES = [/[\\/]home_screen\.tsx$/, /[\\/]screen_frame\.tsx$/, /[\\/]node_modules[\\/]axios[\\/]/];
+const PRELOADED_MODULES = [/[\\/]home_screen\.tsx$/, /[\\/]message_bar_view\.tsx$/, /[\\/]screen_frame\.tsx$/, /[\\/]node_modules[\\/]axios[\\/]/];
 
 // The libraries the first screen needs, in chunks of their own: the browser fetches and compiles
 // them side by side (each is preloaded from the page) rather than as one long script.
