@@ -14,9 +14,11 @@ const SERVICE_PATHS = /^\/(auth|user|bills|images|admin)(\/|$|\?)/;
 /**
  * Marks the chunks a first visit runs at once so that Chromium compiles all their functions while
  * they stream in, off the main thread, instead of one by one on the main thread as each is first
- * called. Other browsers read the line as a comment.
+ * called. Other browsers read the line as a comment. `preloaded` names the modules loaded ahead
+ * of their use (while the user types): their chunks are marked too, so their code is compiled
+ * before it is needed rather than during the first render that needs it.
  */
-export function compileStartChunksEagerly(): Plugin {
+export function compileStartChunksEagerly(preloaded: RegExp[] = []): Plugin {
   return {
     name: 'tarnello:compile-start-chunks-eagerly',
     apply: 'build',
@@ -29,7 +31,11 @@ export function compileStartChunksEagerly(): Plugin {
         startChunks.add(fileName);
         chunk.imports.forEach(visit);
       };
-      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const facade = chunk.facadeModuleId ?? '';
+        if (chunk.isEntry || (chunk.isDynamicEntry && preloaded.some((module) => module.test(facade)))) visit(chunk.fileName);
+      }
       for (const fileName of startChunks) {
         const chunk = bundle[fileName];
         if (chunk?.type !== 'chunk') continue;
@@ -63,18 +69,20 @@ export function precompressOutput(): Plugin {
   };
 }
 
+// What the app fetches while the user types on the login screen (see main.tsx).
+const PRELOADED_MODULES = [/[\\/]home_screen\.tsx$/, /[\\/]message_bar_view\.tsx$/, /[\\/]screen_frame\.tsx$/, /[\\/]node_modules[\\/]axios[\\/]/];
+
 // The libraries the first screen needs, in chunks of their own: the browser fetches and compiles
 // them side by side (each is preloaded from the page) rather than as one long script.
 const START_LIBRARIES = [
   { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
   { name: 'router', test: /node_modules[\\/]react-router[\\/]/ },
-  { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@babel[\\/]runtime|stylis|clsx|react-is|prop-types|hoist-non-react-statics|react-transition-group)[\\/]/ },
 ];
 
 export default defineConfig({
   plugins: [
     react(),
-    compileStartChunksEagerly(),
+    compileStartChunksEagerly(PRELOADED_MODULES),
     VitePWA({
       // A new version waits until every window of the app is closed, so no open form is reloaded.
       registerType: 'prompt',

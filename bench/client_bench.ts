@@ -1,24 +1,42 @@
-// The client's first visit beside a bare React page built the same way, in the same run:
-// the gzip size of the JavaScript the first page loads, and the time from navigation to the
-// login screen being usable in headless Chromium with the CPU slowed down four times.
+// The client on a studio's phone beside small pages built the same way and served alike, all in
+// one run: headless Chromium, the CPU slowed down four times, a 390 × 844 window. Each row is
+// ours / baseline / ratio, medians of the runs:
+//   sign-in pressed → first tiles drawn      a lean React page making the same requests
+//   navigation → usable login                 a bare React page
+//   scrolling 2,050 loaded bills              2,050 plain tiles (share of frames over 33 ms)
+//   a key typed in the bill form              a lone MUI TextField
+// Both pages talk to the real services, in this process, on a fresh data folder.
 //
-//   npm run bench:client            (CHROMIUM_PATH overrides the browser, BENCH_RUNS the runs)
+//   npm run bench:client      (CHROMIUM_PATH overrides the browser, BENCH_RUNS the runs, 3 by default;
+//                              BENCH_ROWS=signIn,login,scroll,typing measures only those rows)
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ensureClientBuilt } from '../scripts/client_build.mjs';
 import { requireChromium } from '../scripts/find_chromium.mjs';
+import { build as buildServices } from '../server/src/app.js';
+import { defaultSettings } from '../server/src/settings.js';
+import { seedBills } from './bench_bills.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.env.BENCH_RUNS ?? 9);
+const pagesDir = join(root, 'bench', '.pages');
+const runs = Number(process.env.BENCH_RUNS ?? 3);
 const executablePath = requireChromium();
 const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 390, height: 844 };
+const BILLS = 2050;
+const ADMIN_PASSWORD = 'bench-admin-password';
+const SLOW_FRAME_MS = 33;
+const KEYS_PER_RUN = 12;
+const ROWS = ['signIn', 'login', 'scroll', 'typing'] as const;
+const measured = new Set(process.env.BENCH_ROWS?.split(',') ?? ROWS);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,11 +47,31 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
   '.json': 'application/json',
 };
+const SERVICE_PATH = /^\/(auth|user|bills|images)(\/|$|\?)/;
 
-/** A static server with the SPA fallback, the same for both pages, so only the pages differ. */
-function serve(dir: string): Promise<{ url: string; server: Server }> {
+function proxy(request: IncomingMessage, response: ServerResponse, services: URL): void {
+  const upstream = httpRequest(
+    { host: services.hostname, port: services.port, method: request.method, path: request.url, headers: request.headers },
+    (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    },
+  );
+  upstream.on('error', (error) => {
+    response.writeHead(502, { 'content-type': 'text/plain' });
+    response.end(`The services did not answer: ${error.message}`);
+  });
+  request.pipe(upstream);
+}
+
+/**
+ * A static server with the SPA fallback that passes the services' paths on to them: the same for
+ * every page, so only the pages differ.
+ */
+function serve(dir: string, services: URL): Promise<{ url: string; server: Server }> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    if (SERVICE_PATH.test(path)) return proxy(request, response, services);
     let file = join(dir, path);
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
     const body = readFileSync(file);
@@ -45,24 +83,101 @@ function serve(dir: string): Promise<{ url: string; server: Server }> {
   );
 }
 
-/**
- * A page that renders one heading with React, built by the same Vite and React plugin as the app
- * and with the app's mark for compiling its start chunks eagerly, which speeds up this page too.
- */
-async function buildBareReactPage(): Promise<string> {
-  const dir = join(root, 'bench', '.bare-react');
+// The baseline pages' code. Each is its own Vite build, with the app's React plugin and its mark
+// for compiling start chunks eagerly, which speeds these pages up too.
+const BASELINE_PAGES: Record<string, string> = {
+  bare: `import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+createRoot(document.getElementById('root')!).render(<StrictMode><h1>Bare React</h1></StrictMode>);
+`,
+  // Signs in, asks for the user, then the first page and the tailor names, and draws plain tiles.
+  lean: `import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+interface Bill { code: string; tailor: string; total: number; payout: number }
+function App() {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [bills, setBills] = useState<Bill[] | null>(null);
+  const signIn = async () => {
+    const login = await fetch('/auth/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    const { access_token: token } = (await login.json()) as { access_token: string };
+    const authorization = { authorization: 'Bearer ' + token };
+    await (await fetch('/user', { headers: authorization })).json();
+    const [page] = await Promise.all([
+      fetch('/bills?limit=25&offset=0', { headers: authorization }).then((answer) => answer.json()),
+      fetch('/bills?tailors=true', { headers: authorization }).then((answer) => answer.json()),
+    ]);
+    setBills((page as { items: Bill[] }).items);
+  };
+  if (bills !== null)
+    return (
+      <div role="list">
+        {bills.map((bill, index) => (
+          <div role="listitem" key={index} style={{ height: 112, margin: 4, padding: 8, border: '1px solid #ccc' }}>
+            <b>{bill.code}</b> {bill.tailor} <span>{bill.total}</span> <span>{bill.payout}</span>
+          </div>
+        ))}
+      </div>
+    );
+  return (
+    <main>
+      <label htmlFor="u">Username</label>
+      <input id="u" value={username} onChange={(event) => setUsername(event.target.value)} />
+      <label htmlFor="p">Password</label>
+      <input id="p" type="password" value={password} onChange={(event) => setPassword(event.target.value)} />
+      <button type="button" onClick={() => void signIn()}>Login</button>
+    </main>
+  );
+}
+createRoot(document.getElementById('root')!).render(<StrictMode><App /></StrictMode>);
+`,
+  tiles: `import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+const bills = Array.from({ length: ${BILLS} }, (_, n) => ({ code: 'B' + n, tailor: 'Tailor ' + (n % 8), total: 1000 + n, payout: 500 + n }));
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <div data-testid="bills-scroll" style={{ position: 'fixed', inset: 0, overflowY: 'auto' }}>
+      <div role="list">
+        {bills.map((bill) => (
+          <div role="listitem" key={bill.code} style={{ height: 112, margin: 4, padding: 8, border: '1px solid #ccc' }}>
+            <b>{bill.code}</b> {bill.tailor}
+            <div><span>Total {bill.total}</span> <span>Payout {bill.payout}</span></div>
+          </div>
+        ))}
+      </div>
+    </div>
+  </StrictMode>,
+);
+`,
+  field: `import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import TextField from '@mui/material/TextField';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '${join(root, 'app', 'src', 'app', 'app_theme.ts')}';
+function Field() {
+  const [value, setValue] = useState('');
+  return <TextField label="Code" value={value} onChange={(event) => setValue(event.target.value)} fullWidth />;
+}
+createRoot(document.getElementById('root')!).render(
+  <StrictMode><ThemeProvider theme={AppTheme.lightTheme}><main style={{ padding: 16 }}><Field /></main></ThemeProvider></StrictMode>,
+);
+`,
+};
+
+async function buildBaselinePage(name: string, code: string): Promise<string> {
+  const dir = join(pagesDir, name);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'src'), { recursive: true });
   writeFileSync(
     join(dir, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>Bare</title></head>' +
+    `<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>${name}</title></head>` +
       '<body><div id="root"></div><script type="module" src="/src/main.tsx"></script></body></html>',
   );
-  writeFileSync(
-    join(dir, 'src', 'main.tsx'),
-    "import { StrictMode } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')!).render(<StrictMode><h1>Bare React</h1></StrictMode>);\n",
-  );
+  writeFileSync(join(dir, 'src', 'main.tsx'), code);
   const fromApp = createRequire(join(root, 'app', 'package.json'));
   const { build } = (await import(pathToFileURL(fromApp.resolve('vite')).href)) as typeof import('vite');
   const reactPlugin = (await import(pathToFileURL(fromApp.resolve('@vitejs/plugin-react')).href)) as {
@@ -81,16 +196,7 @@ async function buildBareReactPage(): Promise<string> {
   return join(dir, 'dist');
 }
 
-interface Visit {
-  /** Milliseconds from navigation start until the first frame that shows the ready element. */
-  readyMs: number;
-  /** Gzip bytes of the JavaScript fetched until then. */
-  readyJsGzipBytes: number;
-  /** Gzip bytes of every JavaScript file the visit fetched, what is fetched when idle included. */
-  jsGzipBytes: number;
-}
-
-/** What "usable" means for a page: an element of this kind, with this text when given, on screen. */
+/** What the page waits for: an element of this kind, with this text when given, on screen. */
 interface ReadyElement {
   selector: string;
   text?: string;
@@ -99,62 +205,238 @@ interface ReadyElement {
 const READY_MESSAGE = 'bench:ready';
 
 /**
- * Runs in the page before its own scripts: notes the time of the first frame drawn after the ready
- * element appeared. The page reports it itself, so no test-driver script polls the page and
- * competes with it for the slowed-down main thread while it starts. (Page code, so kept as text:
- * this program is typed for Node.)
+ * Runs in the page before its own scripts. Notes the time of the first frame drawn after the
+ * ready element appeared, the time of a press of the "Login" button, and for every key typed the
+ * time from its keydown to the first frame drawn after its input. The page reports them itself,
+ * so no test-driver script polls the page and competes with it for the slowed-down main thread.
+ * (Page code, so kept as text: this program is typed for Node.)
  */
-function readyWatcher({ selector, text }: ReadyElement): string {
+function pageWatcher({ selector, text }: ReadyElement): string {
   return `(() => {
     const selector = ${JSON.stringify(selector)}, text = ${JSON.stringify(text ?? null)};
+    const afterNextFrame = (then) => requestAnimationFrame(() => setTimeout(then));
     const shown = () => [...document.querySelectorAll(selector)].some(
       (element) => (text === null || element.textContent === text) && element.getClientRects().length > 0);
     const observer = new MutationObserver(() => {
       if (!shown()) return;
       observer.disconnect();
       // The animation frame comes before that frame's paint; the task after it, once it is drawn.
-      requestAnimationFrame(() => setTimeout(() => {
-        window[${JSON.stringify(READY_MESSAGE)}] = performance.now();
+      afterNextFrame(() => {
+        window.benchReady = performance.now();
         console.debug(${JSON.stringify(READY_MESSAGE)});
-      }));
+      });
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
+    addEventListener('click', (event) => {
+      if (event.target instanceof Element && event.target.closest('button')?.textContent === 'Login') window.benchPressed = event.timeStamp;
+    }, true);
+    window.benchKeys = [];
+    let keyDown = 0;
+    addEventListener('keydown', (event) => { keyDown = event.timeStamp; }, true);
+    addEventListener('input', () => {
+      const from = keyDown;
+      afterNextFrame(() => window.benchKeys.push(performance.now() - from));
+    }, true);
   })();`;
 }
 
-async function visit(browser: Browser, url: string, ready: ReadyElement, dist: string): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  await context.addInitScript({ content: readyWatcher(ready) });
+interface OpenPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Settles when the ready element has been drawn. */
+  shown: Promise<void>;
+  /** Every JavaScript path the page fetched so far. */
+  scripts: Set<string>;
+}
+
+async function openPage(browser: Browser, url: string, ready: ReadyElement, { slow = true } = {}): Promise<OpenPage> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block', hasTouch: true });
+  await context.addInitScript({ content: pageWatcher(ready) });
   const page = await context.newPage();
   const scripts = new Set<string>();
   page.on('response', (response) => {
     const path = new URL(response.url()).pathname;
     if (path.endsWith('.js')) scripts.add(path);
   });
-  const shown = new Promise<void>((resolve) =>
-    page.on('console', (message) => {
-      if (message.text() === READY_MESSAGE) resolve();
-    }),
-  );
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.goto(url, { waitUntil: 'commit' });
   let timer: NodeJS.Timeout | undefined;
-  await Promise.race([
-    shown,
-    new Promise((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${url}: no ${ready.selector} "${ready.text ?? ''}" within 60 s`)), 60_000);
+  const shown = Promise.race([
+    new Promise<void>((resolve) =>
+      page.on('console', (message) => {
+        if (message.text() === READY_MESSAGE) resolve();
+      }),
+    ),
+    new Promise<void>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${url}: no ${ready.selector} "${ready.text ?? ''}" within 90 s`)), 90_000);
     }),
   ]).finally(() => clearTimeout(timer));
+  shown.catch(() => undefined);
+  const cdp = await context.newCDPSession(page);
+  await setSlowdown(cdp, slow ? CPU_SLOWDOWN : 1);
+  await page.goto(url, { waitUntil: 'commit' });
+  return { context, page, cdp, shown, scripts };
+}
+
+async function setSlowdown(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+const LOGIN_BUTTON: ReadyElement = { selector: 'button', text: 'Login' };
+const TILE: ReadyElement = { selector: '[role="listitem"]' };
+
+interface Visit {
+  /** Milliseconds from navigation start until the first frame that shows the ready element. */
+  readyMs: number;
+  readyScripts: string[];
+  /** What the visit fetched in all, with what it fetches while idle. */
+  scripts: string[];
+}
+
+async function visit(browser: Browser, url: string, ready: ReadyElement): Promise<Visit> {
+  const { context, page, shown, scripts } = await openPage(browser, url, ready);
+  await shown;
   const readyScripts = [...scripts];
-  const readyMs = await page.evaluate<number>(`window[${JSON.stringify(READY_MESSAGE)}]`);
-  if (process.env.BENCH_VERBOSE) console.log(url, readyMs.toFixed(0), readyScripts);
+  const readyMs = await page.evaluate<number>('window.benchReady');
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(3500);
   await context.close();
-  const gzipBytes = (paths: Iterable<string>) =>
-    [...paths].reduce((sum, path) => sum + gzipSync(readFileSync(join(dist, path)), { level: 9 }).length, 0);
-  return { readyMs, readyJsGzipBytes: gzipBytes(readyScripts), jsGzipBytes: gzipBytes(scripts) };
+  return { readyMs, readyScripts, scripts: [...scripts] };
+}
+
+/** Fills in the form, lets the page load what it loads while the user types, then presses "Login". */
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+  await page.getByLabel('Username').fill('admin');
+  await page.getByLabel('Password').fill(ADMIN_PASSWORD);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1500);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** Milliseconds from the press of "Login" to the first frame with a bill tile. */
+async function signInToTiles(browser: Browser, url: string): Promise<number> {
+  const { context, page, shown } = await openPage(browser, `${url}/login`, TILE);
+  await signIn(page);
+  await shown;
+  const [pressed, ready] = await page.evaluate<[number, number]>('[window.benchPressed, window.benchReady]');
+  await context.close();
+  return ready - pressed;
+}
+
+/**
+ * Six swipes up the screen, a finger's move every 16 ms at 1,250 px/s. Touch events sent one by one:
+ * this Chromium's synthetic touch gestures do not scroll a headless page.
+ */
+async function touchScroll(cdp: CDPSession): Promise<void> {
+  const x = VIEWPORT.width / 2;
+  for (let swipe = 0; swipe < 6; swipe++) {
+    let y = VIEWPORT.height - 60;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    while (y > 100) {
+      y -= 20;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+}
+
+/**
+ * Share of frames over 33 ms while six swipes scroll the list about 4,000 px down. The list is
+ * filled first at full speed; only the gesture runs slowed down.
+ */
+async function scrollFrames(page: Page, cdp: CDPSession): Promise<number> {
+  const list = page.getByTestId('bills-scroll');
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  await page.waitForTimeout(500);
+  await setSlowdown(cdp, CPU_SLOWDOWN);
+  await page.evaluate(`(() => {
+    window.benchFrames = [];
+    window.benchFraming = true;
+    const frame = (time) => { window.benchFrames.push(time); if (window.benchFraming) requestAnimationFrame(frame); };
+    requestAnimationFrame(frame);
+  })()`);
+  await touchScroll(cdp);
+  const frames = await page.evaluate<number[]>('window.benchFraming = false, window.benchFrames');
+  await setSlowdown(cdp, 1);
+  const gaps = frames.slice(1).map((time, index) => time - frames[index]!);
+  const moved = await list.evaluate((element) => element.scrollTop);
+  if (moved < 3000) throw new Error(`The gesture scrolled the list only ${moved} px`);
+  return gaps.filter((gap) => gap > SLOW_FRAME_MS).length / Math.max(gaps.length, 1);
+}
+
+/** Signs in and scrolls until every bill is loaded, at full speed. */
+async function appWithAllBills(browser: Browser, url: string): Promise<OpenPage> {
+  const opened = await openPage(browser, `${url}/login`, TILE, { slow: false });
+  let loaded = 0;
+  opened.page.on('response', (response) => {
+    if (!/[?&]limit=/.test(response.url())) return;
+    response
+      .json()
+      .then((page: { items?: unknown[] }) => (loaded += page.items?.length ?? 0))
+      .catch(() => undefined);
+  });
+  await signIn(opened.page);
+  await opened.shown;
+  const list = opened.page.getByTestId('bills-scroll');
+  const deadline = Date.now() + 120_000;
+  while (loaded < BILLS) {
+    if (Date.now() > deadline) throw new Error(`Only ${loaded} of ${BILLS} bills loaded in two minutes`);
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await opened.page.waitForTimeout(150);
+  }
+  await opened.page.waitForLoadState('networkidle');
+  return opened;
+}
+
+async function appScroll(browser: Browser, url: string): Promise<number> {
+  const { context, page, cdp } = await appWithAllBills(browser, url);
+  const share = await scrollFrames(page, cdp);
+  await context.close();
+  return share;
+}
+
+async function tilesScroll(browser: Browser, url: string): Promise<number> {
+  const { context, page, cdp, shown } = await openPage(browser, url, TILE, { slow: false });
+  await shown;
+  const share = await scrollFrames(page, cdp);
+  await context.close();
+  return share;
+}
+
+/** Median milliseconds from a key's keydown to the frame that shows it, typed one at a time. */
+async function typeKeys(page: Page, cdp: CDPSession): Promise<number> {
+  await page.getByRole('textbox', { name: 'Code', exact: true }).click();
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  await setSlowdown(cdp, CPU_SLOWDOWN);
+  await page.evaluate('window.benchKeys = []');
+  for (let key = 0; key < KEYS_PER_RUN; key++) {
+    await page.keyboard.press(String.fromCharCode(65 + key));
+    await page.waitForTimeout(300);
+  }
+  const latencies = await page.evaluate<number[]>('window.benchKeys');
+  if (latencies.length !== KEYS_PER_RUN) throw new Error(`${latencies.length} of ${KEYS_PER_RUN} keys reached the field`);
+  return median(latencies);
+}
+
+async function appTyping(browser: Browser, url: string): Promise<number> {
+  const { context, page, cdp, shown } = await openPage(browser, `${url}/login`, TILE, { slow: false });
+  await signIn(page);
+  await shown;
+  await page.getByRole('button', { name: 'Add bill' }).click();
+  await page.getByRole('textbox', { name: 'Code', exact: true }).waitFor();
+  const ms = await typeKeys(page, cdp);
+  await context.close();
+  return ms;
+}
+
+async function fieldTyping(browser: Browser, url: string): Promise<number> {
+  const { context, page, cdp } = await openPage(browser, url, { selector: 'input' }, { slow: false });
+  await page.getByRole('textbox', { name: 'Code', exact: true }).waitFor();
+  const ms = await typeKeys(page, cdp);
+  await context.close();
+  return ms;
 }
 
 function median(values: number[]): number {
@@ -163,47 +445,152 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-function row(label: string, app: number, bare: number, unit: string): string {
-  const ratio = bare === 0 ? '—' : `${(app / bare).toFixed(2)}×`;
-  return `${label.padEnd(34)} ${`${app.toFixed(unit === 'KB' ? 1 : 0)} ${unit}`.padStart(12)} ${`${bare.toFixed(unit === 'KB' ? 1 : 0)} ${unit}`.padStart(12)} ${ratio.padStart(8)}`;
+interface Row {
+  label: string;
+  ours: number[];
+  baseline: number[];
+  unit: 'ms' | 'KB' | '%';
+  /** The ratio's goal, or the share's for frames. */
+  goal: string;
+  met: (ours: number, baseline: number) => boolean;
+  /** A share's ratio says nothing: the goal is on the share itself. */
+  noRatio?: boolean;
+}
+
+function figure(value: number, unit: Row['unit']): string {
+  if (unit === '%') return `${(value * 100).toFixed(1)} %`;
+  return `${value.toFixed(unit === 'KB' ? 1 : 0)} ${unit}`;
+}
+
+function printRows(rows: Row[]): void {
+  const head = `${'What'.padEnd(42)} ${'ours'.padStart(10)} ${'baseline'.padStart(10)} ${'ratio'.padStart(7)}  goal`;
+  console.log(head);
+  for (const row of rows) {
+    if (row.ours.length === 0) continue;
+    const ours = median(row.ours);
+    const baseline = median(row.baseline);
+    const ratio = row.noRatio === true || baseline === 0 ? '—' : `${(ours / baseline).toFixed(2)}×`;
+    const verdict = row.met(ours, baseline) ? 'met' : 'missed';
+    console.log(
+      `${row.label.padEnd(42)} ${figure(ours, row.unit).padStart(10)} ${figure(baseline, row.unit).padStart(10)} ${ratio.padStart(7)}  ${row.goal} (${verdict})`,
+    );
+    if (process.env.BENCH_VERBOSE) console.log(`   runs: ${row.ours.map((v) => figure(v, row.unit)).join(', ')} / ${row.baseline.map((v) => figure(v, row.unit)).join(', ')}`);
+  }
+}
+
+async function startServices(dataDir: string) {
+  await seedBills(dataDir, BILLS, ADMIN_PASSWORD);
+  const services = await buildServices(defaultSettings({ dataDir, logLevel: 'silent', clientDir: undefined }));
+  await services.listen({ host: '127.0.0.1', port: 0 });
+  return { services, url: new URL(`http://127.0.0.1:${(services.server.address() as AddressInfo).port}`) };
 }
 
 async function main(): Promise<void> {
   ensureClientBuilt(root);
   const appDist = join(root, 'app', 'dist');
-  const bareDist = await buildBareReactPage();
-  const app = await serve(appDist);
-  const bare = await serve(bareDist);
+  const baselineDists: Record<string, string> = {};
+  for (const [name, code] of Object.entries(BASELINE_PAGES)) baselineDists[name] = await buildBaselinePage(name, code);
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarnello-client-bench-'));
+  const { services, url: servicesUrl } = await startServices(dataDir);
+  const servers = [await serve(appDist, servicesUrl)];
+  const pages: Record<string, string> = {};
+  for (const [name, dist] of Object.entries(baselineDists)) {
+    const served = await serve(dist, servicesUrl);
+    servers.push(served);
+    pages[name] = served.url;
+  }
+  const app = servers[0]!.url;
   const browser = await chromium.launch({ executablePath });
   try {
-    // The login screen is usable when its button is drawn; opened at "/login" directly, since the
-    // splash screen waits one second on purpose. The cold start through the splash is shown too.
-    const LOGIN_BUTTON: ReadyElement = { selector: 'button', text: 'Login' };
-    const login: Visit[] = [];
-    const bareVisits: Visit[] = [];
-    const coldStart: number[] = [];
+    const rows = {
+      signIn: { ours: [] as number[], baseline: [] as number[] },
+      login: { ours: [] as Visit[], baseline: [] as Visit[] },
+      cold: [] as number[],
+      scroll: { ours: [] as number[], baseline: [] as number[] },
+      typing: { ours: [] as number[], baseline: [] as number[] },
+    };
     for (let run = 0; run < runs; run++) {
-      login.push(await visit(browser, `${app.url}/login`, LOGIN_BUTTON, appDist));
-      bareVisits.push(await visit(browser, `${bare.url}/`, { selector: 'h1' }, bareDist));
-      if (run < 3) coldStart.push((await visit(browser, `${app.url}/`, LOGIN_BUTTON, appDist)).readyMs);
+      // The login screen is usable when its button is drawn; opened at "/login" directly, since the
+      // splash screen waits one second on purpose. The cold start through the splash is shown too.
+      if (measured.has('login')) {
+        rows.login.ours.push(await visit(browser, `${app}/login`, LOGIN_BUTTON));
+        rows.login.baseline.push(await visit(browser, `${pages.bare}/`, { selector: 'h1' }));
+        rows.cold.push((await visit(browser, `${app}/`, LOGIN_BUTTON)).readyMs);
+      }
+      if (measured.has('signIn')) {
+        rows.signIn.ours.push(await signInToTiles(browser, app));
+        rows.signIn.baseline.push(await signInToTiles(browser, pages.lean!));
+      }
+      if (measured.has('scroll')) {
+        rows.scroll.baseline.push(await tilesScroll(browser, `${pages.tiles}/`));
+        rows.scroll.ours.push(await appScroll(browser, app));
+      }
+      if (measured.has('typing')) {
+        rows.typing.ours.push(await appTyping(browser, app));
+        rows.typing.baseline.push(await fieldTyping(browser, `${pages.field}/`));
+      }
     }
-    const appReadyKb = login[0]!.readyJsGzipBytes / 1024;
-    const appKb = login[0]!.jsGzipBytes / 1024;
-    const bareKb = bareVisits[0]!.jsGzipBytes / 1024;
-    const appMs = median(login.map((v) => v.readyMs));
-    const bareMs = median(bareVisits.map((v) => v.readyMs));
-    console.log(`Client first visit, ${runs} runs, median; CPU slowed ${CPU_SLOWDOWN}×; phone viewport\n`);
-    console.log(`${''.padEnd(34)} ${'app'.padStart(12)} ${'bare React'.padStart(12)} ${'ratio'.padStart(8)}`);
-    console.log(row('JavaScript until login usable, gzip', appReadyKb, bareKb, 'KB'));
-    console.log(row('JavaScript the login page loads, gzip', appKb, bareKb, 'KB'));
-    console.log(row('navigation → login usable', appMs, bareMs, 'ms'));
-    console.log(row('cold start "/" → login (splash 1 s)', median(coldStart), bareMs, 'ms'));
-    console.log(`\nGoals: first-visit JavaScript under 250 KB gzip (${appKb < 250 ? 'met' : 'missed'}); login within 1.5× of the bare page (${appMs / bareMs <= 1.5 ? 'met' : 'missed'}).`);
+    const gzipKb = (dist: string, paths: Iterable<string>) =>
+      [...paths].reduce((sum, path) => sum + gzipSync(readFileSync(join(dist, path)), { level: 9 }).length, 0) / 1024;
+    const login = rows.login.ours[0];
+    const bare = rows.login.baseline[0];
+    const within = (factor: number) => (ours: number, baseline: number) => ours <= baseline * factor;
+    console.log(`\nClient, ${runs} runs, median; CPU slowed ${CPU_SLOWDOWN}×; ${VIEWPORT.width} × ${VIEWPORT.height}\n`);
+    printRows([
+      { label: 'sign-in pressed → first tiles drawn', ...rows.signIn, unit: 'ms', goal: '≤ 2×', met: within(2) },
+      {
+        label: 'navigation → usable login',
+        ours: rows.login.ours.map((v) => v.readyMs),
+        baseline: rows.login.baseline.map((v) => v.readyMs),
+        unit: 'ms',
+        goal: '≤ 1.5×',
+        met: within(1.5),
+      },
+      {
+        label: `scrolling ${BILLS.toLocaleString('en')} bills: frames over ${SLOW_FRAME_MS} ms`,
+        ...rows.scroll,
+        unit: '%',
+        goal: '≤ 5 %',
+        met: (ours) => ours <= 0.05,
+        noRatio: true,
+      },
+      { label: 'a key typed in the bill form', ...rows.typing, unit: 'ms', goal: '≤ 1.2×', met: within(1.2) },
+    ]);
+    if (login !== undefined && bare !== undefined) {
+      console.log('\nAlso measured (baseline: the bare React page)\n');
+      printRows([
+        {
+          label: 'cold start "/" → login (splash 1 s)',
+          ours: rows.cold,
+          baseline: rows.login.baseline.map((v) => v.readyMs),
+          unit: 'ms',
+          goal: '—',
+          met: () => true,
+        },
+        {
+          label: 'JavaScript until login usable, gzip',
+          ours: [gzipKb(appDist, login.readyScripts)],
+          baseline: [gzipKb(baselineDists.bare!, bare.scripts)],
+          unit: 'KB',
+          goal: '—',
+          met: () => true,
+        },
+        {
+          label: 'JavaScript with what loads while typing',
+          ours: [gzipKb(appDist, login.scripts)],
+          baseline: [gzipKb(baselineDists.bare!, bare.scripts)],
+          unit: 'KB',
+          goal: 'under 250 KB',
+          met: (ours) => ours < 250,
+        },
+      ]);
+    }
   } finally {
     await browser.close();
-    app.server.close();
-    bare.server.close();
-    rmSync(join(root, 'bench', '.bare-react'), { recursive: true, force: true });
+    for (const { server } of servers) server.close();
+    await services.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(pagesDir, { recursive: true, force: true });
   }
 
   const reportBench = join(root, 'bench', 'report_bench.ts');

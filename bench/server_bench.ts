@@ -6,7 +6,6 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -14,64 +13,17 @@ import SqliteDatabase from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { build } from '../server/src/app.js';
 import { SQLITE_FILE, openStore } from '../server/src/db/database.js';
-import type { BillDocument } from '../server/src/domain/bill.js';
-import {
-  BillsRepository,
-  type BillFilter,
-  columns,
-  PAGE_CHARACTERS,
-  toBillJson,
-} from '../server/src/repositories/bills.js';
+import { BillsRepository, type BillFilter, PAGE_CHARACTERS, toBillJson } from '../server/src/repositories/bills.js';
 import { pageJson } from '../server/src/routes/bills/index.js';
 import { defaultSettings } from '../server/src/settings.js';
+import { seedBills } from './bench_bills.js';
 
 const BILLS = 100_000;
-const TAILORS = ['Anita', 'Farid', 'Meera', 'Ravi', 'Sunita', 'Kiran', 'Lata', 'Manoj'];
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
 const ADMIN_PASSWORD = 'bench-admin-password';
 const PAIRED_TURNS = 5;
 const TURN_SECONDS = 2;
-
-function iso(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 23);
-}
-
-function bill(n: number): BillDocument {
-  const entry = Date.UTC(2020, 0, 1) + n * 37 * 60_000;
-  const paid = n % 3 !== 0;
-  return {
-    code: `B${n}`,
-    tailor: TAILORS[n % TAILORS.length] as string,
-    total: 1000 + (n % 40) * 25,
-    expense: [{ item: 'Lining', quantity: 2, rate: 25, cost: 50 }],
-    payout: (950 + (n % 40) * 25) / 2,
-    image: `tailor_bill/B${n}.png`,
-    bill_date: iso(entry),
-    payments: [{ amount: 500, datetime: iso(entry), mode: 'Cash' }],
-    payout_date: iso(entry + 14 * 86_400_000),
-    entry_date: iso(entry),
-    tailor_paid: paid,
-    self_work: n % 7 === 0,
-    audit_trail: [{ createdBy: 'staff', datetime: iso(entry) }],
-  };
-}
-
-async function seed(dataDir: string): Promise<void> {
-  const app = await build(
-    defaultSettings({ dataDir, logLevel: 'silent', adminPassword: ADMIN_PASSWORD, clientDir: undefined }),
-  );
-  const db = app.store.db;
-  await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < BILLS; start += 500) {
-      const rows = [];
-      for (let n = start; n < Math.min(start + 500, BILLS); n++)
-        rows.push({ id: randomUUID(), ...columns(bill(n)) });
-      await trx.insertInto('bills').values(rows).execute();
-    }
-  });
-  await app.close();
-}
 
 interface Scenario {
   name: string;
@@ -218,10 +170,8 @@ async function main(): Promise<void> {
   let child: ChildProcess | undefined;
   try {
     const seedStart = performance.now();
-    await seed(dataDir);
-    console.log(
-      `Seeded ${BILLS.toLocaleString('en')} bills in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
-    );
+    await seedBills(dataDir, BILLS, ADMIN_PASSWORD);
+    console.log(`Seeded ${BILLS.toLocaleString('en')} bills in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
     const server = await startChild(dataDir);
     child = server.child;
     const login = await fetch(`${server.app}/auth/login`, {

@@ -1,10 +1,4 @@
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { Fragment, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { Fragment, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   isRouteErrorResponse,
@@ -13,6 +7,7 @@ import {
   type DataRouter,
   type RouteObject,
 } from 'react-router';
+import { Spinner } from '../components/spinner';
 import { TailorBill } from '../models/tailor_bill';
 import { NavigationStack, useNavigator } from '../lib/navigation';
 import { authControllerProvider, type AppStore } from './network_providers';
@@ -22,64 +17,74 @@ import { SplashScreen } from '../features/auth/components/splash_screen';
 export const START_PATH = '/splash';
 export const HOME_PATH = '/home';
 
-// The bills list is fetched as soon as a session begins (a sign-in starts, or a stored session is
-// found), so neither the login screen waits for it nor the list for the sign-in.
-const loadHomeScreen = () => import('../features/bills/list/components/home_screen').then((m) => m.HomeScreen);
-const loadServerData = () => import('./server_data_provider');
-let homeScreenRequested = false;
-
-function preloadHomeScreen(): void {
-  if (homeScreenRequested) return;
-  homeScreenRequested = true;
-  Promise.all([loadHomeScreen(), loadServerData()]).catch(() => {
-    // Offline now: the route loads the list again, and reports, when it is opened.
-    homeScreenRequested = false;
-  });
-}
+const loadScreenFrame = () => import('./screen_frame');
 
 /**
- * A screen that loads server data, loaded on first use together with the cache's provider (and the
- * date pickers' provider where it has pickers), all kept off the first visit.
+ * A screen drawn with MUI, loaded with its frame and, when it has pickers, their provider: on first
+ * use, or ahead of it by `preload`. Once loaded it is drawn at once, without a first render that
+ * waits; each use keeps the way it started with, so a screen is never drawn anew under its state.
  */
-function withServerData(load: () => Promise<ComponentType>, { datePickers = false } = {}) {
-  return lazy(async () => {
-    const [Screen, { ServerDataProvider }, pickers] = await Promise.all([
-      load(),
-      loadServerData(),
-      datePickers ? import('./app_date_pickers') : undefined,
-    ]);
-    const Pickers = pickers?.DatePickersProvider ?? Fragment;
-    return {
-      default: function ScreenWithProviders() {
-        return (
-          <ServerDataProvider>
-            <Pickers>
-              <Screen />
-            </Pickers>
-          </ServerDataProvider>
-        );
+function muiScreen(load: () => Promise<ComponentType>, { datePickers = false } = {}) {
+  let framed: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const preload = (): Promise<ComponentType> => {
+    loading ??= Promise.all([load(), loadScreenFrame(), datePickers ? import('./app_date_pickers') : undefined]).then(
+      ([Screen, { ScreenFrame }, pickers]) => {
+        const Provider = pickers?.DatePickersProvider ?? Fragment;
+        framed = function ScreenInFrame() {
+          return (
+            <ScreenFrame>
+              <Provider>
+                <Screen />
+              </Provider>
+            </ScreenFrame>
+          );
+        };
+        return framed;
       },
-    };
-  });
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function MuiScreen() {
+    const [Component] = useState(() => framed ?? Lazy);
+    return <Component />;
+  }
+  return Object.assign(MuiScreen, { preload });
 }
 
-const HomeScreen = withServerData(loadHomeScreen);
-const BillScreen = withServerData(
-  () => import('../features/bills/form/components/bill_screen').then((m) => m.BillScreen),
-  { datePickers: true },
+const HomeScreen = muiScreen(() => import('../features/bills/list/components/home_screen').then((m) => m.HomeScreen));
+
+/**
+ * Starts fetching the bills list's code, with MUI, the theme and the data cache, unless that has
+ * begun: while the login screen waits for the user to type, and when a session begins (a sign-in
+ * has sent its request, or a stored session is found), so neither the login screen waits for it
+ * nor the list for the sign-in.
+ */
+export function preloadHomeScreen(): void {
+  HomeScreen.preload().catch(() => {
+    // Offline now: the route loads the list again, and reports, when it is opened.
+  });
+}
+const BillScreen = muiScreen(() => import('../features/bills/form/components/bill_screen').then((m) => m.BillScreen), {
+  datePickers: true,
+});
+const ViewScreen = muiScreen(() => import('../features/bills/view/components/view_screen').then((m) => m.ViewScreen));
+const FullScreenImageViewer = muiScreen(() =>
+  import('../features/bills/view/components/full_screen_image_viewer').then((m) => m.FullScreenImageViewer),
 );
-const ViewScreen = withServerData(() => import('../features/bills/view/components/view_screen').then((m) => m.ViewScreen));
-const FullScreenImageViewer = lazy(() =>
-  import('../features/bills/view/components/full_screen_image_viewer').then((m) => ({ default: m.FullScreenImageViewer })),
-);
-const AnalysisScreen = withServerData(
+const AnalysisScreen = muiScreen(
   () => import('../features/analysis/components/analysis_screen').then((m) => m.AnalysisScreen),
   { datePickers: true },
 );
-
-const SettingsScreen = withServerData(() =>
+const SettingsScreen = muiScreen(() =>
   import('../features/settings/components/settings_screen').then((m) => m.SettingsScreen),
 );
+const ErrorPage = lazy(() => import('./error_pages').then((m) => ({ default: m.ErrorPage })));
 
 interface AppRoute {
   path: string;
@@ -165,7 +170,8 @@ export function routerFor(store: AppStore): DataRouter {
     notifier.addListener(() => void made.revalidate());
     notifier.addListener(() => {
       const state = store.get(authControllerProvider);
-      if (state.isLoading || state.isAuthenticated) preloadHomeScreen();
+      // A task later: a sign-in's request leaves first.
+      if (state.isLoading || state.isAuthenticated) setTimeout(preloadHomeScreen);
     });
     routers.set(store, made);
     router = made;
@@ -175,9 +181,9 @@ export function routerFor(store: AppStore): DataRouter {
 
 function ScreenLoading() {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
+    <div className="screen-loading">
+      <Spinner label="Loading" />
+    </div>
   );
 }
 
@@ -196,35 +202,21 @@ export function NotFoundPage() {
   const error = useRouteError();
   const navigate = useNavigate();
   return (
-    <ErrorPage
-      description={errorDescription(error)}
-      onHome={() => void navigate('/', { replace: true, state: { depth: 0 } })}
-    />
-  );
-}
-
-function ErrorPage({ description, onHome }: { description: string; onHome: () => void }) {
-  return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Page Not Found
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <Typography sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>{description}</Typography>
-        <Button variant="text" onClick={onHome}>
-          Home
-        </Button>
-      </Box>
-    </Box>
+    <Suspense fallback={<ScreenLoading />}>
+      <ErrorPage
+        description={errorDescription(error)}
+        onHome={() => void navigate('/', { replace: true, state: { depth: 0 } })}
+      />
+    </Suspense>
   );
 }
 
 /** A bill route opened without its bill (a typed address): offer the way back to the list. */
 function MissingBillPage() {
   const navigator = useNavigator();
-  return <ErrorPage description="This page needs a bill; open it from the bills list." onHome={() => navigator.replace(HOME_PATH)} />;
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <ErrorPage description="This page needs a bill; open it from the bills list." onHome={() => navigator.replace(HOME_PATH)} />
+    </Suspense>
+  );
 }

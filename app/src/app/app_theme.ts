@@ -1,17 +1,13 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { BRAND } from './brand';
 
-const primary = '#BD1007';
-const secondary = '#BD004A';
-const error = '#BA1A1A';
-const surface = '#FDFBFF';
-const onSurface = '#001B3D';
-const unselectedTab = '#7E5551';
+const { primary, primaryDark, secondary, error, surface, onSurface, unselectedTab } = BRAND;
 
 // The studio's red and the navy text; everything not named here is MUI's light scheme.
 const lightTheme: Theme = createTheme({
   palette: {
     mode: 'light',
-    primary: { main: primary, contrastText: '#FFFFFF' },
+    primary: { main: primary, dark: primaryDark, contrastText: '#FFFFFF' },
     secondary: { main: secondary, contrastText: '#FFFFFF' },
     error: { main: error, contrastText: '#FFFFFF' },
     background: { default: surface, paper: surface },

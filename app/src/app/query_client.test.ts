@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { AuthUser } from '../features/auth/auth_user';
 import { MemorySecureStore } from '../platform/secure_store';
-import { authControllerInstanceProvider, createAppStore } from './network_providers';
-import { clearWhenSignedOut, createQueryClient } from './query_client';
+import { authControllerInstanceProvider, authRepositoryProvider, createAppStore } from './network_providers';
+import { clearWhenSignedOut, createQueryClient, queryClientFor } from './query_client';
 
 describe('the server data cache', () => {
   it('is emptied when the session check finds nobody signed in, and again on every sign-out', async () => {
@@ -25,5 +26,39 @@ describe('the server data cache', () => {
     queryClient.setQueryData(['tailors'], ['Ravi']);
     await controller.logout();
     expect(queryClient.getQueryData(['tailors'])).toEqual(['Ravi']);
+  });
+});
+
+/** A store whose sign-in admits the user without any service. */
+async function signedIn() {
+  const store = createAppStore({ authBaseUrl: 'http://auth.invalid', dataBaseUrl: 'http://bills.invalid', secureStore: new MemorySecureStore() });
+  const repository = store.get(authRepositoryProvider);
+  vi.spyOn(repository, 'hasValidSession').mockResolvedValue(false);
+  vi.spyOn(repository, 'loginAndFetchUser').mockResolvedValue(new AuthUser({ user: 'meena', roles: ['admin'], appAccess: [] }));
+  const controller = store.get(authControllerInstanceProvider);
+  await controller.ready;
+  const client = queryClientFor(store);
+  await controller.login('meena', 'secret');
+  client.setQueryData(['bills'], ['B1']);
+  return { store, controller, client };
+}
+
+describe('the server data cache of a store', () => {
+  it('is one per store', async () => {
+    const { store, client } = await signedIn();
+    expect(queryClientFor(store)).toBe(client);
+    expect(queryClientFor(createAppStore())).not.toBe(client);
+  });
+
+  it('keeps its data while the session lasts, a new sign-in included', async () => {
+    const { controller, client } = await signedIn();
+    await controller.login('meena', 'secret');
+    expect(client.getQueryData(['bills'])).toEqual(['B1']);
+  });
+
+  it('is emptied when the user signs out, so the next user sees nothing of it', async () => {
+    const { controller, client } = await signedIn();
+    await controller.logout();
+    expect(client.getQueryData(['bills'])).toBeUndefined();
   });
 });

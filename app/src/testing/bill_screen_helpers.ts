@@ -27,8 +27,7 @@ export async function signedInStore({
   });
   const auth = store.get(authRepositoryProvider);
   vi.spyOn(auth, 'hasValidSession').mockResolvedValue(false);
-  vi.spyOn(auth, 'login').mockResolvedValue();
-  vi.spyOn(auth, 'fetchUser').mockResolvedValue(
+  vi.spyOn(auth, 'loginAndFetchUser').mockResolvedValue(
     new AuthUser({ user: username, roles, appAccess: ['tailor_bill'] }),
   );
   const controller = store.get(authControllerInstanceProvider);

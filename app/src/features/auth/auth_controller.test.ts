@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient } from '../../lib/http/http_client';
 import {
   json,
@@ -349,6 +349,75 @@ describe('login', () => {
     await controller.ready;
     await controller.login('RAVI', 'x');
     expect(controller.state.username).toBe('ravi.k');
+  });
+});
+
+describe('login while the tokens are being stored', () => {
+  /** A store whose writes wait for `release`, then succeed or fail as told. */
+  class HeldStore extends MemorySecureStore {
+    private settle!: (outcome: 'stored' | Error) => void;
+    private readonly gate = new Promise<void>((resolve, reject) => {
+      this.settle = (outcome) => (outcome === 'stored' ? resolve() : reject(outcome));
+    });
+    release(outcome: 'stored' | Error): void {
+      this.settle(outcome);
+    }
+    override async write(key: string, value: string): Promise<void> {
+      await this.gate;
+      await super.write(key, value);
+    }
+  }
+
+  function heldController() {
+    const held = new HeldStore();
+    storage = new TokenStorage(held);
+    auth.on('/auth/login', json(200, { access_token: 'issued-access', refresh_token: 'issued-refresh' }));
+    auth.on('/user', admitted);
+    return { held, ...startController() };
+  }
+
+  it('asks for the user with the issued token meanwhile, and ends signed in only once both are done', async () => {
+    const { held, controller } = heldController();
+    await controller.ready;
+    const login = controller.login('ravi', 'x');
+    await vi.waitFor(() => expect(auth.hits('/user')).toHaveLength(1));
+    expect(auth.hits('/user')[0]?.headers['authorization']).toBe('Bearer issued-access');
+    expect(controller.state.isLoading).toBe(true);
+    expect(await tokens()).toEqual([null, null]);
+
+    held.release('stored');
+    await login;
+    expect(plain(controller.state)).toEqual({ isAuthenticated: true, isLoading: false, username: 'ravi', roles: ['manager'] });
+    expect(await tokens()).toEqual(['issued-access', 'issued-refresh']);
+  });
+
+  it('ends signed out with the general text when the store fails, though the user was admitted', async () => {
+    const { held, controller } = heldController();
+    await controller.ready;
+    const login = controller.login('ravi', 'x');
+    await vi.waitFor(() => expect(auth.hits('/user')).toHaveLength(1));
+    held.release(new Error('quota exceeded'));
+    await login;
+    expect(plain(controller.state)).toEqual({
+      isAuthenticated: false,
+      isLoading: false,
+      error: LOGIN_FAILED_ERROR,
+      roles: [],
+    });
+  });
+
+  it('sends the sign-in request before the listeners hear of the busy state', async () => {
+    const { held, controller } = heldController();
+    await controller.ready;
+    const post = vi.spyOn(HttpClient.prototype, 'post');
+    const postsWhenBusy: number[] = [];
+    controller.subscribe((state) => {
+      if (state.isLoading) postsWhenBusy.push(post.mock.calls.length);
+    });
+    held.release('stored');
+    await controller.login('ravi', 'x');
+    post.mockRestore();
+    expect(postsWhenBusy).toEqual([1]);
   });
 });
 

@@ -67,10 +67,11 @@ export class AuthController {
   /** Never raises: a failure ends signed out, with the text to show in `error`. */
   async login(username: string, password: string): Promise<void> {
     this.sessionChanges++;
+    // The request leaves before the listeners redraw for the busy state.
+    const signIn = this._repo.loginAndFetchUser(username, password);
     this.setState(this._state.copyWith({ isLoading: true }));
     try {
-      await this._repo.login(username, password);
-      const user = await this._repo.fetchUser();
+      const user = await signIn;
       if (!this.isAuthorizedForApp(user)) {
         await this._repo.logout();
         this.setState(

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpClient, isJsonType, type HttpInterceptor } from './http_client';
 import { HttpFailure, type HttpFailureKind } from './http_failure';
 import { jsonBody, multipartBody, requestUrl, textBody, type HttpRequest } from './http_request';
@@ -250,6 +250,35 @@ describe('failures without an answer', () => {
   it('lets an answer that keeps arriving run longer than the receive timeout', async () => {
     const { data } = await quick().get('/trickles');
     expect(data).toBe('.'.repeat(12));
+  });
+});
+
+describe('the HTTP library, fetched with the first request', () => {
+  it('failing to fetch it fails that request with the reason, and the next request fetches it again', async () => {
+    vi.resetModules();
+    let offline = true;
+    vi.doMock('axios', async (importOriginal) => {
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+      return importOriginal();
+    });
+    try {
+      const fresh = await import('./http_client');
+      const { HttpFailure: FreshFailure } = await import('./http_failure');
+      const client = new fresh.HttpClient({ baseUrl: server.url });
+      const failure: unknown = await client.get('/echo').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(FreshFailure);
+      expect(failure).toMatchObject({ kind: 'unknown' });
+      // The test runner wraps a failing module in its own error; the reason is in the chain.
+      const reasons: string[] = [];
+      for (let cause: unknown = failure; cause instanceof Error; cause = cause.cause) reasons.push(cause.message);
+      expect(reasons).toContain('Failed to fetch dynamically imported module');
+
+      offline = false;
+      expect((await client.get('/echo')).status).toBe(200);
+    } finally {
+      vi.doUnmock('axios');
+      vi.resetModules();
+    }
   });
 });
 

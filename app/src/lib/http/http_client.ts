@@ -1,9 +1,4 @@
-import axios, {
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosResponse,
-  type RawAxiosRequestHeaders,
-} from 'axios';
+import type { AxiosInstance, AxiosProgressEvent, AxiosResponse, AxiosStatic, RawAxiosRequestHeaders } from 'axios';
 import { HttpFailure, type HttpFailureKind } from './http_failure';
 import {
   requestUrl,
@@ -64,6 +59,31 @@ const CONNECTION_CODES = new Set([
   'EPIPE',
 ]);
 
+let axiosLoad: Promise<AxiosStatic> | undefined;
+
+/**
+ * axios, fetched with the first request rather than with the first screen, which sends none; a
+ * failed fetch (offline) is tried again by the next request.
+ */
+function loadAxios(): Promise<AxiosStatic> {
+  axiosLoad ??= import('axios').then(
+    (module) => module.default,
+    (error: unknown) => {
+      axiosLoad = undefined;
+      throw error;
+    },
+  );
+  return axiosLoad;
+}
+
+/**
+ * Fetches the HTTP library now, when the browser is idle, so the first request does not wait for
+ * it. A failure here is left to that request, which reports it.
+ */
+export function preloadHttpTransport(): void {
+  loadAxios().catch(() => undefined);
+}
+
 /**
  * The HTTP client of this system, over axios: statuses 200–299 succeed, every other outcome is an
  * `HttpFailure`. Bodies are always fetched as bytes and decoded here, so that every platform
@@ -84,9 +104,13 @@ export class HttpClient {
   private readonly receiveTimeoutMs: number;
   private readonly interceptors: readonly HttpInterceptor[];
   // Made on the first request: creating it runs axios's feature checks, which would delay the first screen.
-  private _transport: AxiosInstance | undefined;
-  private get transport(): AxiosInstance {
-    return (this._transport ??= axios.create());
+  private _transport: { axios: AxiosStatic; instance: AxiosInstance } | undefined;
+  private async transport(): Promise<{ axios: AxiosStatic; instance: AxiosInstance }> {
+    if (this._transport === undefined) {
+      const axios = await loadAxios();
+      this._transport ??= { axios, instance: axios.create() };
+    }
+    return this._transport;
   }
 
   constructor(options: HttpClientOptions) {
@@ -176,8 +200,11 @@ export class HttpClient {
 
     const { data, headers } = encodeBody(request);
     let answer: AxiosResponse<unknown>;
+    let axios: AxiosStatic | undefined;
     try {
-      answer = await this.transport.request<unknown>({
+      const transport = await this.transport();
+      axios = transport.axios;
+      answer = await transport.instance.request<unknown>({
         url: requestUrl(request),
         method: request.method,
         headers,
@@ -199,7 +226,7 @@ export class HttpClient {
       });
     } catch (error) {
       throw new HttpFailure({
-        kind: timedOut ?? failureKind(error),
+        kind: timedOut ?? failureKind(error, axios),
         request,
         message: timedOut ? this.timeoutMessage(timedOut) : errorText(error),
         cause: error,
@@ -308,8 +335,9 @@ export function isJsonType(contentType: string | undefined): boolean {
   );
 }
 
-function failureKind(error: unknown): HttpFailureKind {
-  if (axios.isCancel(error)) return 'cancel';
+/** `axios` is missing when the library itself could not be loaded. */
+function failureKind(error: unknown, axios: AxiosStatic | undefined): HttpFailureKind {
+  if (axios?.isCancel(error) === true) return 'cancel';
   const code = errorCode(error);
   if (code === 'ERR_CANCELED') return 'cancel';
   if (code !== undefined && CERTIFICATE_CODES.has(code)) return 'badCertificate';

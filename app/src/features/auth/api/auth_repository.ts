@@ -23,6 +23,25 @@ export class AuthRepository {
    * `AppException` for a 200 without tokens or another success status.
    */
   async login(username: string, password: string): Promise<void> {
+    const { accessToken, refreshToken } = await this.requestTokens(username, password);
+    await this.tokenStorage.saveTokens(accessToken, refreshToken);
+  }
+
+  /**
+   * `login`, then `fetchUser`, with `/user` asked on the issued access token while both tokens are
+   * being stored (storing encrypts them, which takes a while on a phone). Raises as `login` does,
+   * a failure to store the tokens included.
+   */
+  async loginAndFetchUser(username: string, password: string): Promise<AuthUser | null> {
+    const { accessToken, refreshToken } = await this.requestTokens(username, password);
+    const [, user] = await Promise.all([
+      this.tokenStorage.saveTokens(accessToken, refreshToken),
+      this.fetchUserWith(accessToken),
+    ]);
+    return user === 'unanswered' ? null : user;
+  }
+
+  private async requestTokens(username: string, password: string): Promise<{ accessToken: string; refreshToken: string }> {
     const response = await this.client.post(
       `${this.authBaseUrl}/auth/login`,
       textBody(JSON.stringify({ username, password })),
@@ -37,7 +56,7 @@ export class AuthRepository {
     if (accessToken === undefined || refreshToken === undefined) {
       throw new AppException('Login response missing tokens');
     }
-    await this.tokenStorage.saveTokens(accessToken, refreshToken);
+    return { accessToken, refreshToken };
   }
 
   /**
@@ -84,7 +103,14 @@ export class AuthRepository {
   /** `fetchUser`, telling a request that got no answer apart from a user the service does not give. */
   async lookUpUser(): Promise<AuthUser | null | 'unanswered'> {
     try {
-      const accessToken = await this.tokenStorage.getAccessToken();
+      return await this.fetchUserWith(await this.tokenStorage.getAccessToken());
+    } catch {
+      return null;
+    }
+  }
+
+  private async fetchUserWith(accessToken: string | null): Promise<AuthUser | null | 'unanswered'> {
+    try {
       if (accessToken === null || accessToken === '') return null;
       const response = await this.client.get(`${this.authBaseUrl}/user`, {
         headers: { authorization: `Bearer ${accessToken}` },

@@ -1,15 +1,11 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useShowMessage } from '../../../components/message_bar';
+import { Spinner } from '../../../components/spinner';
 import type { AuthState } from '../auth_controller';
 import { useNavigator } from '../../../lib/navigation';
 import { authControllerInstanceProvider, authControllerProvider } from '../../../app/network_providers';
+import { PlainTextField } from './plain_text_field';
 import { StudioLogo } from './splash_screen_logo';
 
 /** What ending a sign-in means for this screen; `null` while nothing has ended. */
@@ -54,65 +50,51 @@ export const LoginScreen = memo(function LoginScreen() {
   }, [store, showMessage]);
 
   return (
-    <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', p: 2 }}>
-      <Box sx={{ m: 'auto', width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <main className="login">
+      <div className="login-column">
         <StudioLogo />
-        <Typography component="h1" sx={visuallyHidden}>
-          Sign in
-        </Typography>
-        <Card elevation={6} sx={{ mt: 3, width: '100%', borderRadius: '12px', p: 3 }}>
-          <Box component="form" noValidate onSubmit={signIn} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <TextField
-              label="Username"
-              value={username}
-              onChange={(event) => setUsername(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key !== 'Enter') return;
-                event.preventDefault();
-                passwordRef.current?.focus();
-              }}
-              autoComplete="username"
-              // On the input itself: phones would otherwise capitalise the first letter of the name.
-              slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'next' } }}
-              fullWidth
-            />
-            <TextField
-              label="Password"
-              type="password"
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
-              autoComplete="current-password"
-              inputRef={passwordRef}
-              slotProps={{ htmlInput: { enterKeyHint: 'go' } }}
-              fullWidth
-              sx={{ mt: 1.5 }}
-            />
-            <Box sx={{ mt: 3, height: 50, display: 'flex', alignItems: 'center' }}>
-              <SignInAction />
-            </Box>
-          </Box>
-        </Card>
-      </Box>
-    </Box>
+        <h1 className="visually-hidden">Sign in</h1>
+        <form className="login-card" noValidate onSubmit={signIn}>
+          <PlainTextField
+            label="Username"
+            value={username}
+            onValue={setUsername}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              passwordRef.current?.focus();
+            }}
+            autoComplete="username"
+            // Phones would otherwise capitalise the first letter of the name.
+            autoCapitalize="none"
+            spellCheck={false}
+            enterKeyHint="next"
+          />
+          <PlainTextField
+            label="Password"
+            type="password"
+            value={password}
+            onValue={setPassword}
+            autoComplete="current-password"
+            ref={passwordRef}
+            enterKeyHint="go"
+          />
+          <div className="login-action">
+            <SignInAction />
+          </div>
+        </form>
+      </div>
+    </main>
   );
 });
 
 /** The "Login" button, submitting the form, or the busy indicator in its place while a sign-in runs. */
 function SignInAction() {
   const { isLoading } = useAtomValue(authControllerProvider);
-  if (isLoading) return <CircularProgress aria-label="Signing in" />;
+  if (isLoading) return <Spinner label="Signing in" />;
   return (
-    <Button type="submit" variant="contained" sx={{ width: 200, height: 50, fontSize: 16 }}>
+    <button type="submit" className="contained-button">
       Login
-    </Button>
+    </button>
   );
 }
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;

@@ -1,5 +1,3 @@
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { useNavigator } from '../../../lib/navigation';
@@ -38,15 +36,13 @@ export function SplashScreen() {
   }, [controller, store]);
 
   return (
-    <Stack component="main" spacing={2} sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', p: 2 }}>
+    <main className="splash">
       <StudioLogo />
-      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 600, textAlign: 'center' }}>
-        {splashGreeting(state.username)}
-      </Typography>
+      <h1>{splashGreeting(state.username)}</h1>
       {/* The only text the start-up check sets: it is waiting for the sign-in service to answer. */}
-      <Typography role="status" sx={{ minHeight: '1.5em', color: 'text.secondary', textAlign: 'center' }}>
+      <p role="status" className="splash-status">
         {state.error ?? ''}
-      </Typography>
-    </Stack>
+      </p>
+    </main>
   );
 }

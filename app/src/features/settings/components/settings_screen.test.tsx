@@ -157,14 +157,19 @@ describe('users', () => {
   it('enabling needs no confirmation and shows that it runs until the service answers', async () => {
     const { user } = await showSettings({ users: [boss, { ...ravi, disabled: true }] });
     let answer!: () => void;
-    server.on('/admin/users/ravi/enable', (_request, response) => {
-      answer = () => json(200, ravi)(_request, response);
+    const asked = new Promise<void>((resolve) => {
+      server.on('/admin/users/ravi/enable', (request, response) => {
+        answer = () => json(200, ravi)(request, response);
+        resolve();
+      });
     });
     await user.click(await screen.findByRole('button', { name: 'Actions for ravi' }));
     await user.click(screen.getByRole('menuitem', { name: 'Enable' }));
     expect(await screen.findByRole('progressbar', { name: 'Enabling ravi' })).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
     server.on('/admin/users', json(200, { users: [boss, ravi] }));
+    // The busy state shows before the request has reached the service.
+    await asked;
     answer();
     expect(await screen.findByRole('button', { name: 'Actions for ravi' })).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Disabled')).toBeNull());
