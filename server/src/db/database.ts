@@ -76,24 +76,13 @@ function openSqlite(dataDir: string): Store {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-// A server that is away answers within this time, not after the operating system gives up.
-const CONNECT_TIMEOUT_MS = 5000;
-// A burst of requests queues for a pooled connection this long before it answers 503.
-const POOL_WAIT_MS = 30_000;
-
-class TimedClient extends pg.Client {
-  constructor(config?: pg.ClientConfig) {
-    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-  }
-}
-
 function openPostgres(options: StoreOptions, events: ConnectionEvents): Store {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     max: 10,
-    Client: TimedClient,
-    // The pool's own timeout covers the wait for a free connection as well as connecting.
-    connectionTimeoutMillis: POOL_WAIT_MS,
+    // Connecting, or waiting for a free connection in a burst, gives up after this long with a 503:
+    // long enough for 300 sign-ins at once on a busy machine, short enough for a server that is away.
+    connectionTimeoutMillis: 15_000,
     keepAlive: true,
     ...(options.databaseSchema === undefined
       ? {}
