@@ -104,8 +104,8 @@ describe('search by code', () => {
     fireEvent.change(dialog.getByLabelText('Bill code'), { target: { value: 'ab1' } });
     fireEvent.click(dialog.getByRole('button', { name: 'Search' }));
     fireEvent.click(dialog.getByRole('button', { name: 'Search' }));
+    await waitFor(() => expect(service.getBill).toHaveBeenCalledWith('AB1'));
     expect(service.getBill).toHaveBeenCalledTimes(1);
-    expect(service.getBill).toHaveBeenCalledWith('AB1');
     await act(async () => answer.resolve(bill('AB1')));
     expect(await findOtherScreen()).toBe('/bill/edit');
   });

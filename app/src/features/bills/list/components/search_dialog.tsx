@@ -6,7 +6,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
 import type { TailorBill } from '../../../../models/tailor_bill';
@@ -31,18 +32,14 @@ export function SearchByCodeDialog({
   onFound: (bill: TailorBill) => void;
 }) {
   const [code, setCode] = useState('');
-  const searching = useRef(false);
-  const shown = useRef(true);
+  // What a search finds is handed on only while the dialog is open: callbacks given to `mutate`
+  // are dropped once it has closed.
+  const finding = useMutation({ mutationFn: (wanted: string) => api.getBill(wanted) });
+  // The busy flag: a second press before the first search's answer starts nothing.
+  const busy = useRef(false);
   const input = useRef<HTMLInputElement>(null);
   const caret = useRef<number | null>(null);
   const showMessage = useShowMessage();
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // Upper-casing replaces the text; keep the caret where the user was typing.
   useLayoutEffect(() => {
@@ -52,25 +49,21 @@ export function SearchByCodeDialog({
     }
   }, [code]);
 
-  const search = async () => {
+  const search = () => {
     const wanted = code.trim();
-    if (wanted === '' || searching.current) return;
-    searching.current = true;
-    try {
-      const bill = await api.getBill(wanted);
-      if (!shown.current) return;
-      shown.current = false;
-      onFound(bill);
-    } catch {
-      if (!shown.current) return;
-      showMessage(billNotFoundMessage(wanted));
-    } finally {
-      if (shown.current) searching.current = false;
-    }
+    if (wanted === '' || busy.current) return;
+    busy.current = true;
+    finding.mutate(wanted, {
+      onSuccess: onFound,
+      onError: () => showMessage(billNotFoundMessage(wanted)),
+      onSettled: () => {
+        busy.current = false;
+      },
+    });
   };
 
   const cancel = () => {
-    shown.current = false;
+    finding.reset();
     onCancel();
   };
 
@@ -92,11 +85,16 @@ export function SearchByCodeDialog({
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
               event.preventDefault();
-              void search();
+              search();
             }
           }}
           slotProps={{
-            htmlInput: { 'aria-label': 'Bill code', enterKeyHint: 'search', autoCapitalize: 'characters', spellCheck: false },
+            htmlInput: {
+              'aria-label': 'Bill code',
+              enterKeyHint: 'search',
+              autoCapitalize: 'characters',
+              spellCheck: false,
+            },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -109,7 +107,7 @@ export function SearchByCodeDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={cancel}>Cancel</Button>
-        <Button variant="contained" onClick={() => void search()}>
+        <Button variant="contained" onClick={search}>
           Search
         </Button>
       </DialogActions>
