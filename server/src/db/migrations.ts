@@ -12,7 +12,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('users')
-          .addColumn('id', serial, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id', serial, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
           .addColumn('username', 'text', (c) => c.notNull().unique())
           .addColumn('password_hash', 'text', (c) => c.notNull())
           .addColumn('roles', 'text', (c) => c.notNull())
@@ -23,7 +25,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         await db.schema
           .createTable('bills')
-          .addColumn('idx', serial, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('idx', serial, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
           .addColumn('id', 'text', (c) => c.notNull().unique())
           .addColumn('code', 'text', (c) => c.notNull())
           .addColumn('tailor', 'text', (c) => c.notNull())
@@ -60,7 +64,10 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('updated_at', 'text', (c) => c.notNull())
           .execute();
         for (const table of ['tailors', 'payment_methods']) {
-          await db.schema.createTable(table).addColumn('name', 'text', (c) => c.primaryKey()).execute();
+          await db.schema
+            .createTable(table)
+            .addColumn('name', 'text', (c) => c.primaryKey())
+            .execute();
         }
         await db.schema
           .createTable('meta')
@@ -83,8 +90,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       // A revision per bill refuses an update made from a stale read; the document's length lets a
       // page stop before its answer grows too large, without reading the documents it leaves out.
       async up(db: Kysely<unknown>) {
-        await db.schema.alterTable('bills').addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-        await db.schema.alterTable('bills').addColumn('doc_length', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable('bills')
+          .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('bills')
+          .addColumn('doc_length', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
         await sql`update bills set doc_length = length(doc)`.execute(db);
         // The sort indexes carry the length too, so a page is picked on an index alone.
         const sortIndexes: [string, string][] = [
@@ -113,16 +126,30 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addColumn('expires_at', 'bigint', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('sessions_by_user').on('sessions').columns(['user_id', 'created_at']).execute();
+        await db.schema
+          .createIndex('sessions_by_user')
+          .on('sessions')
+          .columns(['user_id', 'created_at'])
+          .execute();
         await db.schema.createIndex('sessions_by_expiry').on('sessions').column('expires_at').execute();
         await db.schema
           .createTable('login_attempts')
-          .addColumn('id', serial, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id', serial, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
           .addColumn('key', 'text', (c) => c.notNull())
           .addColumn('attempted_at', 'bigint', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('login_attempts_by_key').on('login_attempts').columns(['key', 'attempted_at']).execute();
-        await db.schema.createIndex('login_attempts_by_time').on('login_attempts').column('attempted_at').execute();
+        await db.schema
+          .createIndex('login_attempts_by_key')
+          .on('login_attempts')
+          .columns(['key', 'attempted_at'])
+          .execute();
+        await db.schema
+          .createIndex('login_attempts_by_time')
+          .on('login_attempts')
+          .column('attempted_at')
+          .execute();
         // Sessions replace the password version that refresh tokens carried.
         await db.schema.alterTable('users').dropColumn('password_version').execute();
       },
@@ -136,7 +163,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           const roles = JSON.stringify(lowerCaseNames(JSON.parse(row.roles) as string[]));
           const appAccess = JSON.stringify(lowerCaseNames(JSON.parse(row.app_access) as string[]));
           if (roles === row.roles && appAccess === row.app_access) continue;
-          await users.updateTable('users').set({ roles, app_access: appAccess }).where('id', '=', row.id).execute();
+          await users
+            .updateTable('users')
+            .set({ roles, app_access: appAccess })
+            .where('id', '=', row.id)
+            .execute();
         }
       },
     },
@@ -152,10 +183,32 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
+// Any fixed number, the same in every process: one migration at a time per PostgreSQL database.
+const MIGRATION_LOCK = 726_110_553;
+
 export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<void> {
+  if (dialect === 'sqlite') return migrate(db, dialect, schema);
+  // The migrator lists every table of the database, schemas of other installations or processes
+  // included; a column dropped by a migration running elsewhere at that moment fails the listing.
+  // A lock held on a connection of its own keeps migrations of one database apart.
+  await db.connection().execute(async (locked) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(locked);
+    try {
+      await migrate(db, dialect, schema);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(locked);
+    }
+  });
+}
+
+async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // Named explicitly: without it the migrator may see another schema's tables as its own.
-  const migrator = new Migrator({ db, provider, ...(schema === undefined ? {} : { migrationTableSchema: schema }) });
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
