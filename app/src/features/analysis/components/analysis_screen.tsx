@@ -1,13 +1,7 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { useRef, useState, type TouchEvent } from 'react';
+import { TabbedTitleBar } from '../../../components/tabbed_title_bar';
 import { may } from '../../../lib/access_policy';
 import { useNavigator } from '../../../lib/navigation';
 import { authControllerProvider } from '../../../app/network_providers';
@@ -55,33 +49,21 @@ export function AnalysisScreen() {
   const shownTab = withTabs ? tab : 0;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Analysis
-          </Typography>
-        </Toolbar>
-        {withTabs && (
-          <Tabs
-            value={tab}
-            onChange={(_, value: number) => setTab(value)}
-            variant="fullWidth"
-            aria-label="Analysis tabs"
-          >
-            {TABS.map((label, index) => (
-              <Tab
-                key={label}
-                label={label}
-                id={`analysis-tab-${index}`}
-                aria-controls="analysis-tab-panel"
-              />
-            ))}
-          </Tabs>
-        )}
-      </AppBar>
+      <TabbedTitleBar
+        title="Analysis"
+        onBack={() => navigator.pop()}
+        tabs={
+          withTabs
+            ? {
+                labels: TABS,
+                value: tab,
+                onChange: setTab,
+                ariaLabel: 'Analysis tabs',
+                idPrefix: 'analysis-tab',
+              }
+            : undefined
+        }
+      />
       <Box
         component="main"
         id="analysis-tab-panel"

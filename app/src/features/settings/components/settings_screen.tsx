@@ -1,10 +1,4 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Theme } from '@mui/material/styles';
@@ -12,6 +6,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { authControllerProvider } from '../../../app/network_providers';
+import { TabbedTitleBar } from '../../../components/tabbed_title_bar';
 import { may } from '../../../lib/access_policy';
 import { useNavigator } from '../../../lib/navigation';
 import type { OfficeApi } from '../api/office_api';
@@ -47,39 +42,21 @@ export function SettingsScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-            sx={{ mr: 1 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Settings
-          </Typography>
-        </Toolbar>
-        {allowed && !wide && (
-          <Tabs
-            value={tab}
-            onChange={(_, value: number) => setTab(value)}
-            variant="fullWidth"
-            aria-label="Settings sections"
-          >
-            {SECTIONS.map((label, index) => (
-              <Tab
-                key={label}
-                label={label}
-                id={`settings-tab-${index}`}
-                aria-controls="settings-tab-panel"
-              />
-            ))}
-          </Tabs>
-        )}
-      </AppBar>
+      <TabbedTitleBar
+        title="Settings"
+        onBack={() => navigator.pop()}
+        tabs={
+          allowed && !wide
+            ? {
+                labels: SECTIONS,
+                value: tab,
+                onChange: setTab,
+                ariaLabel: 'Settings sections',
+                idPrefix: 'settings-tab',
+              }
+            : undefined
+        }
+      />
       {!allowed ? (
         <Box component="main" sx={{ p: 2 }}>
           <Typography role="alert">Only an administrator can change the settings.</Typography>
