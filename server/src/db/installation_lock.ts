@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Dialect } from './database.js';
 
 // Any fixed number, the same in every process: one installation step at a time per PostgreSQL database.
-const INSTALLATION_LOCK = 726_110_553;
+export const INSTALLATION_LOCK = 726_110_553;
 
 /**
  * Runs `work` while no other process on this PostgreSQL database runs work under the same lock:
