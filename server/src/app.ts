@@ -124,7 +124,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   app.decorateRequest('principal', null);
 
   await ensureAdmin(repositories.users, settings.dataDir, settings.adminPassword, app.log);
-  if (settings.demo) await seedDemo(store.db, repositories, settings, app.log);
+  if (settings.demo) await seedDemo(store, repositories, settings, app.log);
 
   await addSecurityHeaders(app, {
     contentSecurityPolicy: contentSecurityPolicy(settings),
