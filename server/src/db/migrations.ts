@@ -187,7 +187,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
 export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<void> {
   // The migrator lists every table of the database, schemas of other installations or processes
   // included; a column dropped by a migration running elsewhere at that moment fails the listing.
-  await underInstallationLock(db, dialect, (locked) => migrate(locked, dialect, schema));
+  await underInstallationLock(db, dialect, 'migrate', (locked) => migrate(locked, dialect, schema));
 }
 
 async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<void> {

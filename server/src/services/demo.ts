@@ -118,7 +118,7 @@ export async function seedDemo(
   settings: Settings,
   log: FastifyBaseLogger,
 ): Promise<void> {
-  await underInstallationLock(store.db, store.dialect, async () => {
+  await underInstallationLock(store.db, store.dialect, 'seed demo', async () => {
     const meta = new MetaRepository(store.db);
     if ((await meta.get('demo_seeded')) === undefined) await seedDemoData(meta, repositories, settings, log);
     const pictures = await seedDemoPictures(repositories);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSTALLATION_LOCK } from '../../src/db/installation_lock.js';
+import { INSTALLATION_LOCKS } from '../../src/db/installation_lock.js';
 import { STORAGE_FAULT_MESSAGES } from '../../src/db/faults.js';
 import { type TestApp, buildTestApp, suiteDatabaseUrl } from '../support/test_app.js';
 import { type Client, billJson, client, signIn } from '../support/fixtures.js';
@@ -56,7 +56,7 @@ describe.runIf(onPostgres)('PostgreSQL with a statement running past the stateme
   });
 
   it('lets a start wait for another process\'s migration longer than the timeout', async () => {
-    const migrating = await holdWrite(test.settings, [`select pg_advisory_lock(${INSTALLATION_LOCK})`], 1_000);
+    const migrating = await holdWrite(test.settings, [`select pg_advisory_lock(${INSTALLATION_LOCKS.migrate})`], 1_000);
     const second = await timed(() => buildTestApp({ statementTimeoutMs: 300 }));
     await migrating.released;
     expect(second.ms).toBeGreaterThan(700);

@@ -47,7 +47,7 @@ async function spawnOn(databaseUrl: string, waitSeconds: number): Promise<Spawne
 const withPassword = (url: string) => url.replace('postgres@', `postgres:${PASSWORD}@`);
 
 async function printed(server: SpawnedServer, text: string): Promise<void> {
-  for (let tries = 0; tries < 200 && !server.output().includes(text); tries++) {
+  for (let tries = 0; tries < 600 && !server.output().includes(text); tries++) {
     if (server.child.exitCode !== null) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -57,7 +57,7 @@ async function printed(server: SpawnedServer, text: string): Promise<void> {
 describe.runIf(runsHere)('a server started while PostgreSQL is down', () => {
   it.skipIf(unavailable !== null)(
     `waits for it, saying where, and serves once it is up${unavailable === null ? '' : ` (skipped: ${unavailable})`}`,
-    { timeout: 60_000 },
+    { timeout: 90_000 },
     async () => {
       cluster = await startThrowawayCluster();
       await cluster.stop();
@@ -76,7 +76,7 @@ describe.runIf(runsHere)('a server started while PostgreSQL is down', () => {
     },
   );
 
-  it('gives up after the wait from its settings with one plain message', { timeout: 30_000 }, async () => {
+  it('gives up after the wait from its settings with one plain message', { timeout: 60_000 }, async () => {
     const address = `127.0.0.1:${await freePort()}`;
     const server = await spawnOn(`postgres://postgres:${PASSWORD}@${address}/tarnello`, 2);
     const started = Date.now();

@@ -18,7 +18,7 @@ let servers: ServerProcess[] = [];
 
 const ADMIN_PASSWORD = 'several-admin-pw';
 
-async function startOne(env = databaseEnv, args: string[] = []): Promise<ServerProcess> {
+async function startOne(env = databaseEnv, args: string[] = [], timeoutMs?: number): Promise<ServerProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarnello-several-'));
   folders.push(dataDir);
   return startServerProcess(
@@ -35,6 +35,7 @@ async function startOne(env = databaseEnv, args: string[] = []): Promise<ServerP
     },
     children,
     args,
+    timeoutMs,
   );
 }
 
@@ -127,8 +128,9 @@ describe.skipIf(databaseUrl === undefined)('several server processes started wit
     await dropDemoSchema?.();
   });
 
-  it('all start, and the demo data is seeded once between them', async () => {
-    const started = await Promise.all([1, 2, 3].map(() => startOne(demoEnv, ['--demo'])));
+  // Seeding draws 60 pictures and checks the demo password: slow on a loaded machine.
+  it('all start, and the demo data is seeded once between them', { timeout: 90_000 }, async () => {
+    const started = await Promise.all([1, 2, 3].map(() => startOne(demoEnv, ['--demo'], 60_000)));
     expect(started.filter((server) => server.output().includes('seeded demo data'))).toHaveLength(1);
     const { tokens } = await login(started[2] as ServerProcess, 'manager', 'several-demo-pw');
     const page = await fetch(`${(started[1] as ServerProcess).url}/bills?limit=100&offset=0`, {

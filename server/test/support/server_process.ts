@@ -50,12 +50,13 @@ export async function startServerProcess(
   env: NodeJS.ProcessEnv,
   started?: ChildProcess[],
   args: string[] = [],
+  timeoutMs = 20_000,
 ): Promise<ServerProcess> {
   const server = spawnServerProcess(env, args);
   started?.push(server.child);
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`server did not start:\n${server.output()}`)), 20_000);
+    timer = setTimeout(() => reject(new Error(`server did not start:\n${server.output()}`)), timeoutMs);
   });
   try {
     const url = await Promise.race([server.listening, timeout]);
