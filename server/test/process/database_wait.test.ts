@@ -90,4 +90,20 @@ describe.runIf(runsHere)('a server started while PostgreSQL is down', () => {
     expect(server.output()).not.toContain(PASSWORD);
     expect(server.output()).not.toMatch(/^\s+at /m);
   });
+
+  it.runIf(suiteDatabaseUrl() !== undefined)(
+    'stops at once, saying why, when PostgreSQL answers with a refusal',
+    { timeout: 60_000 },
+    async () => {
+      const url = new URL(suiteDatabaseUrl() as string);
+      url.pathname = '/tarnello_no_such_database';
+      const server = await spawnOn(url.toString(), 60);
+      expect(await server.exited).toBe(1);
+      const lines = server.output().trim().split('\n');
+      expect(lines.some((line) => line.includes('Waiting for the database'))).toBe(false);
+      expect(lines.at(-1)).toBe(
+        `Cannot open the database at ${url.host}: database "tarnello_no_such_database" does not exist`,
+      );
+    },
+  );
 });
