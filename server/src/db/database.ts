@@ -71,7 +71,13 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Where the connection text points, for messages: host and port, never the user or password. */
 export function databaseAddress(databaseUrl: string): string {
-  const parsed = new pg.Client({ connectionString: databaseUrl });
+  let parsed: pg.Client;
+  try {
+    parsed = new pg.Client({ connectionString: databaseUrl });
+  } catch {
+    // The parser's own message would repeat the text, password and all.
+    throw new DatabaseStartError('DATABASE_URL is not a connection text it can read (postgres://user:password@host:port/database)');
+  }
   return `${parsed.host}:${parsed.port}`;
 }
 
