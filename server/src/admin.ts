@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { openStore } from './db/database.js';
+import { DatabaseStartError, openStore } from './db/database.js';
 import { NamesRepository, type NameList } from './repositories/names.js';
 import { UsersRepository } from './repositories/users.js';
 import { SessionsRepository } from './repositories/sessions.js';
@@ -108,7 +108,8 @@ export async function runAdmin(
   if (values.help === true || group === undefined) return [USAGE];
   if (extra.length > 0) throw new AdminError(`Unexpected arguments: ${extra.join(' ')}`);
   const settings = loadSettings(env);
-  const store = await openStore(settings);
+  // A command at a terminal says at once that the database is away, instead of waiting as a start does.
+  const store = await openStore({ ...settings, databaseWaitMs: 0 });
   try {
     const administration = new Administration({
       users: new UsersRepository(store.db),
@@ -217,7 +218,7 @@ if (isMain) {
       for (const line of lines) console.log(line);
     })
     .catch((error: unknown) => {
-      if (error instanceof AdminError || error instanceof SettingsError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      if (error instanceof AdminError || error instanceof SettingsError || error instanceof DatabaseStartError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
         console.error(`Error: ${(error as Error).message}`);
       } else {
         console.error(error);

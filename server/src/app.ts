@@ -98,12 +98,13 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   const store = await openStore(settings, {
     lost: (error) => storageFaults.connectionLost(error),
     connected: () => storageFaults.connected(),
+    waiting: (where, error) => app.log.warn({ reason: error.message }, `Waiting for the database at ${where}…`),
   });
   app.addHook('onClose', async () => store.close());
   const repositories = {
     users: new UsersRepository(store.db),
     bills: new BillsRepository(store.db, store.dialect),
-    images: new ImagesRepository(store.db),
+    images: new ImagesRepository(store.db, store.dialect),
     names: new NamesRepository(store.db, store.dialect),
     sessions: new SessionsRepository(store.db),
   };
@@ -123,7 +124,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   app.decorateRequest('principal', null);
 
   await ensureAdmin(repositories.users, settings.dataDir, settings.adminPassword, app.log);
-  if (settings.demo) await seedDemo(store.db, repositories, settings, app.log);
+  if (settings.demo) await seedDemo(store, repositories, settings, app.log);
 
   await addSecurityHeaders(app, {
     contentSecurityPolicy: contentSecurityPolicy(settings),

@@ -1,4 +1,5 @@
 import { build } from './app.js';
+import { DatabaseStartError } from './db/database.js';
 import { SettingsError, loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -15,7 +16,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  // Settings mistakes get a plain line; anything else its stack.
-  console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+  // Settings mistakes and a database that cannot be opened get a plain line; anything else its stack.
+  if (error instanceof SettingsError) console.error(`Settings: ${error.message}`);
+  else if (error instanceof DatabaseStartError) console.error(error.message);
+  else console.error(error);
   process.exit(1);
 });

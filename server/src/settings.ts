@@ -13,6 +13,12 @@ export interface Settings {
   databaseUrl?: string;
   /** PostgreSQL schema to work in (tests give each server its own). */
   databaseSchema?: string;
+  /** How long a start waits for PostgreSQL to come up before it gives up. */
+  databaseWaitMs: number;
+  /** PostgreSQL cancels a statement that runs longer (migrations excepted). */
+  statementTimeoutMs: number;
+  /** How long a SQLite write waits for another process's write lock. */
+  sqliteBusyTimeoutMs: number;
   tokenSecret?: string;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
@@ -62,6 +68,13 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
   return Number(text);
 }
 
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text)) throw new SettingsError(`${name} must be a whole number, got "${text}"`);
+  return Number(text);
+}
+
 function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value === '' ? undefined : value;
@@ -97,6 +110,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     accessTtlSeconds: 900,
     refreshTtlSeconds: 2_592_000,
     maxUploadBytes: 10 * 1024 * 1024,
+    databaseWaitMs: 60_000,
+    statementTimeoutMs: 15_000,
+    sqliteBusyTimeoutMs: 5_000,
     corsOrigins: [],
     connectSources: [],
     demo: false,
@@ -125,6 +141,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     port,
     dataDir: fromRoot(optional(env, 'TARNELLO_DATA_DIR') ?? 'data'),
     databaseUrl: optional(env, 'DATABASE_URL'),
+    databaseWaitMs: wholeNumber(env, 'TARNELLO_DATABASE_WAIT', 60) * 1000,
+    statementTimeoutMs: positiveInteger(env, 'TARNELLO_STATEMENT_TIMEOUT', 15) * 1000,
+    sqliteBusyTimeoutMs: positiveInteger(env, 'TARNELLO_SQLITE_BUSY_TIMEOUT', 5000),
     tokenSecret: optional(env, 'TARNELLO_TOKEN_SECRET'),
     accessTtlSeconds: positiveInteger(env, 'TARNELLO_ACCESS_TTL', 900),
     refreshTtlSeconds: positiveInteger(env, 'TARNELLO_REFRESH_TTL', 2_592_000),

@@ -1,9 +1,10 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqliteDatabase, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { storageFault } from './faults.js';
 import { migrateToLatest } from './migrations.js';
 import { readDirectly } from './prepared_query.js';
 import { withStatementCache } from './statement_cache.js';
@@ -20,6 +21,12 @@ export interface StoreOptions {
   dataDir: string;
   databaseUrl?: string;
   databaseSchema?: string;
+  /** How long to wait for PostgreSQL to answer at all; without it a first failure is final. */
+  databaseWaitMs?: number;
+  /** PostgreSQL cancels a statement that runs longer; none when absent. */
+  statementTimeoutMs?: number;
+  /** How long a SQLite write waits for another connection's write lock. */
+  sqliteBusyTimeoutMs?: number;
 }
 
 export const SQLITE_FILE = 'tarnello.db';
@@ -30,10 +37,15 @@ export interface ConnectionEvents {
   lost(error: Error): void;
   /** A new connection is up. */
   connected(): void;
+  /** PostgreSQL did not answer at start; another try follows. `where` is host:port, nothing secret. */
+  waiting(where: string, error: Error): void;
 }
 
 // A short-lived command learns of a lost connection from the query that needed it.
-const quietEvents: ConnectionEvents = { lost: () => undefined, connected: () => undefined };
+const quietEvents: ConnectionEvents = { lost: () => undefined, connected: () => undefined, waiting: () => undefined };
+
+/** The database could not be opened at start; the message says where and why, in one line. */
+export class DatabaseStartError extends Error {}
 
 /** Opens the configured database and brings its schema up to date. */
 export async function openStore(
@@ -41,12 +53,12 @@ export async function openStore(
   events: ConnectionEvents = quietEvents,
 ): Promise<Store> {
   const store =
-    options.databaseUrl === undefined ? openSqlite(options.dataDir) : openPostgres(options, events);
+    options.databaseUrl === undefined
+      ? openSqlite(options.dataDir, options.sqliteBusyTimeoutMs ?? 5_000)
+      : openPostgres(options, events);
   try {
     const schema =
-      store.dialect === 'postgres'
-        ? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0]?.name
-        : undefined;
+      store.dialect === 'postgres' ? await firstAnswer(store.db, options, events) : undefined;
     await migrateToLatest(store.db as Kysely<unknown>, store.dialect, schema);
   } catch (error) {
     await store.close();
@@ -55,7 +67,55 @@ export async function openStore(
   return store;
 }
 
-function openSqlite(dataDir: string): Store {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Where the connection text points, for messages: host and port, never the user or password. */
+export function databaseAddress(databaseUrl: string): string {
+  let parsed: pg.Client;
+  try {
+    parsed = new pg.Client({ connectionString: databaseUrl });
+  } catch {
+    // The parser's own message would repeat the text, password and all.
+    throw new DatabaseStartError('DATABASE_URL is not a connection text it can read (postgres://user:password@host:port/database)');
+  }
+  return `${parsed.host}:${parsed.port}`;
+}
+
+/**
+ * Asks PostgreSQL for the working schema, trying again while it cannot be reached (still starting,
+ * not up yet beside this service) until `databaseWaitMs` has passed.
+ */
+async function firstAnswer(
+  db: Kysely<Database>,
+  options: StoreOptions,
+  events: ConnectionEvents,
+): Promise<string | undefined> {
+  const where = databaseAddress(options.databaseUrl as string);
+  const waitMs = options.databaseWaitMs ?? 0;
+  const deadline = Date.now() + waitMs;
+  for (let delay = 500; ; delay = Math.min(delay * 2, 5_000)) {
+    try {
+      return (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      if (storageFault(error) !== 'unreachable') {
+        throw new DatabaseStartError(`Cannot open the database at ${where}: ${reason}`, { cause: error });
+      }
+      if (Date.now() + delay > deadline) {
+        throw new DatabaseStartError(
+          waitMs === 0
+            ? `The database at ${where} cannot be reached: ${reason}`
+            : `The database at ${where} did not answer within ${Math.round(waitMs / 1000)} s (${reason}); giving up.`,
+          { cause: error },
+        );
+      }
+      events.waiting(where, error as Error);
+      await pause(delay);
+    }
+  }
+}
+
+function openSqlite(dataDir: string, busyTimeoutMs: number): Store {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SQLITE_FILE);
   // Created owner-only; SQLite gives its journal files the same mode.
@@ -65,15 +125,31 @@ function openSqlite(dataDir: string): Store {
   // FULL: an acknowledged bill survives a power cut, not only a crash of the process.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  // A write waits this long for another process's (the command line's) write lock, then answers 503.
+  database.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   const statements = withStatementCache(database);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: writeLockFirst(statements) }) });
   // Outside a transaction a read sees only committed rows, so it may skip Kysely's queue; inside
   // one (another request's, between its awaits) it must wait in that queue for the commit.
   readDirectly(db, (text, parameters) =>
     database.inTransaction ? undefined : statements.prepare(text).all(parameters),
   );
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Every transaction takes the write lock when it begins. A deferred one that read first could not
+ * take it later once another connection had written (SQLite fails it at once, whatever the busy
+ * timeout), and what it read could be stale by the time it writes.
+ */
+function writeLockFirst(database: KyselySqliteDatabase): KyselySqliteDatabase {
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare: (text: string) => database.prepare(text === 'begin' ? 'begin immediate' : text),
+  };
 }
 
 function openPostgres(options: StoreOptions, events: ConnectionEvents): Store {
@@ -84,6 +160,7 @@ function openPostgres(options: StoreOptions, events: ConnectionEvents): Store {
     // long enough for 300 sign-ins at once on a busy machine, short enough for a server that is away.
     connectionTimeoutMillis: 15_000,
     keepAlive: true,
+    ...(options.statementTimeoutMs === undefined ? {} : { statement_timeout: options.statementTimeoutMs }),
     ...(options.databaseSchema === undefined
       ? {}
       : { options: `-c search_path=${quoteIdentifier(options.databaseSchema)}` }),

@@ -2,6 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import type { Dialect } from './database.js';
 import { lowerCaseNames } from '../domain/access.js';
+import { underInstallationLock } from './installation_lock.js';
 
 // Migrations are code, so that they ship inside the service and run at every start.
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -183,22 +184,10 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-// Any fixed number, the same in every process: one migration at a time per PostgreSQL database.
-const MIGRATION_LOCK = 726_110_553;
-
 export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<void> {
-  if (dialect === 'sqlite') return migrate(db, dialect, schema);
   // The migrator lists every table of the database, schemas of other installations or processes
   // included; a column dropped by a migration running elsewhere at that moment fails the listing.
-  // A lock held on a connection of its own keeps migrations of one database apart.
-  await db.connection().execute(async (locked) => {
-    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(locked);
-    try {
-      await migrate(db, dialect, schema);
-    } finally {
-      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(locked);
-    }
-  });
+  await underInstallationLock(db, dialect, 'migrate', (locked) => migrate(locked, dialect, schema));
 }
 
 async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<void> {

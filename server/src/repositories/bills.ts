@@ -371,18 +371,6 @@ export class BillsRepository {
     return this.db.selectFrom('bills').select(BILL_COLUMNS).where('code', '=', code).executeTakeFirst();
   }
 
-  /** Whether a bill whose tailor is paid names this image path. */
-  async paidBillNamesImage(path: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('bills')
-      .select('idx')
-      .where('image', '=', path)
-      .where('tailor_paid', '=', 1)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-
   async codeExists(code: string): Promise<boolean> {
     const row = await this.db.selectFrom('bills').select('idx').where('code', '=', code).executeTakeFirst();
     return row !== undefined;

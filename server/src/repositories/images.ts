@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { Dialect } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -47,8 +48,21 @@ export async function moveImage(db: Db, from: string, to: string): Promise<void>
   }
 }
 
+async function store(db: Db, path: string, contentType: string, bytes: Buffer, now: string): Promise<void> {
+  await db
+    .insertInto('images')
+    .values({ path, content_type: contentType, bytes, size: bytes.length, updated_at: now })
+    .onConflict((c) =>
+      c.column('path').doUpdateSet({ content_type: contentType, bytes, size: bytes.length, updated_at: now }),
+    )
+    .execute();
+}
+
 export class ImagesRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
 
   async get(path: string): Promise<StoredImage | undefined> {
     const row = await this.db
@@ -61,12 +75,33 @@ export class ImagesRepository {
 
   /** Stores the image, replacing one stored under the same path. */
   async put(path: string, contentType: string, bytes: Buffer, now: string): Promise<void> {
-    await this.db
-      .insertInto('images')
-      .values({ path, content_type: contentType, bytes, size: bytes.length, updated_at: now })
-      .onConflict((c) =>
-        c.column('path').doUpdateSet({ content_type: contentType, bytes, size: bytes.length, updated_at: now }),
-      )
-      .execute();
+    await store(this.db, path, contentType, bytes, now);
+  }
+
+  /**
+   * Stores the image unless `allowed`, told whether a bill whose tailor is paid names the path,
+   * refuses; false when refused. The check and the write are one transaction, and the bills naming
+   * the path stay locked until it ends, so a bill marked paid meanwhile is either seen paid by the
+   * check or marked only after the write.
+   */
+  async putIfAllowed(
+    path: string,
+    contentType: string,
+    bytes: Buffer,
+    now: string,
+    allowed: (namedByPaidBill: boolean) => boolean,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      // A share lock is enough: it keeps these bills from changing, not other uploads from checking.
+      const naming = await trx
+        .selectFrom('bills')
+        .select('tailor_paid')
+        .where('image', '=', path)
+        .$if(this.dialect === 'postgres', (q) => q.forShare())
+        .execute();
+      if (!allowed(naming.some((bill) => Number(bill.tailor_paid) === 1))) return false;
+      await store(trx, path, contentType, bytes, now);
+      return true;
+    });
   }
 }

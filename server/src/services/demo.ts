@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Store } from '../db/database.js';
+import { underInstallationLock } from '../db/installation_lock.js';
 import type { BillDocument } from '../domain/bill.js';
 import { nowIso } from '../domain/iso_date_time.js';
 import type { Repositories } from '../context.js';
@@ -107,17 +107,23 @@ async function seedDemoPictures(repositories: Repositories): Promise<number> {
   return drawn;
 }
 
-/** Seeds demo users, lists and bills, once per installation, and the bills' pictures. */
+/**
+ * Seeds demo users, lists and bills, once per installation, and the bills' pictures. Processes
+ * started together on one PostgreSQL database take turns, so the first seeds and the others find
+ * it done.
+ */
 export async function seedDemo(
-  db: Kysely<Database>,
+  store: Pick<Store, 'db' | 'dialect'>,
   repositories: Repositories,
   settings: Settings,
   log: FastifyBaseLogger,
 ): Promise<void> {
-  const meta = new MetaRepository(db);
-  if ((await meta.get('demo_seeded')) === undefined) await seedDemoData(meta, repositories, settings, log);
-  const pictures = await seedDemoPictures(repositories);
-  if (pictures > 0) log.info({ pictures }, 'drew demo bill pictures');
+  await underInstallationLock(store.db, store.dialect, 'seed demo', async () => {
+    const meta = new MetaRepository(store.db);
+    if ((await meta.get('demo_seeded')) === undefined) await seedDemoData(meta, repositories, settings, log);
+    const pictures = await seedDemoPictures(repositories);
+    if (pictures > 0) log.info({ pictures }, 'drew demo bill pictures');
+  });
 }
 
 async function seedDemoData(

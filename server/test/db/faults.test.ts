@@ -19,6 +19,9 @@ describe('which errors are the database being unable to work', () => {
     ['PostgreSQL connection failure', withCode('08006'), 'unreachable'],
     ['too many connections', withCode('53300'), 'unreachable'],
     ['host gone', withCode('EHOSTUNREACH'), 'unreachable'],
+    ['SQLite snapshot overtaken by another writer', withCode('SQLITE_BUSY_SNAPSHOT'), 'busy'],
+    ['PostgreSQL deadlock', withCode('40P01'), 'busy'],
+    ['PostgreSQL serialisation failure', withCode('40001'), 'busy'],
     [
       'pool timeout with a reset below it',
       new Error('Connection terminated due to connection timeout', { cause: withCode('ECONNRESET') }),

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../../src/db/database.js';
+import { underInstallationLock } from '../../src/db/installation_lock.js';
 import { UsersRepository } from '../../src/repositories/users.js';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
 
@@ -22,9 +23,12 @@ describe('the migration to lower-case role names', () => {
       .set({ roles: JSON.stringify(['Manager', 'ADMIN', 'manager', 'Ünterwäsche']), app_access: JSON.stringify(['Tailor_Bill']) })
       .where('username', '=', 'mixed')
       .execute();
-    // Back to before it and the migrations after it.
-    await sql`delete from kysely_migration where name >= ${'0005_lower_case_roles'}`.execute(db);
-    await db.schema.alterTable('users').dropColumn('must_change_password').execute();
+    // Back to before it and the migrations after it, as a migration would: while no other test's
+    // server migrates, since the migrator lists every table of the database.
+    await underInstallationLock(db, test.app.store.dialect, 'migrate', async (locked) => {
+      await sql`delete from kysely_migration where name >= ${'0005_lower_case_roles'}`.execute(locked);
+      await locked.schema.alterTable('users').dropColumn('must_change_password').execute();
+    });
 
     const store = await openStore(test.settings);
     try {

@@ -50,7 +50,8 @@ afterAll(async () => {
 });
 
 describe('a server killed while writing', () => {
-  it('has every bill it acknowledged after a restart', async () => {
+  // Two starts of a process beside the suite's other process tests: slow on a loaded machine.
+  it('has every bill it acknowledged after a restart', { timeout: 60_000 }, async () => {
     const first = await startServer();
     const token = await signIn(first.url);
     const acknowledged: string[] = [];

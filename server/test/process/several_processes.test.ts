@@ -18,13 +18,13 @@ let servers: ServerProcess[] = [];
 
 const ADMIN_PASSWORD = 'several-admin-pw';
 
-async function startOne(): Promise<ServerProcess> {
+async function startOne(env = databaseEnv, args: string[] = [], timeoutMs?: number): Promise<ServerProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarnello-several-'));
   folders.push(dataDir);
   return startServerProcess(
     {
       ...process.env,
-      ...databaseEnv,
+      ...env,
       TARNELLO_DATA_DIR: dataDir,
       TARNELLO_HOST: '127.0.0.1',
       TARNELLO_PORT: '0',
@@ -34,6 +34,8 @@ async function startOne(): Promise<ServerProcess> {
       TARNELLO_LOG_LEVEL: 'info',
     },
     children,
+    args,
+    timeoutMs,
   );
 }
 
@@ -111,5 +113,36 @@ describe.skipIf(databaseUrl === undefined)('several server processes on one Post
     for (const server of servers) expect(await status(server, '/bills?limit=1&offset=0', tokens.access_token)).toBe(401);
     expect(await status(b, '/auth/refresh', tokens.refresh_token)).toBe(401);
     expect((await login(b, 'leaving', 'leaving-user-pw')).status).toBe(401);
+  });
+});
+
+describe.skipIf(databaseUrl === undefined)('several server processes started with --demo on one empty PostgreSQL', () => {
+  let demoEnv: NodeJS.ProcessEnv = {};
+  let dropDemoSchema: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    const schema = await createSchema(databaseUrl as string);
+    dropDemoSchema = schema.drop;
+    demoEnv = { DATABASE_URL: inSchema(databaseUrl as string, schema.name), TARNELLO_DEMO_PASSWORD: 'several-demo-pw' };
+  });
+  afterAll(async () => {
+    await dropDemoSchema?.();
+  });
+
+  // Seeding draws 60 pictures and checks the demo password: slow on a loaded machine.
+  it('all start, and the demo data is seeded once between them', { timeout: 90_000 }, async () => {
+    const started = await Promise.all([1, 2, 3].map(() => startOne(demoEnv, ['--demo'], 60_000)));
+    expect(started.filter((server) => server.output().includes('seeded demo data'))).toHaveLength(1);
+    const { tokens } = await login(started[2] as ServerProcess, 'manager', 'several-demo-pw');
+    const page = await fetch(`${(started[1] as ServerProcess).url}/bills?limit=100&offset=0`, {
+      headers: { authorization: `Bearer ${tokens.access_token}` },
+    });
+    const bills = ((await page.json()) as { items: { code: string; image: string }[] }).items;
+    expect(new Set(bills.map((bill) => bill.code)).size).toBe(60);
+    expect(bills).toHaveLength(60);
+    const picture = await fetch(
+      `${(started[0] as ServerProcess).url}/images?path=${encodeURIComponent((bills[0] as { image: string }).image)}`,
+      { headers: { authorization: `Bearer ${tokens.access_token}` } },
+    );
+    expect({ status: picture.status, type: picture.headers.get('content-type') }).toEqual({ status: 200, type: 'image/png' });
   });
 });

@@ -11,30 +11,59 @@ export interface ServerProcess {
   output(): string;
 }
 
-/** Starts the server as `npm run server` does and waits until it listens; it must log at level info. */
-export function startServerProcess(env: NodeJS.ProcessEnv, started?: ChildProcess[]): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  started?.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    let listening = false;
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+export interface SpawnedServer {
+  child: ChildProcess;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Its address once it listens; rejects when it exits first. */
+  listening: Promise<string>;
+  /** Its exit code once it has exited. */
+  exited: Promise<number | null>;
+}
+
+/** Starts the server as `npm run server` does, with `args` after it; it must log at level info. */
+export function spawnServerProcess(env: NodeJS.ProcessEnv, args: string[] = []): SpawnedServer {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = listening ? null : /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1] !== undefined) {
-        listening = true;
-        clearTimeout(timer);
-        resolve({ child, url: match[1], output: () => output });
-      }
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1] !== undefined) resolve(match[1]);
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
+    void exited.then((code) => reject(new Error(`server exited with ${code}:\n${output}`)));
   });
+  // A caller that only waits for the exit need not handle the start's failure.
+  listening.catch(() => undefined);
+  return { child, output: () => output, listening, exited };
+}
+
+/** Starts the server and waits until it listens. */
+export async function startServerProcess(
+  env: NodeJS.ProcessEnv,
+  started?: ChildProcess[],
+  args: string[] = [],
+  timeoutMs = 20_000,
+): Promise<ServerProcess> {
+  const server = spawnServerProcess(env, args);
+  started?.push(server.child);
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`server did not start:\n${server.output()}`)), timeoutMs);
+  });
+  try {
+    const url = await Promise.race([server.listening, timeout]);
+    return { child: server.child, url, output: server.output };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function killed(child: ChildProcess): Promise<void> {

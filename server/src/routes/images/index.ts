@@ -30,7 +30,7 @@ function malformedUpload(error: unknown): unknown {
 /** The bill image store: images kept in the database under their paths. */
 export const imageRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { images, bills } = app.repositories;
+  const { images } = app.repositories;
   const maxBytes = app.settings.maxUploadBytes;
 
   await app.register(multipart, {
@@ -75,14 +75,15 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
       }
       const target = checkedPath(path, 'body');
       if (bytes === undefined) throw new HttpError(400, 'body/file is required');
-      // The photo is part of the bill that names it. A path no bill names yet stays open: a new
-      // bill uploads its photo before it is created.
-      if (!canEditBill(signedIn(request), { tailor_paid: await bills.paidBillNamesImage(target) })) {
-        throw forbidden('Only an admin or a manager may replace the photo of a bill whose tailor is paid');
-      }
       const contentType = sniffImageType(bytes);
       if (contentType === null) throw new HttpError(415, 'body/file must be a JPEG, PNG, WebP or HEIC image');
-      await images.put(target, contentType, bytes, nowIso());
+      // The photo is part of the bill that names it. A path no bill names yet stays open: a new
+      // bill uploads its photo before it is created.
+      const user = signedIn(request);
+      const stored = await images.putIfAllowed(target, contentType, bytes, nowIso(), (paid) =>
+        canEditBill(user, { tailor_paid: paid }),
+      );
+      if (!stored) throw forbidden('Only an admin or a manager may replace the photo of a bill whose tailor is paid');
       request.log.info({ path: target, size: bytes.length }, 'image stored');
       return { code: 200 as const, saved_path: target };
     },
