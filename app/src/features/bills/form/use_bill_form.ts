@@ -1,6 +1,6 @@
 import { useMutation } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useForm, type Control } from 'react-hook-form';
 import { useBlocker, useLocation } from 'react-router';
 import { authControllerProvider } from '../../../app/network_providers';
@@ -11,7 +11,7 @@ import { DateTime } from '../../../models/date_time';
 import { TailorBill } from '../../../models/tailor_bill';
 import { WebImagePicker, type ImagePicker, type ImageSource } from '../../../platform/image_picker';
 import { useBillImage } from '../api/bill_image_query';
-import { usePaymentMethods, useTailorNames } from '../api/reference_list_queries';
+import { usePaymentMethods, useTailorNames, type ReferenceList } from '../api/reference_list_queries';
 import { useBillWrites } from './api/bill_mutations';
 import type { BillImageState } from './components/image_section';
 import {
@@ -39,7 +39,10 @@ export type StoredImageState = Omit<BillImageState, 'picked'>;
 export type BillFormControl = Control<BillFormValues>;
 
 /** Sets one of the form's fields as the user changed it. */
-export type ChangeField = <Name extends keyof BillFormValues>(name: Name, value: BillFormValues[Name]) => void;
+export type ChangeField = <Name extends keyof BillFormValues>(
+  name: Name,
+  value: BillFormValues[Name],
+) => void;
 
 /**
  * The state and actions of the bill form: creating a bill ("/bill") or editing the one it was
@@ -55,8 +58,8 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
   const [picker] = useState<ImagePicker>(() => imagePicker ?? new WebImagePicker());
   const [entryDate] = useState(() => bill?.entryDate ?? DateTime.now());
 
-  const tailors = useTailorNames();
-  const paymentMethods = usePaymentMethods();
+  const tailors = useSteadyList(useTailorNames());
+  const paymentMethods = useSteadyList(usePaymentMethods());
   const storedImage = useBillImage(isEdit ? bill.image : undefined);
   const writes = useBillWrites(bill);
   const [tailorPaid, setTailorPaid] = useState(bill?.tailorPaid ?? false);
@@ -196,6 +199,19 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
     askingToDiscard: leaving.asking,
     answerDiscard: leaving.answer,
   };
+}
+
+/**
+ * The list as one object that changes only with what it shows, so that the memoized parts of the
+ * form that show it are left alone when the screen re-renders for something else.
+ */
+function useSteadyList(list: ReferenceList): ReferenceList {
+  const { names, loading, error } = list;
+  const reload = useRef(list.reload);
+  useLayoutEffect(() => {
+    reload.current = list.reload;
+  });
+  return useMemo(() => ({ names, loading, error, reload: () => reload.current() }), [names, loading, error]);
 }
 
 /**

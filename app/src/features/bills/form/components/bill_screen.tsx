@@ -27,7 +27,6 @@ import {
   TailorInput,
   TotalInput,
 } from './form_sections';
-import { NoTailorsNotice } from '../../../settings';
 import { PaymentDialog } from './payment_dialog';
 import { BillTitleBar } from './title_bar';
 
@@ -45,9 +44,7 @@ function UploadProgress({ share }: { share: number }) {
 }
 
 type OpenDialog =
-  | { kind: 'payment'; initial: PaymentDefaults }
-  | { kind: 'expense' | 'auditTrail' | 'delete' }
-  | null;
+  { kind: 'payment'; initial: PaymentDefaults } | { kind: 'expense' | 'auditTrail' | 'delete' } | null;
 
 interface BillScreenProps {
   /** The camera and gallery; the browser's own unless a test or a native shell hands one in. */
@@ -64,7 +61,10 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
   const [openDialog, setOpenDialog] = useState<OpenDialog>(null);
 
   // Stable, so that the memoized parts of the form are left alone when the screen re-renders.
-  const openImage = useCallback((content: ImageContent) => void navigator.push('/image-viewer', content), [navigator]);
+  const openImage = useCallback(
+    (content: ImageContent) => void navigator.push('/image-viewer', content),
+    [navigator],
+  );
   const pickFromGallery = useCallback(() => pickImage('gallery'), [pickImage]);
   const pickFromCamera = useCallback(() => pickImage('camera'), [pickImage]);
   const addPayment = useCallback(() => {
@@ -91,7 +91,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
           control={control}
           change={change}
           tailors={bill.tailors}
-          emptyNotice={bill.mayManageOffice ? <NoTailorsNotice onReturn={bill.tailors.reload} /> : undefined}
+          mayManageOffice={bill.mayManageOffice}
         />
       </Box>
       <TotalInput control={control} change={change} />
@@ -107,7 +107,12 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
       </Box>
       <BillDateButton control={control} change={change} pickDate={pickDate} />
       <Box sx={{ mt: 3 }}>
-        <PaymentsInput control={control} change={change} paymentMethods={bill.paymentMethods} onAdd={addPayment} />
+        <PaymentsInput
+          control={control}
+          change={change}
+          paymentMethods={bill.paymentMethods}
+          onAdd={addPayment}
+        />
       </Box>
       <SelfWorkInput control={control} change={change} />
       <Box sx={{ mt: 1.5 }}>

@@ -5,9 +5,10 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode } from 'react';
+import { memo } from 'react';
 import { useController, useFormState, useWatch } from 'react-hook-form';
 import { DateTime } from '../../../../models/date_time';
+import { NoTailorsNotice } from '../../../settings';
 import type { ReferenceList } from '../../api/reference_list_queries';
 import type { ImageContent } from '../../components/bill_image_views';
 import { ExpensesSection, PaymentsSection } from '../../components/bill_lists_sections';
@@ -16,7 +17,8 @@ import { CodeField, TailorRow } from './form_fields';
 import { ImageSection, RightImagePanel, type BillImageState } from './image_section';
 
 // The form's parts: each reads only the values it shows, so a change re-renders just the parts
-// that show it. Their other props are kept stable by the screen, hence `memo`.
+// that show it. The screen keeps their other props stable, so `memo` leaves them alone when it
+// re-renders (as on the first change, which makes the form "changed").
 
 interface FieldProps {
   control: BillFormControl;
@@ -42,12 +44,12 @@ export const CodeInput = memo(function CodeInput({
   );
 });
 
-export function TailorInput({
+export const TailorInput = memo(function TailorInput({
   control,
   change,
   tailors,
-  emptyNotice,
-}: FieldProps & { tailors: ReferenceList; emptyNotice?: ReactNode }) {
+  mayManageOffice,
+}: FieldProps & { tailors: ReferenceList; mayManageOffice: boolean }) {
   // Registered, so that its default can follow the names as they arrive.
   const { field, fieldState } = useController({ control, name: 'tailor' });
   return (
@@ -59,10 +61,10 @@ export function TailorInput({
       error={fieldState.error?.message}
       onSelect={(tailor) => change('tailor', tailor)}
       onRefresh={tailors.reload}
-      emptyNotice={emptyNotice}
+      emptyNotice={mayManageOffice ? <NoTailorsNotice onReturn={tailors.reload} /> : undefined}
     />
   );
-}
+});
 
 export const TotalInput = memo(function TotalInput({ control, change }: FieldProps) {
   const total = useWatch({ control, name: 'total' });
@@ -137,7 +139,7 @@ export const BillDateButton = memo(function BillDateButton({
   );
 });
 
-export function PaymentsInput({
+export const PaymentsInput = memo(function PaymentsInput({
   control,
   change,
   paymentMethods,
@@ -161,7 +163,7 @@ export function PaymentsInput({
       }
     />
   );
-}
+});
 
 export const SelfWorkInput = memo(function SelfWorkInput({ control, change }: FieldProps) {
   const selfWork = useWatch({ control, name: 'selfWork' });
@@ -179,8 +181,7 @@ export const SelfWorkInput = memo(function SelfWorkInput({ control, change }: Fi
         <Box>
           <Typography>Self work</Typography>
           <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-            Work the tailor does for themselves. The whole expense is deducted from the tailor&apos;s
-            payout.
+            Work the tailor does for themselves. The whole expense is deducted from the tailor&apos;s payout.
           </Typography>
         </Box>
       }
