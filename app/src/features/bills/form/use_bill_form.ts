@@ -1,7 +1,7 @@
 import { useMutation } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
-import { useController, useForm, type FieldPath } from 'react-hook-form';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useForm, type Control } from 'react-hook-form';
 import { useBlocker, useLocation } from 'react-router';
 import { authControllerProvider } from '../../../app/network_providers';
 import { useShowMessage } from '../../../components/message_bar';
@@ -11,8 +11,9 @@ import { DateTime } from '../../../models/date_time';
 import { TailorBill } from '../../../models/tailor_bill';
 import { WebImagePicker, type ImagePicker, type ImageSource } from '../../../platform/image_picker';
 import { useBillImage } from '../api/bill_image_query';
-import { usePaymentMethods, useTailorNames } from '../api/reference_list_queries';
+import { usePaymentMethods, useTailorNames, type ReferenceList } from '../api/reference_list_queries';
 import { useBillWrites } from './api/bill_mutations';
+import type { BillImageState } from './components/image_section';
 import {
   billFormValues,
   checkBillForSave,
@@ -32,6 +33,17 @@ const PICK_FAILURE_PREFIX: Record<ImageSource, string> = {
   gallery: 'Failed to pick image:',
 };
 
+/** What the form knows of the opened bill's stored picture. */
+export type StoredImageState = Omit<BillImageState, 'picked'>;
+
+export type BillFormControl = Control<BillFormValues>;
+
+/** Sets one of the form's fields as the user changed it. */
+export type ChangeField = <Name extends keyof BillFormValues>(
+  name: Name,
+  value: BillFormValues[Name],
+) => void;
+
 /**
  * The state and actions of the bill form: creating a bill ("/bill") or editing the one it was
  * opened with ("/bill/edit"). That bill is never changed here; the form works on copies.
@@ -46,22 +58,22 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
   const [picker] = useState<ImagePicker>(() => imagePicker ?? new WebImagePicker());
   const [entryDate] = useState(() => bill?.entryDate ?? DateTime.now());
 
-  const tailors = useTailorNames();
-  const paymentMethods = usePaymentMethods();
+  const tailors = useSteadyList(useTailorNames());
+  const paymentMethods = useSteadyList(usePaymentMethods());
   const storedImage = useBillImage(isEdit ? bill.image : undefined);
   const writes = useBillWrites(bill);
   const [tailorPaid, setTailorPaid] = useState(bill?.tailorPaid ?? false);
 
+  // The screen itself follows only whether the form changed and whether it saves: each field
+  // reads its own value and message, so a key typed re-renders that field alone.
   const form = useForm<BillFormValues>({ defaultValues: billFormValues(bill, entryDate) });
-  const values = form.watch();
-  const { errors, isSubmitting: saving, isDirty: changed } = form.formState;
+  const { isSubmitting: saving, isDirty: changed } = form.formState;
   const [uploadShare, setUploadShare] = useState<number>();
   const leaving = useLeaveGuard({ changed, saving });
 
-  // Registered, so that its default can follow the names as they arrive.
-  useController({ control: form.control, name: 'tailor' });
   // The first name is preselected when the names arrive and nothing is chosen yet; that choice is
-  // part of what the form opened with, not an edit.
+  // part of what the form opened with, not an edit. (The tailor's field registers it, so that its
+  // default can follow the names.)
   const firstTailor = tailors.names[0];
   useEffect(() => {
     if (firstTailor !== undefined && form.getValues('tailor') === undefined)
@@ -69,13 +81,14 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
   }, [firstTailor, form]);
 
   /** Sets a field as the user changed it; a "Required" under it goes away. */
-  const change = <Name extends keyof BillFormValues & FieldPath<BillFormValues>>(
-    name: Name,
-    value: BillFormValues[Name],
-  ) => {
-    form.setValue(name, value as never, { shouldDirty: true });
-    form.clearErrors(name);
-  };
+  const change: ChangeField = useCallback(
+    (name, value) => {
+      form.setValue(name, value as never, { shouldDirty: true });
+      // Clearing tells every form-state reader; only done when there is a message to take away.
+      if (form.getFieldState(name).error !== undefined) form.clearErrors(name);
+    },
+    [form],
+  );
 
   const tailorOnForm = !tailors.loading;
   const save = form.handleSubmit(
@@ -123,14 +136,25 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
     if (bill !== undefined) writes.remove.mutate(bill, { onSuccess: () => leaving.close(true) });
   };
 
-  const pick = useMutation({ mutationFn: (source: ImageSource) => picker.pickImage(PICK_REQUESTS[source]) });
-  const pickImage = (source: ImageSource) =>
-    pick.mutate(source, {
-      onSuccess: (picked) => {
-        if (picked !== null) change('image', picked);
-      },
-      onError: (failure) => showMessage(`${PICK_FAILURE_PREFIX[source]}${String(failure)}`),
-    });
+  const { mutate: pick } = useMutation({
+    mutationFn: (source: ImageSource) => picker.pickImage(PICK_REQUESTS[source]),
+  });
+  const pickImage = useCallback(
+    (source: ImageSource) =>
+      pick(source, {
+        onSuccess: (picked) => {
+          if (picked !== null) change('image', picked);
+        },
+        onError: (failure) => showMessage(`${PICK_FAILURE_PREFIX[source]}${String(failure)}`),
+      }),
+    [pick, change, showMessage],
+  );
+  const hasStoredImage = isEdit && bill.image !== '';
+  const { loading: imageLoading, error: imageError, bytes: downloaded } = storedImage;
+  const storedImageState: StoredImageState = useMemo(
+    () => ({ hasStoredImage, loading: imageLoading, error: imageError, downloaded }),
+    [hasStoredImage, imageLoading, imageError, downloaded],
+  );
 
   // A stored toggle, or a save refused because the bill changed elsewhere: the list reloads even
   // when the form is left unsaved.
@@ -139,18 +163,14 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
   return {
     bill,
     isEdit,
-    values,
-    errors: { code: errors.code?.message, tailor: errors.tailor?.message },
+    control: form.control,
+    /** The form's values as they stand, for what is read once, such as a dialog's defaults. */
+    currentValues: form.getValues,
     change,
     tailors,
     paymentMethods,
-    image: {
-      picked: values.image?.bytes,
-      hasStoredImage: isEdit && bill.image !== '',
-      loading: storedImage.loading,
-      error: storedImage.error,
-      downloaded: storedImage.bytes,
-    },
+    /** The stored picture; the picked one is the form's `image`. */
+    storedImage: storedImageState,
     mayChangeCode: may(session, 'changeBillCode'),
     mayManageOffice: may(session, 'manageOffice'),
     // The title bar's three actions come together: the audit trail, the tailor-paid switch, delete.
@@ -179,6 +199,19 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
     askingToDiscard: leaving.asking,
     answerDiscard: leaving.answer,
   };
+}
+
+/**
+ * The list as one object that changes only with what it shows, so that the memoized parts of the
+ * form that show it are left alone when the screen re-renders for something else.
+ */
+function useSteadyList(list: ReferenceList): ReferenceList {
+  const { names, loading, error } = list;
+  const reload = useRef(list.reload);
+  useLayoutEffect(() => {
+    reload.current = list.reload;
+  });
+  return useMemo(() => ({ names, loading, error, reload: () => reload.current() }), [names, loading, error]);
 }
 
 /**

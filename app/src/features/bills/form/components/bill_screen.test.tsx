@@ -253,6 +253,16 @@ describe('leaving a changed form', () => {
     expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: false });
   });
 
+  it('a field typed back to what it opened with is no change', async () => {
+    const { user, navigation } = await openEditedBill(storedBill());
+    const code = screen.getByLabelText('Code');
+    await user.type(code, 'X');
+    await user.type(code, '{Backspace}');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: false });
+    expect(screen.queryByRole('dialog', { name: 'Discard changes?' })).toBeNull();
+  });
+
   it('a new bill whose first tailor was preselected is no change', async () => {
     const { user, navigation } = await openNewBill();
     await user.click(screen.getByRole('button', { name: 'Back' }));

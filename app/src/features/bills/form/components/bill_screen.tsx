@@ -1,29 +1,32 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useNavigator } from '../../../../lib/navigation';
 import { DateTime } from '../../../../models/date_time';
 import type { ImagePicker } from '../../../../platform/image_picker';
 import { BillPageBody, WIDE_LAYOUT_QUERY, type ImageContent } from '../../components/bill_image_views';
-import { ExpensesSection, PaymentsSection } from '../../components/bill_lists_sections';
-import { paymentDefaults } from '../payment_defaults';
+import { paymentDefaults, type PaymentDefaults } from '../payment_defaults';
 import { useBillForm } from '../use_bill_form';
 import { AuditTrailDialog } from './audit_trail_dialog';
 import { usePickers } from './date_time_pickers';
 import { DeleteBillDialog } from './delete_dialog';
 import { DiscardChangesDialog } from './discard_changes_dialog';
 import { ExpenseDialog } from './expense_dialog';
-import { CodeField, TailorRow } from './form_fields';
-import { NoTailorsNotice } from '../../../settings';
-import { ImageSection, RightImagePanel } from './image_section';
+import {
+  BillDateButton,
+  BillImagePanel,
+  BillImageSection,
+  CodeInput,
+  ExpensesInput,
+  PaymentsInput,
+  SelfWorkInput,
+  TailorInput,
+  TotalInput,
+} from './form_sections';
 import { PaymentDialog } from './payment_dialog';
 import { BillTitleBar } from './title_bar';
 
@@ -40,7 +43,8 @@ function UploadProgress({ share }: { share: number }) {
   );
 }
 
-type OpenDialog = 'payment' | 'expense' | 'auditTrail' | 'delete' | null;
+type OpenDialog =
+  { kind: 'payment'; initial: PaymentDefaults } | { kind: 'expense' | 'auditTrail' | 'delete' } | null;
 
 interface BillScreenProps {
   /** The camera and gallery; the browser's own unless a test or a native shell hands one in. */
@@ -53,15 +57,21 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
   const wide = useMediaQuery(WIDE_LAYOUT_QUERY);
   const { pickDate, pickerDialog } = usePickers();
   const bill = useBillForm(imagePicker);
-  const { values, change, isEdit } = bill;
+  const { control, change, currentValues, pickImage, isEdit } = bill;
   const [openDialog, setOpenDialog] = useState<OpenDialog>(null);
 
-  const pickBillDate = async () => {
-    const picked = await pickDate(values.billDate ?? DateTime.now());
-    if (picked !== null) change('billDate', picked);
-  };
-
-  const openImage = (content: ImageContent) => void navigator.push('/image-viewer', content);
+  // Stable, so that the memoized parts of the form are left alone when the screen re-renders.
+  const openImage = useCallback(
+    (content: ImageContent) => void navigator.push('/image-viewer', content),
+    [navigator],
+  );
+  const pickFromGallery = useCallback(() => pickImage('gallery'), [pickImage]);
+  const pickFromCamera = useCallback(() => pickImage('camera'), [pickImage]);
+  const addPayment = useCallback(() => {
+    const { total, payments } = currentValues();
+    setOpenDialog({ kind: 'payment', initial: paymentDefaults(total, payments, DateTime.now()) });
+  }, [currentValues]);
+  const addExpense = useCallback(() => setOpenDialog({ kind: 'expense' }), []);
 
   const codeReadOnly = isEdit && !bill.mayChangeCode;
   const codeNote = isEdit && bill.mayChangeCode ? 'Changing the code also renames the bill image' : undefined;
@@ -75,94 +85,38 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
       onSubmit={(event) => event.preventDefault()}
       sx={{ p: 2 }}
     >
-      <CodeField
-        value={values.code}
-        onChange={(code) => change('code', code)}
-        readOnly={codeReadOnly}
-        note={codeNote}
-        error={bill.errors.code}
-      />
+      <CodeInput control={control} change={change} readOnly={codeReadOnly} note={codeNote} />
       <Box sx={{ mt: 1.5 }}>
-        <TailorRow
-          tailors={bill.tailors.names}
-          selected={values.tailor}
-          loading={bill.tailors.loading}
-          loadError={bill.tailors.error}
-          error={bill.errors.tailor}
-          onSelect={(tailor) => change('tailor', tailor)}
-          onRefresh={bill.tailors.reload}
-          emptyNotice={bill.mayManageOffice ? <NoTailorsNotice onReturn={bill.tailors.reload} /> : undefined}
+        <TailorInput
+          control={control}
+          change={change}
+          tailors={bill.tailors}
+          mayManageOffice={bill.mayManageOffice}
         />
       </Box>
-      <TextField
-        label="Total Amount"
-        value={values.total}
-        onChange={(event) => change('total', event.target.value)}
-        fullWidth
-        sx={{ mt: 1.5 }}
-        slotProps={{
-          input: { startAdornment: <InputAdornment position="start">₹ </InputAdornment> },
-          htmlInput: { inputMode: 'decimal' },
-        }}
-      />
+      <TotalInput control={control} change={change} />
       <Box sx={{ mt: 1.5 }}>
-        <ImageSection
-          image={bill.image}
+        <BillImageSection
+          control={control}
+          stored={bill.storedImage}
           showInlinePreview={!wide}
-          onGallery={() => bill.pickImage('gallery')}
-          onCamera={() => bill.pickImage('camera')}
+          onGallery={pickFromGallery}
+          onCamera={pickFromCamera}
           onOpenImage={openImage}
         />
       </Box>
-      <Button variant="outlined" fullWidth onClick={() => void pickBillDate()} sx={{ mt: 2.5, minHeight: 44 }}>
-        {`Bill Date: ${values.billDate === undefined ? 'Select' : values.billDate.dateText()}`}
-      </Button>
+      <BillDateButton control={control} change={change} pickDate={pickDate} />
       <Box sx={{ mt: 3 }}>
-        <PaymentsSection
-          payments={values.payments}
-          totalText={values.total}
-          loadingPaymentMethods={bill.paymentMethods.loading}
-          paymentMethodsError={bill.paymentMethods.error}
-          onRefreshPaymentMethods={bill.paymentMethods.reload}
-          onAdd={() => setOpenDialog('payment')}
-          onRemove={(position) =>
-            change(
-              'payments',
-              values.payments.filter((_, i) => i !== position),
-            )
-          }
+        <PaymentsInput
+          control={control}
+          change={change}
+          paymentMethods={bill.paymentMethods}
+          onAdd={addPayment}
         />
       </Box>
-      <FormControlLabel
-        sx={{ mt: 3, mx: 0, width: '100%', alignItems: 'flex-start' }}
-        control={
-          <Checkbox
-            checked={values.selfWork}
-            onChange={(event) => change('selfWork', event.target.checked)}
-            sx={{ p: 0, mr: 1 }}
-          />
-        }
-        label={
-          <Box>
-            <Typography>Self work</Typography>
-            <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-              Work the tailor does for themselves. The whole expense is deducted from the tailor&apos;s
-              payout.
-            </Typography>
-          </Box>
-        }
-      />
+      <SelfWorkInput control={control} change={change} />
       <Box sx={{ mt: 1.5 }}>
-        <ExpensesSection
-          expenses={values.expenses}
-          onAdd={() => setOpenDialog('expense')}
-          onRemove={(position) =>
-            change(
-              'expenses',
-              values.expenses.filter((_, i) => i !== position),
-            )
-          }
-        />
+        <ExpensesInput control={control} change={change} onAdd={addExpense} />
       </Box>
       <Button
         variant="contained"
@@ -191,38 +145,42 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
                 tailorPaid: bill.tailorPaid,
                 togglingPaid: bill.togglingPaid,
                 deleting: bill.deleting,
-                onAuditTrail: () => setOpenDialog('auditTrail'),
+                onAuditTrail: () => setOpenDialog({ kind: 'auditTrail' }),
                 onToggleTailorPaid: bill.toggleTailorPaid,
-                onDelete: () => setOpenDialog('delete'),
+                onDelete: () => setOpenDialog({ kind: 'delete' }),
               }
             : undefined
         }
       />
-      <BillPageBody wide={wide} bill={form} imagePanel={<RightImagePanel image={bill.image} />} />
+      <BillPageBody
+        wide={wide}
+        bill={form}
+        imagePanel={<BillImagePanel control={control} stored={bill.storedImage} />}
+      />
       {pickerDialog}
-      {openDialog === 'payment' && (
+      {openDialog?.kind === 'payment' && (
         <PaymentDialog
           paymentMethods={bill.paymentMethods.names}
-          initial={paymentDefaults(values.total, values.payments, DateTime.now())}
+          initial={openDialog.initial}
           onClose={(payment) => {
             setOpenDialog(null);
-            if (payment !== null) change('payments', [...values.payments, payment]);
+            if (payment !== null) change('payments', [...currentValues('payments'), payment]);
           }}
         />
       )}
-      {openDialog === 'expense' && (
+      {openDialog?.kind === 'expense' && (
         <ExpenseDialog
           onClose={(expense) => {
             setOpenDialog(null);
-            if (expense !== null) change('expenses', [...values.expenses, expense]);
+            if (expense !== null) change('expenses', [...currentValues('expenses'), expense]);
           }}
         />
       )}
-      {openDialog === 'auditTrail' && bill.bill !== undefined && (
+      {openDialog?.kind === 'auditTrail' && bill.bill !== undefined && (
         <AuditTrailDialog trail={bill.bill.auditTrail} onClose={() => setOpenDialog(null)} />
       )}
       {bill.askingToDiscard && <DiscardChangesDialog onClose={bill.answerDiscard} />}
-      {openDialog === 'delete' && bill.bill !== undefined && (
+      {openDialog?.kind === 'delete' && bill.bill !== undefined && (
         <DeleteBillDialog
           code={bill.bill.code}
           onClose={(confirmed) => {
