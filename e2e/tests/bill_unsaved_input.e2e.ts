@@ -96,14 +96,26 @@ test.describe('unsaved input on the bill form', () => {
     expect(asked).toEqual(['beforeunload']);
   });
 
-  // Failed on both viewports in the last CI run after passing in every earlier one; kept off until
-  // its throttled upload is made independent of the machine's timing.
-  test.fixme('a save shows its progress and the upload its percentage; going back waits for it', async ({
+  test('a save shows its progress and the upload its percentage; going back waits for it', async ({
     page,
     api,
   }) => {
     const code = await openListWithOneBill(page, api);
-    // A slow uplink, so that the upload and the save last long enough to be seen and pressed.
+    // The bill's update is held until everything below is checked, so that the save outlasts the
+    // checks however slow the machine is (an axe scan alone can outlast a throttled upload).
+    let releaseUpdate = () => {};
+    const updateReleased = new Promise<void>((resolve) => (releaseUpdate = resolve));
+    const updateSent = new Promise<void>((sent) =>
+      page.route(
+        (url) => url.pathname === '/bills' && url.searchParams.get('update') === 'true',
+        async (route) => {
+          sent();
+          await updateReleased;
+          await route.continue();
+        },
+      ),
+    );
+    // A slow uplink, so that the picture goes up in many steps rather than in one.
     const network = await page.context().newCDPSession(page);
     await network.send('Network.enable');
     await tile(page, code).click();
@@ -118,6 +130,18 @@ test.describe('unsaved input on the bill form', () => {
       latency: 20,
       downloadThroughput: -1,
       uploadThroughput: 12 * 1024,
+    });
+    // Every upload status the page draws, recorded in the page, so that no step is missed between
+    // two looks from here.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      Object.assign(globalThis, { uploadStatusesShown: shown });
+      new MutationObserver(() => {
+        for (const status of document.querySelectorAll('[role="status"]')) {
+          const text = status.textContent ?? '';
+          if (text.startsWith('Uploading') && shown.at(-1) !== text) shown.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await page.getByRole('button', { name: 'Update Bill' }).click();
 
@@ -135,11 +159,22 @@ test.describe('unsaved input on the bill form', () => {
           history.back();
         }),
     );
+    await updateSent;
     await expect(page.getByRole('progressbar', { name: 'Saving bill' })).toBeVisible();
     await expect(editHeading(page)).toBeVisible();
     await expect(discardDialog(page)).toHaveCount(0);
+    // The upload is over by now: the percentage climbed through steps to all of it.
+    const shown = await page.evaluate(
+      () => (globalThis as unknown as { uploadStatusesShown: string[] }).uploadStatusesShown,
+    );
+    const percents = shown.map((text) => Number(/^Uploading bill image: (\d+)%$/.exec(text)?.[1]));
+    expect(shown.length, shown.join(' → ')).toBeGreaterThan(1);
+    expect(percents.at(-1), shown.join(' → ')).toBe(100);
+    expect(percents, shown.join(' → ')).toEqual([...percents].sort((a, b) => a - b));
 
-    await expect(page.getByText('Bill updated successfully')).toBeVisible({ timeout: 30_000 });
+    releaseUpdate();
+    await expect(page.getByText('Bill updated successfully')).toBeVisible();
     await expect(listHeading(page)).toBeVisible();
+    await expect(discardDialog(page)).toHaveCount(0);
   });
 });
