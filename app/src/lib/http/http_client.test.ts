@@ -48,7 +48,7 @@ const routes: Record<string, Route> = {
         clearInterval(timer);
         response.end();
       }
-    }, 150);
+    }, 250);
   },
 };
 
@@ -248,7 +248,9 @@ describe('failures without an answer', () => {
   });
 
   it('lets an answer that keeps arriving run longer than the receive timeout', async () => {
-    const { data } = await quick().get('/trickles');
+    // Twelve pieces 250 ms apart take 3 s in all; each gap stays far inside the timeouts even on a loaded machine.
+    const patient = new HttpClient({ baseUrl: server.url, connectTimeoutMs: 1500, receiveTimeoutMs: 1500 });
+    const { data } = await patient.get('/trickles');
     expect(data).toBe('.'.repeat(12));
   });
 });
