@@ -104,6 +104,13 @@ export class AuthController {
     }
   }
 
+  /** Gets the token store ready while the user types, so storing a sign-in's tokens does not wait for it. */
+  prepareSignIn(): void {
+    this._repo.prepareSignIn().catch(() => {
+      // Nothing to show yet: the sign-in's own write meets the same failure and reports it.
+    });
+  }
+
   /** Forgets the tokens and returns to the initial state; raises only when the store fails. */
   async logout(): Promise<void> {
     this.sessionChanges++;

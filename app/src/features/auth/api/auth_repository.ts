@@ -162,6 +162,11 @@ export class AuthRepository {
   getAccessToken(): Promise<string | null> {
     return this.tokenStorage.getAccessToken();
   }
+
+  /** Gets the token store ready for the tokens of a sign-in. */
+  prepareSignIn(): Promise<void> {
+    return this.tokenStorage.prepare();
+  }
 }
 
 /**
