@@ -10,7 +10,7 @@ import {
 import { Spinner } from '../components/spinner';
 import { TailorBill } from '../models/tailor_bill';
 import { NavigationStack, useNavigator } from '../lib/navigation';
-import { authControllerProvider, type AppStore } from './network_providers';
+import { authControllerProvider, tailorBillsApiProvider, type AppStore } from './network_providers';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';
 
@@ -70,6 +70,22 @@ export function preloadHomeScreen(): void {
     // Offline now: the route loads the list again, and reports, when it is opened.
   });
 }
+/**
+ * Asks for the bills list's first page as a sign-in ends signed in, since the list comes next: the
+ * page travels while the list is drawn, and the list takes it as its own.
+ */
+function askBillsAhead(store: AppStore): void {
+  Promise.all([import('../features/bills/list/api/bills_list_query'), import('./query_client')])
+    .then(([{ askFirstPageAhead }, { queryClientFor }]) => {
+      // Still signed in: a sign-out meanwhile empties the cache, and nothing may be asked for it.
+      if (store.get(authControllerProvider).isAuthenticated)
+        askFirstPageAhead(queryClientFor(store), store.get(tailorBillsApiProvider));
+    })
+    .catch(() => {
+      // Offline now: the list asks for its pages itself, and reports, when it is opened.
+    });
+}
+
 const BillScreen = muiScreen(() => import('../features/bills/form/components/bill_screen').then((m) => m.BillScreen), {
   datePickers: true,
 });
@@ -168,10 +184,14 @@ export function routerFor(store: AppStore): DataRouter {
     const notifier = new RouterRefreshNotifier(store);
     // No redirects: a new session state only has the current location matched again.
     notifier.addListener(() => void made.revalidate());
+    let previous = store.get(authControllerProvider);
     notifier.addListener(() => {
       const state = store.get(authControllerProvider);
+      const signedIn = previous.isLoading && !state.isLoading && state.isAuthenticated;
+      previous = state;
       // A task later: a sign-in's request leaves first.
       if (state.isLoading || state.isAuthenticated) setTimeout(preloadHomeScreen);
+      if (signedIn) askBillsAhead(store);
     });
     routers.set(store, made);
     router = made;
