@@ -10,7 +10,12 @@ import {
 import { Spinner } from '../components/spinner';
 import { TailorBill } from '../models/tailor_bill';
 import { NavigationStack, useNavigator } from '../lib/navigation';
-import { authControllerProvider, tailorBillsApiProvider, type AppStore } from './network_providers';
+import {
+  authControllerInstanceProvider,
+  authControllerProvider,
+  tailorBillsApiProvider,
+  type AppStore,
+} from './network_providers';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';
 
@@ -66,20 +71,33 @@ const HomeScreen = muiScreen(() => import('../features/bills/list/components/hom
  * nor the list for the sign-in.
  */
 export function preloadHomeScreen(): void {
-  HomeScreen.preload().catch(() => {
+  Promise.all([HomeScreen.preload(), loadBillsAhead()]).catch(() => {
     // Offline now: the route loads the list again, and reports, when it is opened.
   });
 }
+type AskBillsAhead = (store: AppStore) => void;
+let askBillsAheadNow: AskBillsAhead | undefined;
+
+/** The list's code that asks for its first page ahead, kept once loaded, so asking waits for nothing. */
+function loadBillsAhead(): Promise<AskBillsAhead> {
+  return Promise.all([import('../features/bills/list/api/bills_list_query'), import('./query_client')]).then(
+    ([{ askFirstPageAhead }, { queryClientFor }]) =>
+      (askBillsAheadNow ??= (store) => askFirstPageAhead(queryClientFor(store), store.get(tailorBillsApiProvider))),
+  );
+}
+
 /**
- * Asks for the bills list's first page as a sign-in ends signed in, since the list comes next: the
- * page travels while the list is drawn, and the list takes it as its own.
+ * Asks for the bills list's first page as a sign-in is answered, since the list comes next: the
+ * page travels while the user is checked and the list is drawn, and the list takes it as its own.
  */
 function askBillsAhead(store: AppStore): void {
-  Promise.all([import('../features/bills/list/api/bills_list_query'), import('./query_client')])
-    .then(([{ askFirstPageAhead }, { queryClientFor }]) => {
-      // Still signed in: a sign-out meanwhile empties the cache, and nothing may be asked for it.
-      if (store.get(authControllerProvider).isAuthenticated)
-        askFirstPageAhead(queryClientFor(store), store.get(tailorBillsApiProvider));
+  if (askBillsAheadNow !== undefined) return askBillsAheadNow(store);
+  loadBillsAhead()
+    .then((ask) => {
+      // A sign-in or session still under way: once it has ended signed out the cache is emptied,
+      // and nothing may be asked for it.
+      const { isLoading, isAuthenticated } = store.get(authControllerProvider);
+      if (isLoading || isAuthenticated) ask(store);
     })
     .catch(() => {
       // Offline now: the list asks for its pages itself, and reports, when it is opened.
@@ -184,15 +202,13 @@ export function routerFor(store: AppStore): DataRouter {
     const notifier = new RouterRefreshNotifier(store);
     // No redirects: a new session state only has the current location matched again.
     notifier.addListener(() => void made.revalidate());
-    let previous = store.get(authControllerProvider);
     notifier.addListener(() => {
       const state = store.get(authControllerProvider);
-      const signedIn = previous.isLoading && !state.isLoading && state.isAuthenticated;
-      previous = state;
       // A task later: a sign-in's request leaves first.
       if (state.isLoading || state.isAuthenticated) setTimeout(preloadHomeScreen);
-      if (signedIn) askBillsAhead(store);
     });
+    // A sign-in always goes on to the list.
+    store.get(authControllerInstanceProvider).onSignInAnswered(() => askBillsAhead(store));
     routers.set(store, made);
     router = made;
   }

@@ -29,15 +29,19 @@ export class AuthRepository {
 
   /**
    * `login`, then `fetchUser`, with `/user` asked on the issued access token while both tokens are
-   * being stored (storing encrypts them, which takes a while on a phone). Raises as `login` does,
-   * a failure to store the tokens included.
+   * being stored (storing encrypts them, which takes a while on a phone). `onIssued` runs as the
+   * tokens arrive, when requests on the authorised client already carry the new access token.
+   * Raises as `login` does, a failure to store the tokens included.
    */
-  async loginAndFetchUser(username: string, password: string): Promise<AuthUser | null> {
+  async loginAndFetchUser(
+    username: string,
+    password: string,
+    onIssued: () => void = () => undefined,
+  ): Promise<AuthUser | null> {
     const { accessToken, refreshToken } = await this.requestTokens(username, password);
-    const [, user] = await Promise.all([
-      this.tokenStorage.saveTokens(accessToken, refreshToken),
-      this.fetchUserWith(accessToken),
-    ]);
+    const stored = this.tokenStorage.saveTokens(accessToken, refreshToken);
+    onIssued();
+    const [, user] = await Promise.all([stored, this.fetchUserWith(accessToken)]);
     return user === 'unanswered' ? null : user;
   }
 

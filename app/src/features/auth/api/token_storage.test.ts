@@ -80,6 +80,15 @@ describe('TokenStorage', () => {
       expect(store.reads).toBe(1);
     });
 
+    it('is the one being saved from the moment the save begins', async () => {
+      const store = new CountingStore({ access_token: 'old' });
+      const storage = new TokenStorage(store);
+      const saved = storage.saveTokens('new', 'r');
+      expect(await storage.getAccessToken()).toBe('new');
+      await saved;
+      expect(store.reads).toBe(0);
+    });
+
     it('never keeps a value read while a save was under way', async () => {
       const store = new CountingStore({ access_token: 'old' });
       const storage = new TokenStorage(store);

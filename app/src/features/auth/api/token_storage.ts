@@ -6,9 +6,10 @@ const REFRESH_TOKEN = 'refresh_token';
 /**
  * The two tokens of a session, kept in the secure store between runs. Tokens are opaque texts.
  *
- * The access token is also kept in memory once written or read, so the requests of a session do
- * not each wait for the store to decrypt it. A value read while a write or clear was under way is
- * not kept; a failed write or clear keeps none, so the next read asks the store.
+ * The access token is also kept in memory once read, and from the moment a save begins, so the
+ * requests of a session neither wait for it to be stored nor for the store to decrypt it. A value
+ * read while a save or clear was under way is not kept; a failed save or clear keeps none, so the
+ * next read asks the store.
  */
 export class TokenStorage {
   private accessToken: { readonly value: string | null } | undefined;
@@ -20,8 +21,13 @@ export class TokenStorage {
   /** Two separate writes, access token first; when the second fails the first stays done. */
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
     const change = this.beginChange();
-    await this.store.write(ACCESS_TOKEN, accessToken);
     this.remember(change, accessToken);
+    try {
+      await this.store.write(ACCESS_TOKEN, accessToken);
+    } catch (failure) {
+      if (change === this.changes) this.accessToken = undefined;
+      throw failure;
+    }
     await this.store.write(REFRESH_TOKEN, refreshToken);
   }
 
