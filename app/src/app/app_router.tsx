@@ -10,12 +10,7 @@ import {
 import { Spinner } from '../components/spinner';
 import { TailorBill } from '../models/tailor_bill';
 import { NavigationStack, useNavigator } from '../lib/navigation';
-import {
-  authControllerInstanceProvider,
-  authControllerProvider,
-  tailorBillsApiProvider,
-  type AppStore,
-} from './network_providers';
+import { authControllerInstanceProvider, authControllerProvider, type AppStore } from './network_providers';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';
 
@@ -78,16 +73,16 @@ export function preloadHomeScreen(): void {
 type AskBillsAhead = (store: AppStore) => void;
 let askBillsAheadNow: AskBillsAhead | undefined;
 
-/** The list's code that asks for its first page ahead, kept once loaded, so asking waits for nothing. */
+/** The list's code that asks for its data ahead, kept once loaded, so asking waits for nothing. */
 function loadBillsAhead(): Promise<AskBillsAhead> {
-  return Promise.all([import('../features/bills/list/api/bills_list_query'), import('./query_client')]).then(
-    ([{ askFirstPageAhead }, { queryClientFor }]) =>
-      (askBillsAheadNow ??= (store) => askFirstPageAhead(queryClientFor(store), store.get(tailorBillsApiProvider))),
+  return Promise.all([import('../features/bills/list/components/home_screen'), import('./query_client')]).then(
+    ([{ askHomeScreenAhead }, { queryClientFor }]) =>
+      (askBillsAheadNow ??= (store) => askHomeScreenAhead(queryClientFor(store), store)),
   );
 }
 
 /**
- * Asks for the bills list's first page as a sign-in is answered, since the list comes next: the
+ * Asks for the bills list's data as a sign-in is answered, since the list comes next: its first
  * page travels while the user is checked and the list is drawn, and the list takes it as its own.
  */
 function askBillsAhead(store: AppStore): void {

@@ -40,9 +40,11 @@ export class AuthRepository {
   ): Promise<AuthUser | null> {
     const { accessToken, refreshToken } = await this.requestTokens(username, password);
     const stored = this.tokenStorage.saveTokens(accessToken, refreshToken);
+    // The user check first: the sign-in waits for it, and for nothing that `onIssued` asks for.
+    const user = this.fetchUserWith(accessToken);
     onIssued();
-    const [, user] = await Promise.all([stored, this.fetchUserWith(accessToken)]);
-    return user === 'unanswered' ? null : user;
+    const [, checked] = await Promise.all([stored, user]);
+    return checked === 'unanswered' ? null : checked;
   }
 
   private async requestTokens(username: string, password: string): Promise<{ accessToken: string; refreshToken: string }> {

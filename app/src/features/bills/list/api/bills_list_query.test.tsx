@@ -300,6 +300,22 @@ describe('the first page asked for ahead', () => {
     act(() => result.current.loadMore());
     await settle();
     expect(requests.map((request) => request.query.offset)).toEqual([0, 25]);
+    expect(result.current.tailorNames).toEqual(['T1', 'T2']);
+    expect(api.listTailors).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the names again on opening when they were marked out of date meanwhile, and on a later opening', async () => {
+    const { api } = controlledApi();
+    const ahead = askAhead(api);
+    await settle();
+    await ahead.queryClient.invalidateQueries({ queryKey: ['tailors'], refetchType: 'none' });
+    const first = ahead.showList();
+    await settle();
+    expect(api.listTailors).toHaveBeenCalledTimes(2);
+    first.unmount();
+    ahead.showList();
+    await settle();
+    expect(api.listTailors).toHaveBeenCalledTimes(3);
   });
 
   it('counts as the one request at a time: a refresh waits for it', async () => {

@@ -7,6 +7,7 @@ import {
   type QueryClient,
 } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
+import { askAhead, useAskedAhead } from '../../../../lib/asked_ahead';
 import { debugLog } from '../../../../lib/debug_log';
 import { queryKeys, tailorNamesQuery } from '../../../../lib/query_keys';
 import type { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
@@ -79,17 +80,18 @@ function billsPagesQuery(
 }
 
 /**
- * Asks for the list's first page (as it opens, unfiltered) before the list is drawn, when a session
- * has just begun and the list comes next: the page is on its way, or there, while the screen is
- * drawn. The list takes it as its own first page; one that does not open within 10 seconds asks
- * anew. A second call lets go of the first one's page.
+ * Asks for the list's first page (as it opens, unfiltered) and the tailor names before the list is
+ * drawn, when a session has just begun and the list comes next: they are on their way, or there,
+ * while the screen is drawn. The list takes the page as its own first page; one that does not open
+ * within 10 seconds asks anew. A second call lets go of the first one's page.
  */
 export function askFirstPageAhead(
   queryClient: QueryClient,
-  api: Pick<TailorBillsApi, 'listBills'>,
+  api: Pick<TailorBillsApi, 'listBills' | 'listTailors'>,
   log: (line: string) => void = debugLog,
 ): void {
   letGoOfPageAhead(queryClient);
+  askAhead(queryClient, tailorNamesQuery(api));
   const observer = new InfiniteQueryObserver(queryClient, billsPagesQuery(queryClient, api, OPENING_FILTERS, log));
   const unsubscribe = observer.subscribe(() => undefined);
   const timer = setTimeout(() => letGoOfPageAhead(queryClient), AHEAD_KEPT_MS);
@@ -126,7 +128,7 @@ export function useBillsList(
   // is the list's now, and goes with the list's filter like any other.
   useEffect(() => letGoOfPageAhead(queryClient), [queryClient]);
 
-  const tailors = useQuery(tailorNamesQuery(api));
+  const tailors = useQuery({ ...tailorNamesQuery(api), ...useAskedAhead(queryKeys.tailors) });
   useEffect(() => {
     if (tailors.error !== null) log(`Failed to load tailors: ${String(tailors.error)}`);
   }, [tailors.error, log]);
