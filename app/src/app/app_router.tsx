@@ -70,6 +70,7 @@ export function preloadHomeScreen(): void {
     // Offline now: the route loads the list again, and reports, when it is opened.
   });
 }
+
 type AskBillsAhead = (store: AppStore) => void;
 let askBillsAheadNow: AskBillsAhead | undefined;
 
