@@ -76,7 +76,8 @@ let askBillsAheadNow: AskBillsAhead | undefined;
 
 /** The list's code that asks for its data ahead, kept once loaded, so asking waits for nothing. */
 function loadBillsAhead(): Promise<AskBillsAhead> {
-  return Promise.all([import('../features/bills/list/components/home_screen'), import('./query_client')]).then(
+  // The cache through the screen frame's chunk, which holds it: a chunk of its own would split the start chunk.
+  return Promise.all([import('../features/bills/list/components/home_screen'), loadScreenFrame()]).then(
     ([{ askHomeScreenAhead }, { queryClientFor }]) =>
       (askBillsAheadNow ??= (store) => askHomeScreenAhead(queryClientFor(store), store)),
   );
