@@ -10,7 +10,7 @@ import {
 import { Spinner } from '../components/spinner';
 import { TailorBill } from '../models/tailor_bill';
 import { NavigationStack, useNavigator } from '../lib/navigation';
-import { authControllerProvider, type AppStore } from './network_providers';
+import { authControllerInstanceProvider, authControllerProvider, type AppStore } from './network_providers';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';
 
@@ -66,10 +66,41 @@ const HomeScreen = muiScreen(() => import('../features/bills/list/components/hom
  * nor the list for the sign-in.
  */
 export function preloadHomeScreen(): void {
-  HomeScreen.preload().catch(() => {
+  Promise.all([HomeScreen.preload(), loadBillsAhead()]).catch(() => {
     // Offline now: the route loads the list again, and reports, when it is opened.
   });
 }
+
+type AskBillsAhead = (store: AppStore) => void;
+let askBillsAheadNow: AskBillsAhead | undefined;
+
+/** The list's code that asks for its data ahead, kept once loaded, so asking waits for nothing. */
+function loadBillsAhead(): Promise<AskBillsAhead> {
+  // The cache through the screen frame's chunk, which holds it: a chunk of its own would split the start chunk.
+  return Promise.all([import('../features/bills/list/components/home_screen'), loadScreenFrame()]).then(
+    ([{ askHomeScreenAhead }, { queryClientFor }]) =>
+      (askBillsAheadNow ??= (store) => askHomeScreenAhead(queryClientFor(store), store)),
+  );
+}
+
+/**
+ * Asks for the bills list's data as a sign-in is answered, since the list comes next: its first
+ * page travels while the user is checked and the list is drawn, and the list takes it as its own.
+ */
+function askBillsAhead(store: AppStore): void {
+  if (askBillsAheadNow !== undefined) return askBillsAheadNow(store);
+  loadBillsAhead()
+    .then((ask) => {
+      // A sign-in or session still under way: once it has ended signed out the cache is emptied,
+      // and nothing may be asked for it.
+      const { isLoading, isAuthenticated } = store.get(authControllerProvider);
+      if (isLoading || isAuthenticated) ask(store);
+    })
+    .catch(() => {
+      // Offline now: the list asks for its pages itself, and reports, when it is opened.
+    });
+}
+
 const BillScreen = muiScreen(() => import('../features/bills/form/components/bill_screen').then((m) => m.BillScreen), {
   datePickers: true,
 });
@@ -173,6 +204,8 @@ export function routerFor(store: AppStore): DataRouter {
       // A task later: a sign-in's request leaves first.
       if (state.isLoading || state.isAuthenticated) setTimeout(preloadHomeScreen);
     });
+    // A sign-in always goes on to the list.
+    store.get(authControllerInstanceProvider).onSignInAnswered(() => askBillsAhead(store));
     routers.set(store, made);
     router = made;
   }

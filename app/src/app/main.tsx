@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { APP_TITLE, MyApp } from './app';
 import { preloadHomeScreen } from './app_router';
 import { applyBrandProperties } from './brand';
-import { appStore } from './network_providers';
+import { appStore, authControllerInstanceProvider } from './network_providers';
 import { preloadHttpTransport } from '../lib/http/http_client';
 import { preloadMessageBar } from '../components/message_bar';
 import './app_shell.css';
@@ -27,9 +27,10 @@ function whenIdleAfterLoad(work: () => void, timeoutMs: number): void {
   else window.addEventListener('load', schedule, { once: true });
 }
 
-// The HTTP library, the message bar, MUI, the theme and the bills list arrive while the user reads
-// the splash or types on the login screen, which themselves need none of them.
+// The token store's key, the HTTP library, the message bar, MUI, the theme and the bills list are
+// made ready while the user reads the splash or types on the login screen, which need none of them.
 whenIdleAfterLoad(() => {
+  appStore.get(authControllerInstanceProvider).prepareSignIn();
   preloadHttpTransport();
   preloadMessageBar();
   preloadHomeScreen();

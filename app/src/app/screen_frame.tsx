@@ -5,6 +5,8 @@ import type { ReactNode } from 'react';
 import { AppTheme } from './app_theme';
 import { queryClientFor } from './query_client';
 
+export { queryClientFor };
+
 /**
  * What the screens drawn with MUI need around them: the theme and the server data cache. It wraps
  * each such screen (and the message bar) rather than the whole app, so the first screen, drawn in

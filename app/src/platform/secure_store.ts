@@ -4,6 +4,11 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
   /** Deleting a missing entry is no error. */
   delete(key: string): Promise<void>;
+  /**
+   * Gets ready what writing needs (the web store's key), so the first write does not wait for it.
+   * A failure here comes again from that write, which reports it.
+   */
+  prepare?(): Promise<void>;
 }
 
 /** A store that lives as long as the object; for tests and for platforms without storage. */

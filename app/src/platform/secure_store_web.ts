@@ -56,6 +56,10 @@ export class WebSecureStore implements SecureStore {
     return del(ENTRY_PREFIX + key, this.db);
   }
 
+  async prepare(): Promise<void> {
+    await this.cryptoKey();
+  }
+
   private cryptoKey(): Promise<CryptoKey> {
     this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
       this.key = undefined;

@@ -383,7 +383,7 @@ describe('login while the tokens are being stored', () => {
     await vi.waitFor(() => expect(auth.hits('/user')).toHaveLength(1));
     expect(auth.hits('/user')[0]?.headers['authorization']).toBe('Bearer issued-access');
     expect(controller.state.isLoading).toBe(true);
-    expect(await tokens()).toEqual([null, null]);
+    expect([await held.read('access_token'), await held.read('refresh_token')]).toEqual([null, null]);
 
     held.release('stored');
     await login;
@@ -404,6 +404,33 @@ describe('login while the tokens are being stored', () => {
       error: LOGIN_FAILED_ERROR,
       roles: [],
     });
+  });
+
+  it('tells of the issued tokens at once, the access token already usable, before the user is checked', async () => {
+    const { held, controller } = heldController();
+    await controller.ready;
+    const heard: [boolean, string | null][] = [];
+    controller.onSignInAnswered(() => {
+      void storage.getAccessToken().then((token) => heard.push([controller.state.isLoading, token]));
+    });
+    const login = controller.login('ravi', 'x');
+    await vi.waitFor(() => expect(heard).toEqual([[true, 'issued-access']]));
+    held.release('stored');
+    await login;
+    expect(heard).toHaveLength(1);
+  });
+
+  it.each<[string, Route]>([
+    ['refused', json(401, {})],
+    ['answered without tokens', json(200, { access_token: 'a' })],
+  ])('tells of nothing when the sign-in is %s', async (_, route) => {
+    const { controller } = startController();
+    await controller.ready;
+    const answered = vi.fn();
+    controller.onSignInAnswered(answered);
+    auth.on('/auth/login', route);
+    await controller.login('ravi', 'x');
+    expect(answered).not.toHaveBeenCalled();
   });
 
   it('sends the sign-in request before the listeners hear of the busy state', async () => {

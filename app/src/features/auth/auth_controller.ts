@@ -44,6 +44,7 @@ export class AuthController {
   readonly ready: Promise<void>;
   private _state = AuthState.initial;
   private readonly listeners = new Set<AuthStateListener>();
+  private readonly signInAnsweredListeners = new Set<() => void>();
   /** Counts sign-ins and sign-outs, so a start-up check still retrying gives way to them. */
   private sessionChanges = 0;
 
@@ -64,11 +65,25 @@ export class AuthController {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Calls `listener` each time a sign-in's tokens have been issued, before the user is checked and
+   * the state changes: what the screen after a sign-in needs can be asked for from then on. A
+   * sign-in that fails after that simply ends signed out. The returned function stops the calls.
+   */
+  onSignInAnswered(listener: () => void): () => void {
+    this.signInAnsweredListeners.add(listener);
+    return () => this.signInAnsweredListeners.delete(listener);
+  }
+
   /** Never raises: a failure ends signed out, with the text to show in `error`. */
   async login(username: string, password: string): Promise<void> {
-    this.sessionChanges++;
+    const changes = ++this.sessionChanges;
+    const answered = () => {
+      if (this.sessionChanges !== changes) return;
+      for (const listener of [...this.signInAnsweredListeners]) listener();
+    };
     // The request leaves before the listeners redraw for the busy state.
-    const signIn = this._repo.loginAndFetchUser(username, password);
+    const signIn = this._repo.loginAndFetchUser(username, password, answered);
     this.setState(this._state.copyWith({ isLoading: true }));
     try {
       const user = await signIn;
@@ -102,6 +117,13 @@ export class AuthController {
         }),
       );
     }
+  }
+
+  /** Gets the token store ready while the user types, so storing a sign-in's tokens does not wait for it. */
+  prepareSignIn(): void {
+    this._repo.prepareSignIn().catch(() => {
+      // Nothing to show yet: the sign-in's own write meets the same failure and reports it.
+    });
   }
 
   /** Forgets the tokens and returns to the initial state; raises only when the store fails. */

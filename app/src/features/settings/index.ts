@@ -2,3 +2,4 @@
 export { OfficeMenu } from './components/office_menu';
 export { FirstPasswordPrompt } from './components/first_password_prompt';
 export { FirstRunHint, NoTailorsNotice } from './components/first_run_hints';
+export { askFirstPasswordCheckAhead } from './api/office_queries';

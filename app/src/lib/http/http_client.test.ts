@@ -256,6 +256,19 @@ describe('failures without an answer', () => {
 });
 
 describe('the HTTP library, fetched with the first request', () => {
+  it('once there, takes every request within the caller’s own task, a new client’s first included', async () => {
+    const { default: axios } = await import('axios');
+    const handedOver = vi.spyOn(axios.Axios.prototype, 'request');
+    try {
+      await new HttpClient({ baseUrl: server.url }).get('/echo');
+      const answer = new HttpClient({ baseUrl: server.url }).get('/echo');
+      expect(handedOver).toHaveBeenCalledTimes(2);
+      expect((await answer).status).toBe(200);
+    } finally {
+      handedOver.mockRestore();
+    }
+  });
+
   it('failing to fetch it fails that request with the reason, and the next request fetches it again', async () => {
     vi.resetModules();
     let offline = true;

@@ -60,6 +60,7 @@ const CONNECTION_CODES = new Set([
 ]);
 
 let axiosLoad: Promise<AxiosStatic> | undefined;
+let axiosLoaded: AxiosStatic | undefined;
 
 /**
  * axios, fetched with the first request rather than with the first screen, which sends none; a
@@ -67,7 +68,7 @@ let axiosLoad: Promise<AxiosStatic> | undefined;
  */
 function loadAxios(): Promise<AxiosStatic> {
   axiosLoad ??= import('axios').then(
-    (module) => module.default,
+    (module) => (axiosLoaded = module.default),
     (error: unknown) => {
       axiosLoad = undefined;
       throw error;
@@ -110,6 +111,12 @@ export class HttpClient {
       const axios = await loadAxios();
       this._transport ??= { axios, instance: axios.create() };
     }
+    return this._transport;
+  }
+  /** The transport without a wait, once the library has arrived (it is fetched while the user types). */
+  private transportNow(): { axios: AxiosStatic; instance: AxiosInstance } | undefined {
+    if (this._transport === undefined && axiosLoaded !== undefined)
+      this._transport = { axios: axiosLoaded, instance: axiosLoaded.create() };
     return this._transport;
   }
 
@@ -202,7 +209,9 @@ export class HttpClient {
     let answer: AxiosResponse<unknown>;
     let axios: AxiosStatic | undefined;
     try {
-      const transport = await this.transport();
+      // Without a wait once the library is there: the request then leaves within the caller's own
+      // task, ahead of whatever the caller sets off next (a redraw for its busy state).
+      const transport = this.transportNow() ?? (await this.transport());
       axios = transport.axios;
       answer = await transport.instance.request<unknown>({
         url: requestUrl(request),

@@ -29,16 +29,22 @@ export class AuthRepository {
 
   /**
    * `login`, then `fetchUser`, with `/user` asked on the issued access token while both tokens are
-   * being stored (storing encrypts them, which takes a while on a phone). Raises as `login` does,
-   * a failure to store the tokens included.
+   * being stored (storing encrypts them, which takes a while on a phone). `onIssued` runs as the
+   * tokens arrive, when requests on the authorised client already carry the new access token.
+   * Raises as `login` does, a failure to store the tokens included.
    */
-  async loginAndFetchUser(username: string, password: string): Promise<AuthUser | null> {
+  async loginAndFetchUser(
+    username: string,
+    password: string,
+    onIssued: () => void = () => undefined,
+  ): Promise<AuthUser | null> {
     const { accessToken, refreshToken } = await this.requestTokens(username, password);
-    const [, user] = await Promise.all([
-      this.tokenStorage.saveTokens(accessToken, refreshToken),
-      this.fetchUserWith(accessToken),
-    ]);
-    return user === 'unanswered' ? null : user;
+    const stored = this.tokenStorage.saveTokens(accessToken, refreshToken);
+    // The user check first: the sign-in waits for it, and for nothing that `onIssued` asks for.
+    const user = this.fetchUserWith(accessToken);
+    onIssued();
+    const [, checked] = await Promise.all([stored, user]);
+    return checked === 'unanswered' ? null : checked;
   }
 
   private async requestTokens(username: string, password: string): Promise<{ accessToken: string; refreshToken: string }> {
@@ -161,6 +167,11 @@ export class AuthRepository {
 
   getAccessToken(): Promise<string | null> {
     return this.tokenStorage.getAccessToken();
+  }
+
+  /** Gets the token store ready for the tokens of a sign-in. */
+  prepareSignIn(): Promise<void> {
+    return this.tokenStorage.prepare();
   }
 }
 

@@ -53,4 +53,62 @@ describe('TokenStorage', () => {
     await expect(storage.saveTokens('a', 'r')).rejects.toThrow('store refused refresh_token');
     expect(await storage.getAccessToken()).toBe('a');
   });
+
+  describe('the access token in memory', () => {
+    /** Counts reads; a read can be held until the test lets it answer. */
+    class CountingStore extends MemorySecureStore {
+      reads = 0;
+      held: (() => void) | undefined;
+      hold = false;
+      override async read(key: string): Promise<string | null> {
+        this.reads++;
+        const value = await super.read(key);
+        if (this.hold) await new Promise<void>((resolve) => (this.held = resolve));
+        return value;
+      }
+    }
+
+    it('is read from the store once, and not at all after a save or a clear', async () => {
+      const store = new CountingStore({ access_token: 'stored' });
+      const storage = new TokenStorage(store);
+      expect([await storage.getAccessToken(), await storage.getAccessToken()]).toEqual(['stored', 'stored']);
+      expect(store.reads).toBe(1);
+      await storage.saveTokens('new', 'r');
+      expect(await storage.getAccessToken()).toBe('new');
+      await storage.clear();
+      expect(await storage.getAccessToken()).toBeNull();
+      expect(store.reads).toBe(1);
+    });
+
+    it('is the one being saved from the moment the save begins', async () => {
+      const store = new CountingStore({ access_token: 'old' });
+      const storage = new TokenStorage(store);
+      const saved = storage.saveTokens('new', 'r');
+      expect(await storage.getAccessToken()).toBe('new');
+      await saved;
+      expect(store.reads).toBe(0);
+    });
+
+    it('never keeps a value read while a save was under way', async () => {
+      const store = new CountingStore({ access_token: 'old' });
+      const storage = new TokenStorage(store);
+      store.hold = true;
+      const read = storage.getAccessToken();
+      await Promise.resolve();
+      store.hold = false;
+      await storage.saveTokens('new', 'r');
+      store.held!();
+      expect(await read).toBe('old');
+      expect(await storage.getAccessToken()).toBe('new');
+    });
+
+    it('keeps none after a failed write, so the next read asks the store', async () => {
+      const store = new RecordingStore('access_token');
+      const storage = new TokenStorage(store);
+      await store.write('refresh_token', 'r');
+      await expect(storage.saveTokens('a', 'r2')).rejects.toThrow('store refused access_token');
+      await MemorySecureStore.prototype.write.call(store, 'access_token', 'written by another tab');
+      expect(await storage.getAccessToken()).toBe('written by another tab');
+    });
+  });
 });

@@ -3,18 +3,40 @@ import type { SecureStore } from '../../../platform/secure_store';
 const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';
 
-/** The two tokens of a session, kept in the secure store between runs. Tokens are opaque texts. */
+/**
+ * The two tokens of a session, kept in the secure store between runs. Tokens are opaque texts.
+ *
+ * The access token is also kept in memory once read, and from the moment a save begins, so the
+ * requests of a session neither wait for it to be stored nor for the store to decrypt it. A value
+ * read while a save or clear was under way is not kept; a failed save or clear keeps none, so the
+ * next read asks the store.
+ */
 export class TokenStorage {
+  private accessToken: { readonly value: string | null } | undefined;
+  /** Counts writes and clears, so the outcome of an older one never overwrites a newer one's. */
+  private changes = 0;
+
   constructor(private readonly store: SecureStore) {}
 
   /** Two separate writes, access token first; when the second fails the first stays done. */
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
-    await this.store.write(ACCESS_TOKEN, accessToken);
+    const change = this.beginChange();
+    this.remember(change, accessToken);
+    try {
+      await this.store.write(ACCESS_TOKEN, accessToken);
+    } catch (failure) {
+      if (change === this.changes) this.accessToken = undefined;
+      throw failure;
+    }
     await this.store.write(REFRESH_TOKEN, refreshToken);
   }
 
-  getAccessToken(): Promise<string | null> {
-    return this.store.read(ACCESS_TOKEN);
+  async getAccessToken(): Promise<string | null> {
+    if (this.accessToken !== undefined) return this.accessToken.value;
+    const change = this.changes;
+    const value = await this.store.read(ACCESS_TOKEN);
+    this.remember(change, value);
+    return value;
   }
 
   getRefreshToken(): Promise<string | null> {
@@ -22,7 +44,23 @@ export class TokenStorage {
   }
 
   async clear(): Promise<void> {
+    const change = this.beginChange();
     await this.store.delete(ACCESS_TOKEN);
+    this.remember(change, null);
     await this.store.delete(REFRESH_TOKEN);
+  }
+
+  /** Gets ready what the first write needs, so a sign-in does not wait for it. */
+  prepare(): Promise<void> {
+    return this.store.prepare?.() ?? Promise.resolve();
+  }
+
+  private beginChange(): number {
+    this.accessToken = undefined;
+    return ++this.changes;
+  }
+
+  private remember(change: number, value: string | null): void {
+    if (change === this.changes) this.accessToken = { value };
   }
 }

@@ -3,7 +3,8 @@ import { useAtomValue } from 'jotai';
 import { useShowMessage } from '../../../components/message_bar';
 import { authControllerInstanceProvider } from '../../../app/network_providers';
 import { useNavigator } from '../../../lib/navigation';
-import { mustChangePasswordQuery, useOfficeApi } from '../api/office_queries';
+import { useAskedAhead } from '../../../lib/asked_ahead';
+import { mustChangePasswordQuery, officeKeys, useOfficeApi } from '../api/office_queries';
 import { ChangePasswordDialog } from './change_password_dialog';
 
 /**
@@ -16,7 +17,10 @@ export function FirstPasswordPrompt() {
   const controller = useAtomValue(authControllerInstanceProvider);
   const navigator = useNavigator();
   const showMessage = useShowMessage();
-  const status = useQuery(mustChangePasswordQuery(api));
+  const status = useQuery({
+    ...mustChangePasswordQuery(api),
+    ...useAskedAhead(officeKeys.mustChangePassword),
+  });
   if (status.data !== true) return null;
 
   const signOut = async () => {

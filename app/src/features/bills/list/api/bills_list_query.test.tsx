@@ -4,7 +4,7 @@ import type { ListBillsQuery } from '../../../../lib/services/tailor_bills_api';
 import { PaginatedBills } from '../../../../models/paginated_bills';
 import { TailorBill } from '../../../../models/tailor_bill';
 import { queryClientWrapper } from '../../../../testing/query_client_wrapper';
-import { useBillsList } from './bills_list_query';
+import { askFirstPageAhead, useBillsList } from './bills_list_query';
 
 function bill(code: string): TailorBill {
   return TailorBill.fromJson({ code, tailor: 'T1', total: 100.0, expense: [], payout: 50.0, image: '' });
@@ -265,5 +265,106 @@ describe('tailor names', () => {
     expect(result.current.tailorNames).toEqual(['A', 'B']);
     expect(result.current.loadingTailors).toBe(false);
     expect(log).toHaveBeenCalledWith('Failed to load tailors: Error: down');
+  });
+});
+
+describe('the first page asked for ahead', () => {
+  /** Asks ahead on a new cache, then shows the list on that cache when `showList` is called. */
+  function askAhead(api: ReturnType<typeof controlledApi>['api']) {
+    const { queryClient, wrapper } = queryClientWrapper();
+    askFirstPageAhead(queryClient, api, () => {});
+    return { queryClient, showList: () => renderHook(() => useBillsList(api, () => {}), { wrapper }) };
+  }
+
+  it.each([
+    ['still on its way', false],
+    ['already there', true],
+  ])('is the list’s first page when it is %s as the list opens', async (_, answeredFirst) => {
+    const { api, requests } = controlledApi();
+    const ahead = askAhead(api);
+    await settle();
+    expect(requests.map((request) => request.query)).toEqual([
+      { limit: 25, offset: 0, tailor: undefined, tailorPaid: undefined },
+    ]);
+    if (answeredFirst) {
+      requests[0]!.resolve(page(codes(0, 25), 0, true));
+      await settle();
+    }
+    const { result } = ahead.showList();
+    // An answer already there is drawn with the list's first frame.
+    if (answeredFirst) expect(result.current.bills).toHaveLength(25);
+    else requests[0]!.resolve(page(codes(0, 25), 0, true));
+    await settle();
+    expect(result.current).toMatchObject({ loadingPage: false, loadedOnce: true, canLoadMore: true });
+    expect(result.current.bills).toHaveLength(25);
+    act(() => result.current.loadMore());
+    await settle();
+    expect(requests.map((request) => request.query.offset)).toEqual([0, 25]);
+    expect(result.current.tailorNames).toEqual(['T1', 'T2']);
+    expect(api.listTailors).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the names again on opening when they were marked out of date meanwhile, and on a later opening', async () => {
+    const { api } = controlledApi();
+    const ahead = askAhead(api);
+    await settle();
+    await ahead.queryClient.invalidateQueries({ queryKey: ['tailors'], refetchType: 'none' });
+    const first = ahead.showList();
+    await settle();
+    expect(api.listTailors).toHaveBeenCalledTimes(2);
+    first.unmount();
+    ahead.showList();
+    await settle();
+    expect(api.listTailors).toHaveBeenCalledTimes(3);
+  });
+
+  it('counts as the one request at a time: a refresh waits for it', async () => {
+    const { api, requests } = controlledApi();
+    const ahead = askAhead(api);
+    await settle();
+    const { result } = ahead.showList();
+    await settle();
+    act(() => void result.current.refresh());
+    await settle();
+    expect(requests).toHaveLength(1);
+    requests[0]!.resolve(page(codes(0, 25, 'OLD'), 0, true));
+    await settle();
+    expect(requests).toHaveLength(2);
+    requests[1]!.resolve(page(codes(0, 1, 'NEW'), 0, false));
+    await settle();
+    expect(result.current.bills.map((b) => b.code)).toEqual(['NEW0']);
+  });
+
+  it('goes with the list once it has opened: a return to the opening filter starts again', async () => {
+    const { api, requests } = controlledApi();
+    const ahead = askAhead(api);
+    await settle();
+    requests[0]!.resolve(page(codes(0, 25), 0, true));
+    const { result } = ahead.showList();
+    await settle();
+    act(() => result.current.changeFilter('paid'));
+    await settle();
+    requests[1]!.resolve(page([], 0, false));
+    await settle();
+    act(() => result.current.changeFilter('all'));
+    await settle();
+    expect(result.current.bills).toEqual([]);
+    expect(requests.map((request) => request.query.offset)).toEqual([0, 0, 0]);
+  });
+
+  it('is let go of when no list has opened within 10 seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      const { api, requests } = controlledApi();
+      const ahead = askAhead(api);
+      await vi.advanceTimersByTimeAsync(0);
+      requests[0]!.resolve(page(codes(0, 25), 0, true));
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(ahead.queryClient.getQueryCache().findAll({ queryKey: ['bills'] })).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1_100);
+      expect(ahead.queryClient.getQueryCache().findAll({ queryKey: ['bills'] })).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

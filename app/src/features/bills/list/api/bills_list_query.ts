@@ -1,5 +1,13 @@
-import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  infiniteQueryOptions,
+  InfiniteQueryObserver,
+  useInfiniteQuery,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
+import { askAhead, useAskedAhead } from '../../../../lib/asked_ahead';
 import { debugLog } from '../../../../lib/debug_log';
 import { queryKeys, tailorNamesQuery } from '../../../../lib/query_keys';
 import type { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
@@ -18,27 +26,42 @@ export interface BillsListFilters {
   readonly tailorFilter?: string;
 }
 
+/** The filters the list opens with. */
+const OPENING_FILTERS: BillsListFilters = { paidFilter: 'all' };
+
+/** How long a first page asked for ahead is kept for a list that has not opened yet. */
+const AHEAD_KEPT_MS = 10_000;
+
+// One queue per cache, shared by the list and the page asked for ahead of it, so the service
+// never has two page requests at once, whichever asked.
+const pageRequests = new WeakMap<QueryClient, OneAtATime>();
+// What keeps a page asked for ahead in the cache until the list holds it.
+const pagesAhead = new WeakMap<QueryClient, () => void>();
+
+function pageRequestsOf(queryClient: QueryClient): OneAtATime {
+  let requests = pageRequests.get(queryClient);
+  if (requests === undefined) {
+    requests = new OneAtATime();
+    pageRequests.set(queryClient, requests);
+  }
+  return requests;
+}
+
 /**
- * The bills list: pages of 25 asked for one at a time, two filters, the tailor names.
- *
- * Each filter has its own pages in the cache, kept only while shown, so a changed filter, or a
- * return to an earlier one, starts from the first page. A reset (a new filter, or `refresh`) while a
- * page is on its way leaves that page to its old key, where nobody sees it, and the new first page
- * is asked for once it has arrived.
+ * The pages of one filter. Kept only while a list shows them (`gcTime: 0`); a list that opens onto
+ * pages already held (the first page asked for ahead) shows them without asking again.
  */
-export function useBillsList(
-  api: Pick<TailorBillsApi, 'listBills' | 'listTailors'>,
-  log: (line: string) => void = debugLog,
+function billsPagesQuery(
+  queryClient: QueryClient,
+  api: Pick<TailorBillsApi, 'listBills'>,
+  filters: BillsListFilters,
+  log: (line: string) => void,
 ) {
-  const queryClient = useQueryClient();
-  const [filters, setFilters] = useState<BillsListFilters>({ paidFilter: 'all' });
-  const [requests] = useState(() => new OneAtATime());
+  const requests = pageRequestsOf(queryClient);
   const tailor = tailorParam(filters.tailorFilter);
   const tailorPaid = tailorPaidParam(filters.paidFilter);
-  const queryKey = queryKeys.billsList({ tailor, tailorPaid });
-
-  const pages = useInfiniteQuery({
-    queryKey,
+  return infiniteQueryOptions({
+    queryKey: queryKeys.billsList({ tailor, tailorPaid }),
     initialPageParam: 0,
     queryFn: ({ pageParam }) =>
       requests.run(async () => {
@@ -52,9 +75,60 @@ export function useBillsList(
     // The service says where its page starts; the next one follows from there.
     getNextPageParam: (page) => (page.hasMore ? page.offset + page.items.length : undefined),
     gcTime: 0,
+    refetchOnMount: false,
   });
+}
 
-  const tailors = useQuery(tailorNamesQuery(api));
+/**
+ * Asks for the list's first page (as it opens, unfiltered) and the tailor names before the list is
+ * drawn, when a session has just begun and the list comes next: they are on their way, or there,
+ * while the screen is drawn. The list takes the page as its own first page; one that does not open
+ * within 10 seconds asks anew. A second call lets go of the first one's page.
+ */
+export function askFirstPageAhead(
+  queryClient: QueryClient,
+  api: Pick<TailorBillsApi, 'listBills' | 'listTailors'>,
+  log: (line: string) => void = debugLog,
+): void {
+  letGoOfPageAhead(queryClient);
+  askAhead(queryClient, tailorNamesQuery(api));
+  const observer = new InfiniteQueryObserver(queryClient, billsPagesQuery(queryClient, api, OPENING_FILTERS, log));
+  const unsubscribe = observer.subscribe(() => undefined);
+  const timer = setTimeout(() => letGoOfPageAhead(queryClient), AHEAD_KEPT_MS);
+  pagesAhead.set(queryClient, () => {
+    clearTimeout(timer);
+    unsubscribe();
+  });
+}
+
+function letGoOfPageAhead(queryClient: QueryClient): void {
+  pagesAhead.get(queryClient)?.();
+  pagesAhead.delete(queryClient);
+}
+
+/**
+ * The bills list: pages of 25 asked for one at a time, two filters, the tailor names.
+ *
+ * Each filter has its own pages in the cache, kept only while shown, so a changed filter, or a
+ * return to an earlier one, starts from the first page. A reset (a new filter, or `refresh`) while a
+ * page is on its way leaves that page to its old key, where nobody sees it, and the new first page
+ * is asked for once it has arrived.
+ */
+export function useBillsList(
+  api: Pick<TailorBillsApi, 'listBills' | 'listTailors'>,
+  log: (line: string) => void = debugLog,
+) {
+  const queryClient = useQueryClient();
+  const [filters, setFilters] = useState<BillsListFilters>(OPENING_FILTERS);
+  const tailor = tailorParam(filters.tailorFilter);
+  const tailorPaid = tailorPaidParam(filters.paidFilter);
+
+  const pages = useInfiniteQuery(billsPagesQuery(queryClient, api, filters, log));
+  // After the list's own hold on its pages (the line above) has begun: a first page asked for ahead
+  // is the list's now, and goes with the list's filter like any other.
+  useEffect(() => letGoOfPageAhead(queryClient), [queryClient]);
+
+  const tailors = useQuery({ ...tailorNamesQuery(api), ...useAskedAhead(queryKeys.tailors) });
   useEffect(() => {
     if (tailors.error !== null) log(`Failed to load tailors: ${String(tailors.error)}`);
   }, [tailors.error, log]);

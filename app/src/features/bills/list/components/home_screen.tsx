@@ -14,26 +14,43 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import type { QueryClient } from '@tanstack/react-query';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { useNavigator } from '../../../../lib/navigation';
-import { apiClientProvider, authControllerInstanceProvider, authControllerProvider } from '../../../../app/network_providers';
+import {
+  apiClientProvider,
+  authBaseUrlProvider,
+  authControllerInstanceProvider,
+  authControllerProvider,
+  tailorBillsApiProvider,
+  type AppStore,
+} from '../../../../app/network_providers';
 import { may } from '../../../../lib/access_policy';
-import { useBillsList } from '../api/bills_list_query';
+import { askFirstPageAhead, useBillsList } from '../api/bills_list_query';
 import { TAILOR_DIALOG_ALL_CHOICE, type TailorPaidFilter } from '../bills_list';
 import { BillsView } from './bills_view';
 import { SearchByCodeDialog } from './search_dialog';
 import { TailorFilterDialog } from './tailor_filter_dialog';
-import { FirstPasswordPrompt, FirstRunHint, OfficeMenu } from '../../../settings';
+import { askFirstPasswordCheckAhead, FirstPasswordPrompt, FirstRunHint, OfficeMenu } from '../../../settings';
 
 const PAID_FILTER_CHOICES: readonly { filter: TailorPaidFilter; label: string }[] = [
   { filter: 'all', label: 'All' },
   { filter: 'paid', label: 'Paid only' },
   { filter: 'unpaid', label: 'Unpaid only' },
 ];
+
+/**
+ * Asks for what the list's first frame and its first moments need (its first page, the tailor
+ * names, whether the user must choose a password) as a session begins, before the list is drawn.
+ */
+export function askHomeScreenAhead(queryClient: QueryClient, store: AppStore): void {
+  askFirstPageAhead(queryClient, store.get(tailorBillsApiProvider));
+  askFirstPasswordCheckAhead(queryClient, store.get(apiClientProvider), store.get(authBaseUrlProvider));
+}
 
 /** The bills list: the hub from which bills are opened, searched, filtered and added. */
 export function HomeScreen() {
