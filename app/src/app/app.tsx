@@ -20,18 +20,28 @@ const FIRST_SCREENS: Readonly<Record<string, ComponentType>> = { [START_PATH]: S
 
 const ScreenFrame = lazy(() => import('./screen_frame').then((m) => ({ default: m.ScreenFrame })));
 
-let routedScreensLoad: Promise<typeof import('./app_router')> | undefined;
+type RoutedScreensModule = typeof import('./app_router');
+
+let routedScreensLoad: Promise<RoutedScreensModule> | undefined;
+/** Once loaded, drawn at once: a first screen hands over without a render that waits. */
+let loadedRoutedScreens: RoutedScreensModule['RoutedScreens'] | undefined;
 
 /** The router and every screen under it; a failed fetch (offline) is tried again by the next call. */
-function loadRoutedScreens(): Promise<typeof import('./app_router')> {
-  routedScreensLoad ??= import('./app_router').catch((error: unknown) => {
-    routedScreensLoad = undefined;
-    throw error;
-  });
+function loadRoutedScreens(): Promise<RoutedScreensModule> {
+  routedScreensLoad ??= import('./app_router').then(
+    (module) => {
+      loadedRoutedScreens = module.RoutedScreens;
+      return module;
+    },
+    (error: unknown) => {
+      routedScreensLoad = undefined;
+      throw error;
+    },
+  );
   return routedScreensLoad;
 }
 
-const RoutedScreens = lazy(() => loadRoutedScreens().then((m) => ({ default: m.RoutedScreens })));
+const LazyRoutedScreens = lazy(() => loadRoutedScreens().then((m) => ({ default: m.RoutedScreens })));
 
 /**
  * Fetches the router with the bills list's code, MUI, the theme and the data cache, unless that has
@@ -115,6 +125,11 @@ export function MyApp({ store }: { store: AppStore }) {
       </MessageBarProvider>
     </Provider>
   );
+}
+
+function RoutedScreens({ store }: { store: AppStore }) {
+  const [Screens] = useState(() => loadedRoutedScreens ?? LazyRoutedScreens);
+  return <Screens store={store} />;
 }
 
 function FirstScreen({ path, onLeave }: { path: string; onLeave: (path: string) => void }) {
