@@ -1,5 +1,16 @@
 import { Provider } from 'jotai';
-import { Component, Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { MessageBarProvider } from '../components/message_bar';
 import { ScreenLoading } from '../components/screen_loading';
 import { ScreenEntry, type Navigator } from '../lib/navigation_context';

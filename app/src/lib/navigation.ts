@@ -176,7 +176,11 @@ export function NavigationStack({ screenFor, fallbackPath, onNavigate }: Navigat
   return shown.map((entry, i) => {
     const isTop = i === shown.length - 1;
     const navigator = navigators.get(entry.key) ?? inertNavigator;
-    return createElement(ScreenEntry, { key: entry.key, isTop, navigator, argument: entry.argument }, screenFor(entry.pathname, entry.argument));
+    return createElement(
+      ScreenEntry,
+      { key: entry.key, isTop, navigator, argument: entry.argument },
+      screenFor(entry.pathname, entry.argument),
+    );
   });
 }
 

@@ -64,6 +64,8 @@ export function ScreenEntry({
         visibility: isTop ? 'visible' : 'hidden',
       },
     },
-    navigator === undefined ? children : createElement(EntryContext.Provider, { value: { navigator, argument } }, children),
+    navigator === undefined
+      ? children
+      : createElement(EntryContext.Provider, { value: { navigator, argument } }, children),
   );
 }
