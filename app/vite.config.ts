@@ -70,14 +70,17 @@ export function precompressOutput(): Plugin {
 }
 
 // What the app fetches while the user types on the login screen (see main.tsx).
-const PRELOADED_MODULES = [/[\\/]home_screen\.tsx$/, /[\\/]message_bar_view\.tsx$/, /[\\/]screen_frame\.tsx$/, /[\\/]node_modules[\\/]axios[\\/]/];
+const PRELOADED_MODULES = [
+  /[\\/]app_router\.tsx$/,
+  /[\\/]home_screen\.tsx$/,
+  /[\\/]message_bar_view\.tsx$/,
+  /[\\/]screen_frame\.tsx$/,
+  /[\\/]node_modules[\\/]axios[\\/]/,
+];
 
 // The libraries the first screen needs, in chunks of their own: the browser fetches and compiles
 // them side by side (each is preloaded from the page) rather than as one long script.
-const START_LIBRARIES = [
-  { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-  { name: 'router', test: /node_modules[\\/]react-router[\\/]/ },
-];
+const START_LIBRARIES = [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }];
 
 export default defineConfig({
   plugins: [

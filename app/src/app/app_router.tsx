@@ -1,5 +1,6 @@
 import { Fragment, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import {
+  RouterProvider,
   createBrowserRouter,
   isRouteErrorResponse,
   useNavigate,
@@ -7,14 +8,13 @@ import {
   type DataRouter,
   type RouteObject,
 } from 'react-router';
-import { Spinner } from '../components/spinner';
+import { ScreenLoading } from '../components/screen_loading';
 import { TailorBill } from '../models/tailor_bill';
 import { NavigationStack, useNavigator } from '../lib/navigation';
-import { authControllerInstanceProvider, authControllerProvider, type AppStore } from './network_providers';
+import { authControllerProvider, type AppStore } from './network_providers';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';
 
-export const START_PATH = '/splash';
 export const HOME_PATH = '/home';
 
 const loadScreenFrame = () => import('./screen_frame');
@@ -87,7 +87,7 @@ function loadBillsAhead(): Promise<AskBillsAhead> {
  * Asks for the bills list's data as a sign-in is answered, since the list comes next: its first
  * page travels while the user is checked and the list is drawn, and the list takes it as its own.
  */
-function askBillsAhead(store: AppStore): void {
+export function askBillsAhead(store: AppStore): void {
   if (askBillsAheadNow !== undefined) return askBillsAheadNow(store);
   loadBillsAhead()
     .then((ask) => {
@@ -188,36 +188,24 @@ export class RouterRefreshNotifier {
 
 const routers = new WeakMap<AppStore, DataRouter>();
 
-/** The one router of a store, made on first use. The app starts at "/splash" unless opened at a path. */
+/** The one router of a store, made on first use, at the window's location. */
 export function routerFor(store: AppStore): DataRouter {
   let router = routers.get(store);
   if (router === undefined) {
-    if (window.location.pathname === '/') {
-      window.history.replaceState(null, '', `${START_PATH}${window.location.search}${window.location.hash}`);
-    }
     const made = createBrowserRouter(appRouteObjects());
     const notifier = new RouterRefreshNotifier(store);
     // No redirects: a new session state only has the current location matched again.
     notifier.addListener(() => void made.revalidate());
-    notifier.addListener(() => {
-      const state = store.get(authControllerProvider);
-      // A task later: a sign-in's request leaves first.
-      if (state.isLoading || state.isAuthenticated) setTimeout(preloadHomeScreen);
-    });
-    // A sign-in always goes on to the list.
-    store.get(authControllerInstanceProvider).onSignInAnswered(() => askBillsAhead(store));
     routers.set(store, made);
     router = made;
   }
   return router;
 }
 
-function ScreenLoading() {
-  return (
-    <div className="screen-loading">
-      <Spinner label="Loading" />
-    </div>
-  );
+/** The screens under the router: all of them once a first screen is left, or at once at another path. */
+export function RoutedScreens({ store }: { store: AppStore }) {
+  const [router] = useState(() => routerFor(store));
+  return <RouterProvider router={router} />;
 }
 
 function errorDescription(error: unknown): string {

@@ -1,7 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { APP_TITLE, MyApp } from './app';
-import { preloadHomeScreen } from './app_router';
+import { APP_TITLE, MyApp, preloadHomeScreen } from './app';
 import { applyBrandProperties } from './brand';
 import { appStore, authControllerInstanceProvider } from './network_providers';
 import { preloadHttpTransport } from '../lib/http/http_client';
@@ -17,31 +16,50 @@ createRoot(document.getElementById('root')!).render(
   </StrictMode>,
 );
 
-/** Runs `work` once the page has loaded and the browser is idle, so the first screen draws first. */
-function whenIdleAfterLoad(work: () => void, timeoutMs: number): void {
-  const schedule = () => {
-    if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: timeoutMs });
-    else setTimeout(work, timeoutMs / 2);
+/**
+ * Runs each piece of `work` in an idle time of its own, once the page has loaded and a frame has
+ * been drawn after that: the first screen draws, and answers its first input, before any of it.
+ */
+function whenIdleAfterFirstFrame(work: (() => void)[], timeoutMs: number): void {
+  const idle = (then: () => void) => {
+    if ('requestIdleCallback' in window) requestIdleCallback(then, { timeout: timeoutMs });
+    else setTimeout(then, timeoutMs / 2);
   };
-  if (document.readyState === 'complete') schedule();
-  else window.addEventListener('load', schedule, { once: true });
+  const next = (index: number) => {
+    if (index >= work.length) return;
+    idle(() => {
+      work[index]!();
+      next(index + 1);
+    });
+  };
+  const start = () => requestAnimationFrame(() => setTimeout(() => next(0)));
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }
 
-// The token store's key, the HTTP library, the message bar, MUI, the theme and the bills list are
-// made ready while the user reads the splash or types on the login screen, which need none of them.
-whenIdleAfterLoad(() => {
-  appStore.get(authControllerInstanceProvider).prepareSignIn();
-  preloadHttpTransport();
-  preloadMessageBar();
-  preloadHomeScreen();
-}, 1000);
+// The token store's key is made, and the HTTP library, the message bar, the router, MUI, the theme
+// and the bills list arrive, while the user reads the splash or types on the login screen, which
+// themselves need none of them.
+whenIdleAfterFirstFrame(
+  [
+    () => appStore.get(authControllerInstanceProvider).prepareSignIn(),
+    preloadHttpTransport,
+    preloadMessageBar,
+    preloadHomeScreen,
+  ],
+  1000,
+);
 
 // Installing the service worker downloads the whole application shell; it waits too, so a first
 // visit does not compete with it.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  whenIdleAfterLoad(() => {
-    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
-      console.warn(`The app will not work offline: its service worker was refused (${String(error)})`);
-    });
-  }, 5000);
+  whenIdleAfterFirstFrame(
+    [
+      () =>
+        navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+          console.warn(`The app will not work offline: its service worker was refused (${String(error)})`);
+        }),
+    ],
+    5000,
+  );
 }

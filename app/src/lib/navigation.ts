@@ -1,19 +1,9 @@
-import { createContext, createElement, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createElement, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate, useNavigationType, type Location } from 'react-router';
 import { TailorBill, type TailorBillJson } from '../models/tailor_bill';
+import { ScreenEntry, type Navigator } from './navigation_context';
 
-/** How screens move between each other; nothing else touches the browser history. */
-export interface Navigator {
-  /** Show `path` in place of the whole stack of screens. */
-  replace(path: string): void;
-  /**
-   * Put `path` on top of the current screen. Completes with what that screen hands to `pop`,
-   * or `undefined` when it is left another way (the browser's back, a replace).
-   */
-  push<R>(path: string, argument?: unknown): Promise<R | undefined>;
-  /** Close the current screen and hand `result` to whoever pushed it. */
-  pop(result?: unknown): void;
-}
+export { useNavigator, useRouteArgument, type Navigator } from './navigation_context';
 
 /** One navigation, as an observer sees it (test harnesses, diagnostics). */
 export type NavigationRecord =
@@ -94,26 +84,6 @@ export function nextStack(stack: readonly StackEntry[], location: Location, acti
     if (kept >= 0) return stack.slice(0, kept + 1);
   }
   return [stackEntry(location)];
-}
-
-interface EntryContextValue {
-  navigator: Navigator;
-  argument: unknown;
-}
-
-const EntryContext = createContext<EntryContextValue | null>(null);
-
-export function useNavigator(): Navigator {
-  const entry = useContext(EntryContext);
-  if (entry === null) throw new Error('useNavigator is used outside a screen of the navigation stack');
-  return entry.navigator;
-}
-
-/** The argument the screen was opened with; survives a reload of the page. */
-export function useRouteArgument<T>(): T | undefined {
-  const entry = useContext(EntryContext);
-  if (entry === null) throw new Error('useRouteArgument is used outside a screen of the navigation stack');
-  return entry.argument as T | undefined;
 }
 
 interface PendingPush {
@@ -207,25 +177,9 @@ export function NavigationStack({ screenFor, fallbackPath, onNavigate }: Navigat
     const isTop = i === shown.length - 1;
     const navigator = navigators.get(entry.key) ?? inertNavigator;
     return createElement(
-      'div',
-      {
-        key: entry.key,
-        className: 'screen-layer',
-        'aria-hidden': isTop ? undefined : true,
-        inert: isTop ? undefined : true,
-        style: {
-          position: 'fixed',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          visibility: isTop ? 'visible' : 'hidden',
-        },
-      },
-      createElement(
-        EntryContext.Provider,
-        { value: { navigator, argument: entry.argument } },
-        screenFor(entry.pathname, entry.argument),
-      ),
+      ScreenEntry,
+      { key: entry.key, isTop, navigator, argument: entry.argument },
+      screenFor(entry.pathname, entry.argument),
     );
   });
 }

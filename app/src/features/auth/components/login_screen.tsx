@@ -3,7 +3,7 @@ import { memo, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useShowMessage } from '../../../components/message_bar';
 import { Spinner } from '../../../components/spinner';
 import type { AuthState } from '../auth_controller';
-import { useNavigator } from '../../../lib/navigation';
+import { useNavigator } from '../../../lib/navigation_context';
 import { authControllerInstanceProvider, authControllerProvider } from '../../../app/network_providers';
 import { PlainTextField } from './plain_text_field';
 import { StudioLogo } from './splash_screen_logo';

@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
-import { useNavigator } from '../../../lib/navigation';
+import { useNavigator } from '../../../lib/navigation_context';
 import { authControllerInstanceProvider, authControllerProvider } from '../../../app/network_providers';
 import { StudioLogo } from './splash_screen_logo';
 
