@@ -2,6 +2,7 @@
 // the same query run directly on the database and beside an empty Fastify route, all
 // measured in this one run; first, the first page through the real route beside a minimal
 // Fastify route that runs the same queries and splice. Run: npm run bench:server
+// (add `-- --first-page` for that comparison alone).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,7 @@ const CONNECTIONS = 10;
 const ADMIN_PASSWORD = 'bench-admin-password';
 const PAIRED_TURNS = 5;
 const TURN_SECONDS = 2;
+const FIRST_PAGE_ONLY = process.argv.includes('--first-page');
 
 interface Scenario {
   name: string;
@@ -168,6 +170,7 @@ const fixed = (value: number, digits = 0) => value.toFixed(digits).padStart(8);
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarnello-bench-'));
   let child: ChildProcess | undefined;
+  let store: Awaited<ReturnType<typeof openStore>> | undefined;
   try {
     const seedStart = performance.now();
     await seedBills(dataDir, BILLS, ADMIN_PASSWORD);
@@ -181,7 +184,7 @@ async function main(): Promise<void> {
     });
     const { access_token: token } = (await login.json()) as { access_token: string };
 
-    const store = await openStore({ dataDir });
+    store = await openStore({ dataDir });
     const bills = new BillsRepository(store.db, store.dialect);
     const firstPage = '/bills?limit=25&offset=0';
     const answers = await Promise.all([
@@ -213,6 +216,7 @@ async function main(): Promise<void> {
         ` / baseline ${(1000 / minimal.perSecond).toFixed(3)} ms (${minimal.perSecond.toFixed(0)} req/s, p99 ${minimal.p99} ms)` +
         ` / ratio ${ratio.toFixed(2)}×   (goal ≤ 1.3×, p99 ≤ 20 ms)`,
     );
+    if (FIRST_PAGE_ONLY) return;
     const empty = await overHttp(server.empty);
     console.log(
       `\n${CONNECTIONS} connections, ${DURATION_SECONDS} s each. Empty Fastify route: ${empty.perSecond.toFixed(0)} req/s, p99 ${empty.p99} ms\n`,
@@ -229,8 +233,8 @@ async function main(): Promise<void> {
           `${fixed((http.perSecond / empty.perSecond) * 100, 1).padStart(11)}%`,
       );
     }
-    await store.close();
   } finally {
+    await store?.close();
     child?.kill('SIGTERM');
     await rm(dataDir, { recursive: true, force: true });
   }
