@@ -135,6 +135,25 @@ const versionRow = preparedQuery((db: Kysely<Database>) =>
   db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY),
 );
 
+// The bills a page picked, newest first, in one statement of one text whatever their number:
+// the running numbers go in as one array value, so the statement is prepared once.
+const billsByIdxSqlite = preparedQuery((db: Kysely<Database>, slot: Slots<{ idx: string }>) =>
+  db
+    .selectFrom('bills')
+    .select(BILL_COLUMNS)
+    .where(sql<boolean>`"idx" in (select "value" from json_each(${slot('idx')}))`)
+    .orderBy('entry_key', 'desc')
+    .orderBy('idx', 'desc'),
+);
+const billsByIdxPostgres = preparedQuery((db: Kysely<Database>, slot: Slots<{ idx: number[] }>) =>
+  db
+    .selectFrom('bills')
+    .select(BILL_COLUMNS)
+    .where(sql<boolean>`"idx" = any(cast(${slot('idx')} as integer[]))`)
+    .orderBy('entry_key', 'desc')
+    .orderBy('idx', 'desc'),
+);
+
 /** Where a bill stands in the newest-first order. */
 interface SortKey {
   entry_key: string;
@@ -278,13 +297,9 @@ export class BillsRepository {
       fitting.push(Number(row.idx));
     }
     if (fitting.length === 0) return [];
-    return this.db
-      .selectFrom('bills')
-      .select(BILL_COLUMNS)
-      .where('idx', 'in', fitting)
-      .orderBy('entry_key', 'desc')
-      .orderBy('idx', 'desc')
-      .execute();
+    return this.dialect === 'postgres'
+      ? billsByIdxPostgres(this.db, { idx: fitting })
+      : billsByIdxSqlite(this.db, { idx: JSON.stringify(fitting) });
   }
 
   // At most 48 shapes: which filters are set, the paid flag's value, and whether a place is given.
