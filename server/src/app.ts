@@ -8,7 +8,6 @@ import { requireAccessToken } from './plugins/authenticate.js';
 import { serveClient } from './plugins/client_files.js';
 import { compressJsonAnswers } from './plugins/compression.js';
 import { installErrorHandler } from './plugins/errors.js';
-import { keepServiceAnswersUncached } from './plugins/no_store.js';
 import { addSecurityHeaders } from './plugins/security_headers.js';
 import { validatorCompiler } from './plugins/validation.js';
 import { BillsRepository } from './repositories/bills.js';
@@ -129,7 +128,6 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     contentSecurityPolicy: contentSecurityPolicy(settings),
     hsts: tls ? { maxAge: 15_552_000 } : false,
   });
-  keepServiceAnswersUncached(app);
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: settings.corsOrigins,
