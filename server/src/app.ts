@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type onResponseHookHandler } from 'fastify';
 import cors from '@fastify/cors';
 import './context.js';
 import { openStore } from './db/database.js';
@@ -39,11 +39,16 @@ export const authService: FastifyPluginAsync = async (app) => {
 export const billsService: FastifyPluginAsync = async (app) => {
   if (!app.hasRequestDecorator('principal')) app.decorateRequest('principal', null);
   app.addHook('onRequest', requireAccessToken({ admitted: true }));
-  // Every change the service answers with success was written: storing works again.
-  app.addHook('onResponse', async (request, reply) => {
-    if (app.storageFaults.failing && (request.method === 'POST' || request.method === 'DELETE') && reply.statusCode < 300) {
-      app.storageFaults.recovered('read-only');
-    }
+  // Every change the service answers with success was written: storing works again. Only the
+  // routes that write get the hook, so that reads run no hook after their answer.
+  const storingWorks: onResponseHookHandler = (_request, reply, done) => {
+    if (app.storageFaults.failing && reply.statusCode < 300) app.storageFaults.recovered('read-only');
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (!methods.includes('POST') && !methods.includes('DELETE')) return;
+    route.onResponse = [...[route.onResponse ?? []].flat(), storingWorks];
   });
   await app.register(billRoutes);
   await app.register(imageRoutes);
