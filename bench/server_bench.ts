@@ -23,7 +23,7 @@ const BILLS = 100_000;
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
 const ADMIN_PASSWORD = 'bench-admin-password';
-const PAIRED_TURNS = 5;
+const PAIRED_TURNS = 9;
 const TURN_SECONDS = 2;
 const FIRST_PAGE_ONLY = process.argv.includes('--first-page');
 
@@ -199,12 +199,19 @@ async function main(): Promise<void> {
     // short turns side by side, so a load change on the machine hits both alike.
     await overHttp(`${server.app}${firstPage}`, token, 2);
     await overHttp(`${server.minimal}${firstPage}`, undefined, 2);
+    // Every other turn the minimal route goes first, so a load that rises or falls through a
+    // turn favours neither.
     const turns: { ours: Measure; minimal: Measure }[] = [];
+    const measureOurs = () => overHttp(`${server.app}${firstPage}`, token, TURN_SECONDS);
+    const measureMinimal = () => overHttp(`${server.minimal}${firstPage}`, undefined, TURN_SECONDS);
     for (let turn = 0; turn < PAIRED_TURNS; turn++) {
-      turns.push({
-        ours: await overHttp(`${server.app}${firstPage}`, token, TURN_SECONDS),
-        minimal: await overHttp(`${server.minimal}${firstPage}`, undefined, TURN_SECONDS),
-      });
+      if (turn % 2 === 0) {
+        const ours = await measureOurs();
+        turns.push({ ours, minimal: await measureMinimal() });
+      } else {
+        const minimal = await measureMinimal();
+        turns.push({ ours: await measureOurs(), minimal });
+      }
     }
     const ours = medianMeasure(turns.map((t) => t.ours));
     const minimal = medianMeasure(turns.map((t) => t.minimal));
