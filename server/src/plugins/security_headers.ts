@@ -52,8 +52,8 @@ export async function addSecurityHeaders(app: FastifyInstance, options: FastifyH
   const page = await helmetHeaders(options);
   const service = serviceHeaders(page);
   app.addHook('onRequest', (request, reply, done) => {
-    const route = request.routeOptions.url;
-    const forService = isApiPath(request.url) || (route !== undefined && isApiPath(route));
+    // The route's options are put together afresh at each reading, so only when the target did not tell.
+    const forService = isApiPath(request.url) || isApiPath(request.routeOptions.url ?? '');
     for (const [name, value] of forService ? service : page) reply.raw.setHeader(name, value);
     done();
   });
