@@ -2,6 +2,7 @@
 // the same query run directly on the database and beside an empty Fastify route, all
 // measured in this one run; first, the first page through the real route beside a minimal
 // Fastify route that runs the same queries and splice. Run: npm run bench:server
+// (add `-- --first-page` for that comparison alone).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,8 +23,9 @@ const BILLS = 100_000;
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
 const ADMIN_PASSWORD = 'bench-admin-password';
-const PAIRED_TURNS = 5;
+const PAIRED_TURNS = 9;
 const TURN_SECONDS = 2;
+const FIRST_PAGE_ONLY = process.argv.includes('--first-page');
 
 interface Scenario {
   name: string;
@@ -168,6 +170,7 @@ const fixed = (value: number, digits = 0) => value.toFixed(digits).padStart(8);
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarnello-bench-'));
   let child: ChildProcess | undefined;
+  let store: Awaited<ReturnType<typeof openStore>> | undefined;
   try {
     const seedStart = performance.now();
     await seedBills(dataDir, BILLS, ADMIN_PASSWORD);
@@ -181,7 +184,7 @@ async function main(): Promise<void> {
     });
     const { access_token: token } = (await login.json()) as { access_token: string };
 
-    const store = await openStore({ dataDir });
+    store = await openStore({ dataDir });
     const bills = new BillsRepository(store.db, store.dialect);
     const firstPage = '/bills?limit=25&offset=0';
     const answers = await Promise.all([
@@ -196,12 +199,19 @@ async function main(): Promise<void> {
     // short turns side by side, so a load change on the machine hits both alike.
     await overHttp(`${server.app}${firstPage}`, token, 2);
     await overHttp(`${server.minimal}${firstPage}`, undefined, 2);
+    // Every other turn the minimal route goes first, so a load that rises or falls through a
+    // turn favours neither.
     const turns: { ours: Measure; minimal: Measure }[] = [];
+    const measureOurs = () => overHttp(`${server.app}${firstPage}`, token, TURN_SECONDS);
+    const measureMinimal = () => overHttp(`${server.minimal}${firstPage}`, undefined, TURN_SECONDS);
     for (let turn = 0; turn < PAIRED_TURNS; turn++) {
-      turns.push({
-        ours: await overHttp(`${server.app}${firstPage}`, token, TURN_SECONDS),
-        minimal: await overHttp(`${server.minimal}${firstPage}`, undefined, TURN_SECONDS),
-      });
+      if (turn % 2 === 0) {
+        const ours = await measureOurs();
+        turns.push({ ours, minimal: await measureMinimal() });
+      } else {
+        const minimal = await measureMinimal();
+        turns.push({ ours: await measureOurs(), minimal });
+      }
     }
     const ours = medianMeasure(turns.map((t) => t.ours));
     const minimal = medianMeasure(turns.map((t) => t.minimal));
@@ -213,6 +223,7 @@ async function main(): Promise<void> {
         ` / baseline ${(1000 / minimal.perSecond).toFixed(3)} ms (${minimal.perSecond.toFixed(0)} req/s, p99 ${minimal.p99} ms)` +
         ` / ratio ${ratio.toFixed(2)}×   (goal ≤ 1.3×, p99 ≤ 20 ms)`,
     );
+    if (FIRST_PAGE_ONLY) return;
     const empty = await overHttp(server.empty);
     console.log(
       `\n${CONNECTIONS} connections, ${DURATION_SECONDS} s each. Empty Fastify route: ${empty.perSecond.toFixed(0)} req/s, p99 ${empty.p99} ms\n`,
@@ -229,8 +240,8 @@ async function main(): Promise<void> {
           `${fixed((http.perSecond / empty.perSecond) * 100, 1).padStart(11)}%`,
       );
     }
-    await store.close();
   } finally {
+    await store?.close();
     child?.kill('SIGTERM');
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type onResponseHookHandler } from 'fastify';
 import cors from '@fastify/cors';
 import './context.js';
 import { openStore } from './db/database.js';
@@ -8,7 +8,6 @@ import { requireAccessToken } from './plugins/authenticate.js';
 import { serveClient } from './plugins/client_files.js';
 import { compressJsonAnswers } from './plugins/compression.js';
 import { installErrorHandler } from './plugins/errors.js';
-import { keepServiceAnswersUncached } from './plugins/no_store.js';
 import { addSecurityHeaders } from './plugins/security_headers.js';
 import { validatorCompiler } from './plugins/validation.js';
 import { BillsRepository } from './repositories/bills.js';
@@ -40,11 +39,16 @@ export const authService: FastifyPluginAsync = async (app) => {
 export const billsService: FastifyPluginAsync = async (app) => {
   if (!app.hasRequestDecorator('principal')) app.decorateRequest('principal', null);
   app.addHook('onRequest', requireAccessToken({ admitted: true }));
-  // Every change the service answers with success was written: storing works again.
-  app.addHook('onResponse', async (request, reply) => {
-    if (app.storageFaults.failing && (request.method === 'POST' || request.method === 'DELETE') && reply.statusCode < 300) {
-      app.storageFaults.recovered('read-only');
-    }
+  // Every change the service answers with success was written: storing works again. Only the
+  // routes that write get the hook, so that reads run no hook after their answer.
+  const storingWorks: onResponseHookHandler = (_request, reply, done) => {
+    if (app.storageFaults.failing && reply.statusCode < 300) app.storageFaults.recovered('read-only');
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (!methods.includes('POST') && !methods.includes('DELETE')) return;
+    route.onResponse = [...[route.onResponse ?? []].flat(), storingWorks];
   });
   await app.register(billRoutes);
   await app.register(imageRoutes);
@@ -130,7 +134,6 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     contentSecurityPolicy: contentSecurityPolicy(settings),
     hsts: tls ? { maxAge: 15_552_000 } : false,
   });
-  keepServiceAnswersUncached(app);
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: settings.corsOrigins,

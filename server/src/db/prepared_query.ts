@@ -27,19 +27,24 @@ export function readDirectly(db: object, reader: DirectReader): void {
 export function preparedQuery<DB, Args, Row>(
   build: (db: Kysely<DB>, slot: Slots<Args>) => Compilable<Row>,
 ): (db: Kysely<DB>, args: Args) => Promise<Row[]> {
-  const compiledFor = new WeakMap<Kysely<DB>, CompiledQuery<Row>>();
+  // Per database: the compiled query, and for each of its parameters the slot it takes its value from.
+  const preparedFor = new WeakMap<Kysely<DB>, { query: CompiledQuery<Row>; slots: (string | undefined)[] }>();
   const slot = ((name: string) => new Slot(name)) as unknown as Slots<Args>;
   return async (db, args) => {
-    let compiled = compiledFor.get(db);
-    if (compiled === undefined) {
-      compiled = build(db, slot).compile();
-      compiledFor.set(db, compiled);
+    let prepared = preparedFor.get(db);
+    if (prepared === undefined) {
+      const query = build(db, slot).compile();
+      prepared = { query, slots: query.parameters.map((value) => (value instanceof Slot ? value.name : undefined)) };
+      preparedFor.set(db, prepared);
     }
-    const parameters = compiled.parameters.map((value) =>
-      value instanceof Slot ? (args as Record<string, unknown>)[value.name] : value,
-    );
-    const rows = directReaders.get(db)?.(compiled.sql, parameters);
+    const { query, slots } = prepared;
+    const parameters = new Array<unknown>(slots.length);
+    for (let n = 0; n < slots.length; n++) {
+      const name = slots[n];
+      parameters[n] = name === undefined ? query.parameters[n] : (args as Record<string, unknown>)[name];
+    }
+    const rows = directReaders.get(db)?.(query.sql, parameters);
     if (rows !== undefined) return rows as Row[];
-    return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
+    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
   };
 }

@@ -6,9 +6,17 @@ import fastifyStatic from '@fastify/static';
 /** Paths of the services; never answered with the client's files. */
 export const API_PREFIXES = ['/auth', '/user', '/bills', '/images', '/admin'];
 
+const SLASH = 0x2f;
+const QUESTION_MARK = 0x3f;
+
+/** Whether a path, or a request target in origin form, lies under one of the services' paths. */
 export function isApiPath(url: string): boolean {
-  const path = url.split('?')[0] ?? '';
-  return API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+  for (const prefix of API_PREFIXES) {
+    if (!url.startsWith(prefix)) continue;
+    const next = url.charCodeAt(prefix.length);
+    if (Number.isNaN(next) || next === SLASH || next === QUESTION_MARK) return true;
+  }
+  return false;
 }
 
 /**

@@ -54,6 +54,7 @@ function convertFields(schema: TSchema, data: unknown): unknown {
  * so no text may hold one on either database. Walked without recursion, as nesting is deep at will.
  */
 export function nulCharacterProblem(part: string, data: unknown): string | null {
+  if (flatWithoutNul(data)) return null;
   const pending: [string, unknown][] = [[part, data]];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const [path, value] = next;
@@ -72,6 +73,18 @@ export function nulCharacterProblem(part: string, data: unknown): string | null 
     }
   }
   return null;
+}
+
+/** A text, or an object of plain values, with no NUL character anywhere: most queries and paths, checked without a walk. */
+function flatWithoutNul(data: unknown): boolean {
+  if (typeof data === 'string') return !data.includes('\0');
+  if (typeof data !== 'object' || data === null) return true;
+  for (const key of Object.keys(data)) {
+    const value = (data as Record<string, unknown>)[key];
+    if (key.includes('\0') || (typeof value === 'object' && value !== null)) return false;
+    if (typeof value === 'string' && value.includes('\0')) return false;
+  }
+  return true;
 }
 
 /**

@@ -135,6 +135,25 @@ const versionRow = preparedQuery((db: Kysely<Database>) =>
   db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY),
 );
 
+// The bills a page picked, newest first, in one statement of one text whatever their number:
+// the running numbers go in as one array value, so the statement is prepared once.
+const billsByIdxSqlite = preparedQuery((db: Kysely<Database>, slot: Slots<{ idx: string }>) =>
+  db
+    .selectFrom('bills')
+    .select(BILL_COLUMNS)
+    .where(sql<boolean>`"idx" in (select "value" from json_each(${slot('idx')}))`)
+    .orderBy('entry_key', 'desc')
+    .orderBy('idx', 'desc'),
+);
+const billsByIdxPostgres = preparedQuery((db: Kysely<Database>, slot: Slots<{ idx: number[] }>) =>
+  db
+    .selectFrom('bills')
+    .select(BILL_COLUMNS)
+    .where(sql<boolean>`"idx" = any(cast(${slot('idx')} as integer[]))`)
+    .orderBy('entry_key', 'desc')
+    .orderBy('idx', 'desc'),
+);
+
 /** Where a bill stands in the newest-first order. */
 interface SortKey {
   entry_key: string;
@@ -186,10 +205,7 @@ export class BillsRepository {
     return value;
   }
 
-  private async total(filter: BillFilter, version: string): Promise<number> {
-    const key = BillsRepository.filterKey(filter);
-    const cached = this.counts.get(key);
-    if (cached?.version === version) return cached.total;
+  private async count(filter: BillFilter, key: string, version: string): Promise<number> {
     const count = await this.filtered(this.db, filter)
       .select(sql<number>`cast(count(*) as integer)`.as('total'))
       .executeTakeFirstOrThrow();
@@ -224,11 +240,7 @@ export class BillsRepository {
     limit: number,
     offset: number,
   ): Promise<{ items: StoredBill[]; total: number }> {
-    const version = await this.version();
-    const [rows, total] = await Promise.all([
-      this.pageRows(filter, limit, offset, version),
-      this.total(filter, version),
-    ]);
+    const { rows, total } = await this.page(filter, limit, offset);
     return { items: rows.map(toBill), total };
   }
 
@@ -238,12 +250,22 @@ export class BillsRepository {
     limit: number,
     offset: number,
   ): Promise<{ items: string[]; total: number }> {
-    const version = await this.version();
-    const [rows, total] = await Promise.all([
-      this.pageRows(filter, limit, offset, version),
-      this.total(filter, version),
-    ]);
+    const { rows, total } = await this.page(filter, limit, offset);
     return { items: rows.map(toBillJson), total };
+  }
+
+  private async page(filter: BillFilter, limit: number, offset: number): Promise<{ rows: BillRow[]; total: number }> {
+    const version = await this.version();
+    const key = BillsRepository.filterKey(filter);
+    const counted = this.counts.get(key);
+    if (counted?.version === version) {
+      return { rows: await this.pageRows(filter, key, limit, offset, version), total: counted.total };
+    }
+    const [rows, total] = await Promise.all([
+      this.pageRows(filter, key, limit, offset, version),
+      this.count(filter, key, version),
+    ]);
+    return { rows, total };
   }
 
   /**
@@ -253,19 +275,21 @@ export class BillsRepository {
    */
   private async pageRows(
     filter: BillFilter,
+    key: string,
     limit: number,
     offset: number,
     version: string,
   ): Promise<BillRow[]> {
-    const { from, skip } = await this.nearestBookmark(filter, offset, version);
+    // A page before the first stride starts at the top: nothing to look up or wait for.
+    const { from, skip } =
+      offset < this.bookmarkStride ? { from: undefined, skip: offset } : await this.nearestBookmark(filter, key, offset, version);
     // Picked on the sort index alone, in a query prepared once per filter shape.
-    const { tailor, payoutFrom, payoutTo } = filter;
-    const place = { fromKey: from?.entry_key, fromIdx: from?.idx };
     const page = await this.pageQuery(filter, from)(this.db, {
-      tailor,
-      payoutFrom,
-      payoutTo,
-      ...place,
+      tailor: filter.tailor,
+      payoutFrom: filter.payoutFrom,
+      payoutTo: filter.payoutTo,
+      fromKey: from?.entry_key,
+      fromIdx: from?.idx,
       limit,
       skip,
     });
@@ -278,23 +302,23 @@ export class BillsRepository {
       fitting.push(Number(row.idx));
     }
     if (fitting.length === 0) return [];
-    return this.db
-      .selectFrom('bills')
-      .select(BILL_COLUMNS)
-      .where('idx', 'in', fitting)
-      .orderBy('entry_key', 'desc')
-      .orderBy('idx', 'desc')
-      .execute();
+    return this.dialect === 'postgres'
+      ? billsByIdxPostgres(this.db, { idx: fitting })
+      : billsByIdxSqlite(this.db, { idx: JSON.stringify(fitting) });
   }
 
   // At most 48 shapes: which filters are set, the paid flag's value, and whether a place is given.
-  private readonly pageQueries = new Map<string, PageQuery>();
+  private readonly pageQueries = new Map<number, PageQuery>();
 
   /** The page pick for the shape of this filter and start, prepared once; each run binds the values. */
   private pageQuery(filter: BillFilter, from: SortKey | undefined): PageQuery {
     const { tailor, tailorPaid, payoutFrom, payoutTo } = filter;
-    const given = [tailor, payoutFrom, payoutTo, from].map((value) => value !== undefined);
-    const shape = JSON.stringify([tailorPaid, ...given]);
+    const shape =
+      (tailorPaid === undefined ? 0 : tailorPaid ? 1 : 2) +
+      (tailor === undefined ? 0 : 4) +
+      (payoutFrom === undefined ? 0 : 8) +
+      (payoutTo === undefined ? 0 : 16) +
+      (from === undefined ? 0 : 32);
     let query = this.pageQueries.get(shape);
     if (query === undefined) {
       query = preparedQuery((_db: Kysely<Database>, slot: Slots<PageArgs>) => {
@@ -327,13 +351,12 @@ export class BillsRepository {
    */
   private async nearestBookmark(
     filter: BillFilter,
+    key: string,
     offset: number,
     version: string,
   ): Promise<{ from: SortKey | undefined; skip: number }> {
     const stride = this.bookmarkStride;
     const wanted = Math.floor(offset / stride);
-    if (wanted === 0) return { from: undefined, skip: offset };
-    const key = BillsRepository.filterKey(filter);
     let places = this.bookmarks.get(key);
     if (places?.version !== version)
       places = BillsRepository.remember(this.bookmarks, key, { version, keys: [] });

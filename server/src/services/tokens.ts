@@ -1,4 +1,4 @@
-import { createHash, webcrypto } from 'node:crypto';
+import { hash, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 
 export type TokenType = 'access' | 'refresh';
@@ -58,7 +58,7 @@ export class TokenService {
    * rest of a typical request.
    */
   async verify(token: string, expected: TokenType): Promise<TokenClaims | null> {
-    const digest = createHash('sha256').update(token).digest('base64');
+    const digest = hash('sha256', token, 'base64');
     const known = this.verified.get(digest);
     if (known !== undefined && known.expiresAt > nowSeconds()) {
       return known.type === expected ? { userId: known.userId, type: known.type, sessionId: known.sessionId } : null;

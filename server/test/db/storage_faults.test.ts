@@ -93,6 +93,8 @@ describe.skipIf(suiteDatabaseUrl() !== undefined)('a database that cannot write'
         expect((await admin.get('/bills?limit=5')).statusCode).toBe(200);
         expect((await admin.get('/bills?code=FULL1&exists=true')).json()).toEqual({ exists: false });
         expect((await admin.get('/images?path=tailor_bill/FULL.png')).statusCode).toBe(404);
+        // A read that works tells nothing of writing.
+        expect(logLines.filter((line) => line.msg === 'database stores changes again')).toEqual([]);
       } finally {
         await repair();
       }
