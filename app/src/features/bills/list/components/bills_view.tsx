@@ -63,6 +63,7 @@ export function BillsView({ bills, loadingPage, canLoadMore, onNearEnd, onOpen, 
   const { pull, refreshing } = usePullToRefresh(scrollRef, onRefresh);
   const geometry = listGeometry(size.width, bills.length, loadingPage);
   const [range, setRange] = useState({ first: 0, last: 0 });
+  const rangeRef = useRef(range);
 
   const onNearEndRef = useRef(onNearEnd);
   onNearEndRef.current = onNearEnd;
@@ -72,7 +73,12 @@ export function BillsView({ bills, loadingPage, canLoadMore, onNearEnd, onOpen, 
     const element = scrollRef.current;
     if (element === null) return;
     const next = visibleRows(geometry, element.scrollTop, element.clientHeight, OVERSCAN);
-    setRange((previous) => (previous.first === next.first && previous.last === next.last ? previous : next));
+    // Compared here, not in a state updater: most scroll events leave the range as it is, and an
+    // update React has to run to find that out still costs a render of the list.
+    if (next.first !== rangeRef.current.first || next.last !== rangeRef.current.last) {
+      rangeRef.current = next;
+      setRange(next);
+    }
     if (loadable && bills.length > 0 && isNearEnd(element.scrollTop, element.scrollHeight, element.clientHeight)) {
       onNearEndRef.current();
     }
