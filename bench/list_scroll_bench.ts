@@ -10,7 +10,7 @@
 // yet painted, and the page's main-thread time.
 //
 //   npm run bench:list -w bench     (CHROMIUM_PATH overrides the browser, BENCH_RUNS the runs,
-//                                    BENCH_TRACE=DIR keeps each run's trace there)
+//                                    BENCH_TRACE=DIR keeps each run's trace there, BENCH_ALL=0 leaves out "all")
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -26,6 +26,8 @@ import { swipeFrames, type ScrollFrames, type SwipeOptions } from './scroll_fram
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const traceDir = process.env.BENCH_TRACE;
+/** BENCH_ALL=0 leaves out the page with every tile in it, the slowest to swipe. */
+const withAll = process.env.BENCH_ALL !== '0';
 const CPU_SLOWDOWN = 4;
 const BILLS = 2050;
 const TILE_HEIGHT = 120;
@@ -237,14 +239,15 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run++) {
       app.push(await appRun(browser, services.url, run));
       windowed.push(await plainRun(browser, 'windowed', windowedPage, run));
-      all.push(await plainRun(browser, 'all', allPage, run));
+      if (withAll) all.push(await plainRun(browser, 'all', allPage, run));
     }
     console.log(`Scrolling ${BILLS} loaded bills by touch, ${runs} runs, medians; CPU slowed ${CPU_SLOWDOWN}×; ${VIEWPORT.width} × ${VIEWPORT.height}\n`);
     console.log('Baselines: the same tiles as plain elements, windowed by a few lines of script / all in the page.\n');
     console.log(`${''.padEnd(36)}${'app'.padStart(10)}${'windowed'.padStart(11)}${'all'.padStart(11)}   app runs`);
     for (const row of ROWS) {
       const ours = app.map(row.value);
-      const cell = (results: ScrollFrames[], width: number) => format(median(results.map(row.value)), row.unit).padStart(width);
+      const cell = (results: ScrollFrames[], width: number) =>
+        (results.length === 0 ? '—' : format(median(results.map(row.value)), row.unit)).padStart(width);
       console.log(`${row.label.padEnd(36)}${cell(app, 10)}${cell(windowed, 11)}${cell(all, 11)}   ${ours.map((v) => format(v, row.unit)).join(', ')}`);
     }
     const dropped = median(app.map(ROWS[0]!.value));
