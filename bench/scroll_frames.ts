@@ -72,6 +72,8 @@ export async function swipeFrames(browser: Browser, page: Page, selector: string
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
   await browser.startTracing(page, {
+    // Light categories, as heavier tracing slows the page down; BENCH_CATS adds others for a
+    // closer look at a kept trace (with these two among them, the counts still work).
     categories: process.env.BENCH_CATS?.split(',') ?? ['disabled-by-default-devtools.timeline.frame', 'toplevel'],
   });
   const x = Math.round(box.x + box.width / 2);
