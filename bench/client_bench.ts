@@ -3,7 +3,7 @@
 // ours / baseline / ratio, medians of the runs:
 //   sign-in pressed → first tiles drawn      a lean React page making the same requests
 //   navigation → usable login                 a bare React page
-//   scrolling 2,050 loaded bills              2,050 plain tiles (share of frames over 33 ms)
+//   scrolling 2,050 loaded bills              2,050 plain tiles (share of frames dropped, from the trace)
 //   a key typed in the bill form              a lone MUI TextField
 // Both pages talk to the real services, in this process, on a fresh data folder.
 //
@@ -24,6 +24,7 @@ import { requireChromium } from '../scripts/find_chromium.mjs';
 import { build as buildServices } from '../server/src/app.js';
 import { defaultSettings } from '../server/src/settings.js';
 import { seedBills } from './bench_bills.js';
+import { swipeFrames } from './scroll_frames.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pagesDir = join(root, 'bench', '.pages');
@@ -33,7 +34,6 @@ const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const BILLS = 2050;
 const ADMIN_PASSWORD = 'bench-admin-password';
-const SLOW_FRAME_MS = 33;
 const KEYS_PER_RUN = 12;
 const ROWS = ['signIn', 'login', 'scroll', 'typing'] as const;
 const measured = new Set(process.env.BENCH_ROWS?.split(',') ?? ROWS);
@@ -303,14 +303,18 @@ async function visit(browser: Browser, url: string, ready: ReadyElement): Promis
   return { readyMs, readyScripts, scripts: [...scripts] };
 }
 
-/** Fills in the form, lets the page load what it loads while the user types, then presses "Login". */
-async function signIn(page: Page): Promise<void> {
+/**
+ * Fills in the form, lets the page load what it loads while the user types, then presses "Login".
+ * A tap before scrolling: a click leaves a mouse pointer over the list, which Chromium then moves
+ * over each tile scrolling under it, running hover styles and pointer events a phone never runs.
+ */
+async function signIn(page: Page, press: 'click' | 'tap' = 'click'): Promise<void> {
   await page.getByRole('button', { name: 'Login' }).waitFor();
   await page.getByLabel('Username').fill('admin');
   await page.getByLabel('Password').fill(ADMIN_PASSWORD);
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1500);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Login' })[press]();
 }
 
 /** Milliseconds from the press of "Login" to the first frame with a bill tile. */
@@ -324,45 +328,21 @@ async function signInToTiles(browser: Browser, url: string): Promise<number> {
 }
 
 /**
- * Six swipes up the screen, a finger's move every 16 ms at 1,250 px/s. Touch events sent one by one:
- * this Chromium's synthetic touch gestures do not scroll a headless page.
+ * Share of frames dropped while six swipes scroll the list about 3,600 px down, read from
+ * Chromium's frame trace (`scroll_frames.ts`). The list is filled first at full speed; only the
+ * gesture runs slowed down.
  */
-async function touchScroll(cdp: CDPSession): Promise<void> {
-  const x = VIEWPORT.width / 2;
-  for (let swipe = 0; swipe < 6; swipe++) {
-    let y = VIEWPORT.height - 60;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    while (y > 100) {
-      y -= 20;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      await new Promise((resolve) => setTimeout(resolve, 16));
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  }
-}
-
-/**
- * Share of frames over 33 ms while six swipes scroll the list about 4,000 px down. The list is
- * filled first at full speed; only the gesture runs slowed down.
- */
-async function scrollFrames(page: Page, cdp: CDPSession): Promise<number> {
+async function scrollFrames(browser: Browser, page: Page): Promise<number> {
   const list = page.getByTestId('bills-scroll');
   await list.evaluate((element) => element.scrollTo(0, 0));
   await page.waitForTimeout(500);
-  await setSlowdown(cdp, CPU_SLOWDOWN);
-  await page.evaluate(`(() => {
-    window.benchFrames = [];
-    window.benchFraming = true;
-    const frame = (time) => { window.benchFrames.push(time); if (window.benchFraming) requestAnimationFrame(frame); };
-    requestAnimationFrame(frame);
-  })()`);
-  await touchScroll(cdp);
-  const frames = await page.evaluate<number[]>('window.benchFraming = false, window.benchFrames');
-  await setSlowdown(cdp, 1);
-  const gaps = frames.slice(1).map((time, index) => time - frames[index]!);
-  const moved = await list.evaluate((element) => element.scrollTop);
-  if (moved < 3000) throw new Error(`The gesture scrolled the list only ${moved} px`);
-  return gaps.filter((gap) => gap > SLOW_FRAME_MS).length / Math.max(gaps.length, 1);
+  const frames = await swipeFrames(browser, page, '[data-testid="bills-scroll"]', {
+    swipes: Array<number>(6).fill(-1),
+    moves: 30,
+    step: 20,
+    cpuSlowdown: CPU_SLOWDOWN,
+  });
+  return frames.dropped / Math.max(frames.wanted, 1);
 }
 
 /** Signs in and scrolls until every bill is loaded, at full speed. */
@@ -376,7 +356,7 @@ async function appWithAllBills(browser: Browser, url: string): Promise<OpenPage>
       .then((page: { items?: unknown[] }) => (loaded += page.items?.length ?? 0))
       .catch(() => undefined);
   });
-  await signIn(opened.page);
+  await signIn(opened.page, 'tap');
   await opened.shown;
   const list = opened.page.getByTestId('bills-scroll');
   const deadline = Date.now() + 120_000;
@@ -390,16 +370,16 @@ async function appWithAllBills(browser: Browser, url: string): Promise<OpenPage>
 }
 
 async function appScroll(browser: Browser, url: string): Promise<number> {
-  const { context, page, cdp } = await appWithAllBills(browser, url);
-  const share = await scrollFrames(page, cdp);
+  const { context, page } = await appWithAllBills(browser, url);
+  const share = await scrollFrames(browser, page);
   await context.close();
   return share;
 }
 
 async function tilesScroll(browser: Browser, url: string): Promise<number> {
-  const { context, page, cdp, shown } = await openPage(browser, url, TILE, { slow: false });
+  const { context, page, shown } = await openPage(browser, url, TILE, { slow: false });
   await shown;
-  const share = await scrollFrames(page, cdp);
+  const share = await scrollFrames(browser, page);
   await context.close();
   return share;
 }
@@ -547,7 +527,7 @@ async function main(): Promise<void> {
         met: within(1.5),
       },
       {
-        label: `scrolling ${BILLS.toLocaleString('en')} bills: frames over ${SLOW_FRAME_MS} ms`,
+        label: `scrolling ${BILLS.toLocaleString('en')} bills: frames dropped`,
         ...rows.scroll,
         unit: '%',
         goal: '≤ 5 %',

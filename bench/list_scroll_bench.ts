@@ -1,9 +1,16 @@
-// Scrolling the bills list on a slowed-down phone: 2,050 bills loaded page by page through the real
-// services, then swiped through by touch with the CPU slowed down four times, beside a page of
-// 2,050 plain tiles swiped the same way. Prints the share of frames that took over 33 ms, the
-// main-thread tasks over 50 ms meanwhile, and the CSS rules the page holds after the swipes.
+// Scrolling the bills list on a slowed-down phone: 2,050 bills loaded page by page through the
+// real services, then swiped through by touch (a finger's move every frame, 1,200 px/s) with the
+// CPU slowed down four times. Beside it, in the same run and swiped the same way, two pages of the
+// same 2,050 tiles as plain elements under one style sheet: "windowed", only the tiles near the
+// view in the page, placed by a few lines of script (the lean reference: the least any page can
+// do to show this list); and "all", every tile in the page.
+// What is counted comes from Chromium's frame trace (`scroll_frames.ts`), not from script in the
+// page: the frames the screen skipped (dropped; the goal is at most 5 %), those drawn with the
+// compositor's scroll but without the page's own update (partial), those that showed an area not
+// yet painted, and the page's main-thread time.
 //
-//   npm run bench:list -w bench     (CHROMIUM_PATH overrides the browser, BENCH_RUNS the runs)
+//   npm run bench:list -w bench     (CHROMIUM_PATH overrides the browser, BENCH_RUNS the runs,
+//                                    BENCH_TRACE=DIR keeps each run's trace there, BENCH_ALL=0 leaves out "all")
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -12,21 +19,27 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureClientBuilt } from '../scripts/client_build.mjs';
+import { requireChromium } from '../scripts/find_chromium.mjs';
+import { bill, seedBills } from './bench_bills.js';
+import { swipeFrames, type ScrollFrames, type SwipeOptions } from './scroll_frames.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS ?? 3);
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const traceDir = process.env.BENCH_TRACE;
+/** BENCH_ALL=0 leaves out the page with every tile in it, the slowest to swipe. */
+const withAll = process.env.BENCH_ALL !== '0';
 const CPU_SLOWDOWN = 4;
 const BILLS = 2050;
 const TILE_HEIGHT = 120;
 const PASSWORD = 'bench-admin-Passw0rd!';
 const VIEWPORT = { width: 390, height: 844 };
-/** Finger swipes: 24 up the screen (scrolling down the list), then 12 back; each of 30 moves. */
-const SWIPES = [...Array<number>(24).fill(-1), ...Array<number>(12).fill(1)];
-const SWIPE_MOVES = 30;
-/** Pixels a finger moves between two touch events, about 16 ms apart. */
-const SWIPE_STEP = Number(process.env.BENCH_SWIPE_STEP ?? 20);
-const LONG_FRAME_MS = 33;
+const SWIPES: SwipeOptions = {
+  // 24 up the screen (scrolling down the list), then 12 back.
+  swipes: [...Array<number>(24).fill(-1), ...Array<number>(12).fill(1)],
+  moves: 30,
+  step: 20,
+  cpuSlowdown: CPU_SLOWDOWN,
+};
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -39,8 +52,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServices(): Promise<{ url: string; server: ChildProcess; dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarnello-bench-'));
+async function startServices(dataDir: string): Promise<{ url: string; server: ChildProcess }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
@@ -49,7 +61,6 @@ async function startServices(): Promise<{ url: string; server: ChildProcess; dat
     TARNELLO_PORT: String(port),
     TARNELLO_DATA_DIR: dataDir,
     TARNELLO_CLIENT_DIR: join(root, 'app', 'dist'),
-    TARNELLO_ADMIN_PASSWORD: PASSWORD,
     TARNELLO_LOG_LEVEL: 'warn',
   };
   delete env.DATABASE_URL;
@@ -58,7 +69,7 @@ async function startServices(): Promise<{ url: string; server: ChildProcess; dat
   while (Date.now() < deadline) {
     if (server.exitCode !== null) throw new Error(`The server stopped with code ${server.exitCode}`);
     try {
-      if ((await fetch(`${url}/splash`, { headers: { accept: 'text/html' } })).ok) return { url, server, dataDir };
+      if ((await fetch(`${url}/splash`, { headers: { accept: 'text/html' } })).ok) return { url, server };
     } catch {
       // Not listening yet.
     }
@@ -68,111 +79,6 @@ async function startServices(): Promise<{ url: string; server: ChildProcess; dat
   throw new Error(`The server did not answer at ${url} within a minute`);
 }
 
-async function seedBills(url: string): Promise<void> {
-  const login = await fetch(`${url}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: PASSWORD }),
-  });
-  if (!login.ok) throw new Error(`Signing in failed: ${login.status} ${await login.text()}`);
-  const { access_token: token } = (await login.json()) as { access_token: string };
-  const now = new Date().toISOString().slice(0, 23);
-  let next = 0;
-  const worker = async () => {
-    while (next < BILLS) {
-      const n = next++;
-      const response = await fetch(`${url}/bills`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({
-          code: `SC${String(n).padStart(5, '0')}`,
-          tailor: ['Meena Devi', 'Ravi', 'mk', 'Lakshmi'][n % 4],
-          total: 1000 + n,
-          expense: [{ item: 'Lace', quantity: 2, rate: 12.25, cost: 24.5 }],
-          payout: 500 + (n % 300),
-          image: '',
-          bill_date: now,
-          payments: [],
-          payout_date: now,
-          entry_date: now,
-          tailor_paid: n % 3 === 0,
-          self_work: false,
-          audit_trail: [{ createdBy: 'admin', datetime: now }],
-        }),
-      });
-      if (!response.ok) throw new Error(`Storing bill ${n} failed: ${response.status} ${await response.text()}`);
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, worker));
-}
-
-/** Page code (kept as text: this program is typed for Node) that notes every frame's start. */
-const RECORD_FRAMES = `(() => {
-  const frames = (window.__frames = []);
-  const tick = (time) => { frames.push(time); if (!window.__stopFrames) requestAnimationFrame(tick); };
-  window.__stopFrames = false;
-  window.__longTaskMs = 0;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTaskMs += entry.duration;
-  }).observe({ type: 'longtask' });
-  requestAnimationFrame(tick);
-})()`;
-
-const CSS_RULES = `[...document.styleSheets].reduce((sum, sheet) => sum + sheet.cssRules.length, 0)`;
-
-interface Swiped {
-  longFrameShare: number;
-  /** Main-thread tasks over 50 ms during the swipes, summed. */
-  longTaskMs: number;
-  frames: number;
-  cssRules: number;
-}
-
-/** Swipes the scroll box at `selector` by touch with the CPU slowed down; frames counted meanwhile. */
-async function swipe(page: Page, selector: string): Promise<Swiped> {
-  const box = await page.locator(selector).boundingBox();
-  if (box === null) throw new Error(`${selector} is not shown`);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const scrollTop = () => page.locator(selector).evaluate((element: { scrollTop: number }) => element.scrollTop);
-  const startTop = await scrollTop();
-  await page.evaluate(RECORD_FRAMES);
-  // Touch events through the browser's input pipeline, as a finger's: they meet the page's
-  // touch listeners before the list scrolls.
-  const x = Math.round(box.x + box.width / 2);
-  for (const direction of SWIPES) {
-    const startY = Math.round(box.y + box.height / 2 - (direction * SWIPE_STEP * SWIPE_MOVES) / 2);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: startY }] });
-    for (let move = 1; move <= SWIPE_MOVES; move++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: startY + direction * move * SWIPE_STEP }] });
-      await new Promise((resolve) => setTimeout(resolve, 16));
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  }
-  const frames = await page.evaluate<number[]>('window.__stopFrames = true, window.__frames');
-  const cssRules = await page.evaluate<number>(CSS_RULES);
-  const longTaskMs = await page.evaluate<number>('window.__longTaskMs');
-  // Frames of a page that did not scroll would flatter it.
-  const scrolled = (await scrollTop()) - startTop;
-  if (scrolled < 5000) throw new Error(`${selector} scrolled ${scrolled} px only: the swipes did not reach it`);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
-  const gaps = frames.slice(1).map((time, i) => time - frames[i]!);
-  return {
-    longFrameShare: gaps.filter((gap) => gap > LONG_FRAME_MS).length / gaps.length,
-    longTaskMs,
-    frames: gaps.length,
-    cssRules,
-  };
-}
-
-interface Scroller {
-  scrollHeight: number;
-  scrollTo(options: { top: number }): void;
-}
-const toEnd = (element: Scroller) => element.scrollTo({ top: element.scrollHeight });
-const toMiddle = (element: Scroller) => element.scrollTo({ top: element.scrollHeight / 2 });
-
 const phone = {
   viewport: VIEWPORT,
   deviceScaleFactor: Number(process.env.BENCH_SCALE ?? 1),
@@ -181,60 +87,119 @@ const phone = {
   serviceWorkers: 'block',
 } as const;
 
-async function appRun(browser: Browser, url: string): Promise<Swiped> {
+interface Scroller {
+  scrollHeight: number;
+  scrollTo(options: { top: number }): void;
+}
+const toEnd = (element: Scroller) => element.scrollTo({ top: element.scrollHeight });
+const toMiddle = (element: Scroller) => element.scrollTo({ top: element.scrollHeight / 2 });
+
+async function measure(browser: Browser, page: Page, selector: string, name: string, run: number): Promise<ScrollFrames> {
+  await page.locator(selector).evaluate(toMiddle);
+  await page.waitForTimeout(500);
+  return swipeFrames(browser, page, selector, { ...SWIPES, traceFile: traceDir === undefined ? undefined : join(traceDir, `${name}-${run}.json`) });
+}
+
+async function appRun(browser: Browser, url: string, run: number): Promise<ScrollFrames> {
   const context = await browser.newContext({ ...phone, baseURL: url });
-  const page = await context.newPage();
-  await page.goto('/login');
-  await page.getByLabel('Username').fill('admin');
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('heading', { name: 'Tailor Bills (All)' }).waitFor();
-  const list = page.getByRole('list', { name: 'Bills' });
-  await list.waitFor();
-  // Every page asked for by coming near the end, as a user scrolling down would.
-  const loadedHeight = BILLS * TILE_HEIGHT;
-  for (let step = 0; step < 400; step++) {
-    if ((await list.evaluate((element: { offsetHeight: number }) => element.offsetHeight)) >= loadedHeight) break;
-    await page.getByTestId('bills-scroll').evaluate(toEnd);
-    await page.waitForTimeout(60);
+  try {
+    const page = await context.newPage();
+    await page.goto('/login');
+    await page.getByLabel('Username').fill('admin');
+    await page.getByLabel('Password').fill(PASSWORD);
+    // A tap, as on a phone: a mouse click would leave a mouse pointer over the list, and Chromium
+    // then moves it over the tiles that scroll under it (hover styles and pointer events each frame).
+    await page.getByRole('button', { name: 'Login' }).tap();
+    await page.getByRole('heading', { name: 'Tailor Bills (All)' }).waitFor();
+    const list = page.getByRole('list', { name: 'Bills' });
+    await list.waitFor();
+    // Every page asked for by coming near the end, as a user scrolling down would.
+    const loadedHeight = BILLS * TILE_HEIGHT;
+    const height = () => list.evaluate((element: { offsetHeight: number }) => element.offsetHeight);
+    for (let step = 0; step < 400 && (await height()) < loadedHeight; step++) {
+      await page.getByTestId('bills-scroll').evaluate(toEnd);
+      await page.waitForTimeout(60);
+    }
+    if ((await height()) < loadedHeight) throw new Error(`${BILLS} bills did not load`);
+    return await measure(browser, page, '[data-testid="bills-scroll"]', 'app', run);
+  } finally {
+    await context.close();
   }
-  if ((await list.evaluate((element: { offsetHeight: number }) => element.offsetHeight)) < loadedHeight) throw new Error(`${BILLS} bills did not load`);
-  await page.getByTestId('bills-scroll').evaluate(toMiddle);
-  await page.waitForTimeout(500);
-  const result = await swipe(page, '[data-testid="bills-scroll"]');
-  await context.close();
-  return result;
 }
 
-/** 2,050 tiles of plain elements and one static style sheet, every one in the page. */
-function plainTilesPage(): string {
-  const tiles = Array.from(
-    { length: BILLS },
-    (_, n) =>
-      `<div class="t"><span class="a">ME</span><div class="b"><b>SC${String(n).padStart(5, '0')}</b>` +
-      `<div class="r"><span>Total<br><b>${1000 + n}</b></span><span>Expenses<br><b>25</b></span>` +
-      `<span>Payout<br><b>${500 + (n % 300)}</b></span><i></i></div></div></div>`,
-  ).join('');
-  return (
-    '<!doctype html><html><head><style>' +
-    'html,body{margin:0;height:100%}#s{height:100%;overflow-y:auto}' +
-    '.t{height:104px;margin:8px;display:flex;align-items:center;gap:12px;padding:0 16px;border-radius:4px;' +
-    'box-shadow:0 1px 3px rgba(0,0,0,.2);font:14px sans-serif}.a{width:40px;height:40px;border-radius:50%;' +
-    'background:#BD1007;color:#fff;display:flex;align-items:center;justify-content:center}.b{flex:1}' +
-    '.r{display:flex;margin-top:8px}.r span{flex:1}i{width:14px;height:14px;border-radius:50%;background:#2E7D32}' +
-    `</style></head><body><div id="s">${tiles}</div></body></html>`
-  );
+const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The same 2,050 bills as tiles of plain elements: the same text, avatar, icon, shadow and pitch as the app's. */
+function plainTiles(): string[] {
+  return Array.from({ length: BILLS }, (_, n) => {
+    const b = bill(n);
+    const expenses = b.expense.reduce((sum, item) => sum + item.cost, 0);
+    const amount = (label: string, value: number) => `<span class="m"><span class="l">${label}</span><b>${Math.round(value)}</b></span>`;
+    return (
+      `<div class="t"><span class="a">${escape(b.tailor.slice(0, 2).toUpperCase())}</span><span class="b">` +
+      `<span class="r"><svg viewBox="0 0 24 24"><path d="M18 17H6v-2h12zm0-4H6v-2h12zm0-4H6V7h12zM3 22V2l18 0v20z"/></svg><b>${escape(b.code)}</b></span>` +
+      `<span class="r">${amount('Total', b.total)}${amount('Expenses', expenses)}${amount('Payout', b.payout)}` +
+      `<i class="${b.tailor_paid ? 'p' : 'u'}"></i></span></span></div>`
+    );
+  });
 }
 
-async function plainRun(browser: Browser): Promise<Swiped> {
+// As in the app: without it a phone lays the page out 980 px wide and shows it zoomed out.
+const VIEWPORT_META = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+const PLAIN_STYLES =
+  'html,body{margin:0;height:100%}#s{height:100%;overflow-y:auto;font:14px Roboto,Helvetica,Arial,sans-serif}' +
+  `.c{height:${TILE_HEIGHT}px;max-width:400px;margin:0 auto;padding:4px 8px;box-sizing:border-box}` +
+  '.t{height:100%;display:flex;align-items:center;padding:8px 16px;box-sizing:border-box;border-radius:4px;background:#fff;' +
+  'box-shadow:0 2px 1px -1px rgba(0,0,0,.2),0 1px 1px 0 rgba(0,0,0,.14),0 1px 3px 0 rgba(0,0,0,.12)}' +
+  '.a{width:40px;height:40px;flex-shrink:0;border-radius:50%;background:#BD1007;color:#fff;display:flex;align-items:center;justify-content:center;font-size:16px}' +
+  '.b{margin-left:12px;flex:1;display:flex;flex-direction:column}.r{display:flex;align-items:center}.r+.r{margin-top:8px}' +
+  'svg{width:18px;height:18px;margin-right:8px}.m{flex:1;display:flex;flex-direction:column}.l{font-size:12px;opacity:.7}' +
+  'i{margin-left:8px;width:14px;height:14px;border-radius:50%}.p{background:#2E7D32}.u{background:#C62828}' +
+  '.w{position:relative}.w>.c{position:absolute;top:0;left:0;right:0}';
+
+/** Every tile in the page, under one static style sheet. */
+function allTilesPage(): string {
+  const tiles = plainTiles().map((tile) => `<div class="c">${tile}</div>`).join('');
+  return `<!doctype html><html><head>${VIEWPORT_META}<style>${PLAIN_STYLES}</style></head><body><div id="s">${tiles}</div></body></html>`;
+}
+
+/**
+ * The same tiles, only those within 800 px of the view in the page, placed by transforms: the
+ * least a page can do to show this list (a few lines of script, no framework).
+ */
+function windowedTilesPage(): string {
+  const script = `
+    const tiles = ${JSON.stringify(plainTiles())}, pitch = ${TILE_HEIGHT}, overscan = 800;
+    const box = document.getElementById('s'), list = box.firstElementChild, shown = new Map();
+    list.style.height = tiles.length * pitch + 'px';
+    const draw = () => {
+      const first = Math.max(0, Math.floor((box.scrollTop - overscan) / pitch));
+      const last = Math.min(tiles.length, Math.ceil((box.scrollTop + box.clientHeight + overscan) / pitch));
+      for (const [row, element] of shown) if (row < first || row >= last) { element.remove(); shown.delete(row); }
+      for (let row = first; row < last; row++) {
+        if (shown.has(row)) continue;
+        const element = document.createElement('div');
+        element.className = 'c';
+        element.style.transform = 'translateY(' + row * pitch + 'px)';
+        element.innerHTML = tiles[row];
+        list.append(element);
+        shown.set(row, element);
+      }
+    };
+    box.addEventListener('scroll', draw, { passive: true });
+    draw();`;
+  return `<!doctype html><html><head>${VIEWPORT_META}<style>${PLAIN_STYLES}</style></head><body><div id="s"><div class="w"></div></div><script>${script}</script></body></html>`;
+}
+
+async function plainRun(browser: Browser, name: string, html: string, run: number): Promise<ScrollFrames> {
   const context = await browser.newContext(phone);
-  const page = await context.newPage();
-  await page.setContent(plainTilesPage());
-  await page.locator('#s').evaluate(toMiddle);
-  await page.waitForTimeout(500);
-  const result = await swipe(page, '#s');
-  await context.close();
-  return result;
+  try {
+    const page = await context.newPage();
+    await page.setContent(html);
+    return await measure(browser, page, '#s', name, run);
+  } finally {
+    await context.close();
+  }
 }
 
 function median(values: number[]): number {
@@ -243,34 +208,58 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+const share = (part: (r: ScrollFrames) => number) => (r: ScrollFrames) => (r.wanted === 0 ? 0 : part(r) / r.wanted);
+const ROWS: { label: string; value: (r: ScrollFrames) => number; unit: '%' | 'ms' | '' }[] = [
+  { label: 'frames dropped', value: share((r) => r.dropped), unit: '%' },
+  { label: "frames without the page's update", value: share((r) => r.partial), unit: '%' },
+  { label: 'frames showing unpainted area', value: share((r) => r.missingContent), unit: '%' },
+  { label: 'frames with something to show', value: (r) => r.wanted, unit: '' },
+  { label: 'main-thread time', value: (r) => r.mainThreadMs, unit: 'ms' },
+  { label: 'of it in tasks over 50 ms', value: (r) => r.longTaskMs, unit: 'ms' },
+  { label: 'scrolled', value: (r) => r.scrolledPx, unit: '' },
+];
+
+function format(value: number, unit: string): string {
+  return unit === '%' ? `${(value * 100).toFixed(1)} %` : unit === 'ms' ? `${value.toFixed(0)} ms` : value.toFixed(0);
+}
+
 async function main(): Promise<void> {
   ensureClientBuilt(root);
-  const services = await startServices();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarnello-bench-'));
+  let services: { url: string; server: ChildProcess } | undefined;
   let browser: Browser | undefined;
   try {
-    await seedBills(services.url);
-    browser = await chromium.launch({ executablePath });
-    const app: Swiped[] = [];
-    const plain: Swiped[] = [];
+    await seedBills(dataDir, BILLS, PASSWORD);
+    services = await startServices(dataDir);
+    browser = await chromium.launch({ executablePath: requireChromium() });
+    const app: ScrollFrames[] = [];
+    const windowed: ScrollFrames[] = [];
+    const all: ScrollFrames[] = [];
+    const [windowedPage, allPage] = [windowedTilesPage(), allTilesPage()];
     for (let run = 0; run < runs; run++) {
-      app.push(await appRun(browser, services.url));
-      plain.push(await plainRun(browser));
+      app.push(await appRun(browser, services.url, run));
+      windowed.push(await plainRun(browser, 'windowed', windowedPage, run));
+      if (withAll) all.push(await plainRun(browser, 'all', allPage, run));
     }
-    const percent = (results: Swiped[]) => results.map((r) => `${(r.longFrameShare * 100).toFixed(1)} %`).join(', ');
-    console.log(`Scrolling ${BILLS} loaded bills by touch, ${runs} runs; CPU slowed ${CPU_SLOWDOWN}×; ${VIEWPORT.width} × ${VIEWPORT.height}\n`);
-    console.log(`frames over ${LONG_FRAME_MS} ms, app:          ${percent(app)}  (median ${(median(app.map((r) => r.longFrameShare)) * 100).toFixed(1)} %)`);
-    console.log(`frames over ${LONG_FRAME_MS} ms, plain tiles:  ${percent(plain)}  (median ${(median(plain.map((r) => r.longFrameShare)) * 100).toFixed(1)} %)`);
-    console.log(`frames counted, app / plain: ${median(app.map((r) => r.frames))} / ${median(plain.map((r) => r.frames))}`);
-    console.log(`main-thread tasks over 50 ms, summed, app / plain: ${median(app.map((r) => r.longTaskMs)).toFixed(0)} / ${median(plain.map((r) => r.longTaskMs)).toFixed(0)} ms`);
-    console.log(`CSS rules in the page after the swipes, app: ${median(app.map((r) => r.cssRules))}`);
-    const share = median(app.map((r) => r.longFrameShare));
-    console.log(`\nGoal: at most 5 % of frames over ${LONG_FRAME_MS} ms (${share <= 0.05 ? 'met' : 'missed'}).`);
+    console.log(`Scrolling ${BILLS} loaded bills by touch, ${runs} runs, medians; CPU slowed ${CPU_SLOWDOWN}×; ${VIEWPORT.width} × ${VIEWPORT.height}\n`);
+    console.log('Baselines: the same tiles as plain elements, windowed by a few lines of script / all in the page.\n');
+    console.log(`${''.padEnd(36)}${'app'.padStart(10)}${'windowed'.padStart(11)}${'all'.padStart(11)}   app runs`);
+    for (const row of ROWS) {
+      const ours = app.map(row.value);
+      const cell = (results: ScrollFrames[], width: number) =>
+        (results.length === 0 ? '—' : format(median(results.map(row.value)), row.unit)).padStart(width);
+      console.log(`${row.label.padEnd(36)}${cell(app, 10)}${cell(windowed, 11)}${cell(all, 11)}   ${ours.map((v) => format(v, row.unit)).join(', ')}`);
+    }
+    const dropped = median(app.map(ROWS[0]!.value));
+    console.log(`\nGoal: at most 5 % of frames dropped (${dropped <= 0.05 ? 'met' : 'missed'}).`);
   } finally {
     await browser?.close();
-    services.server.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    if (services.server.exitCode === null) services.server.kill('SIGKILL');
-    rmSync(services.dataDir, { recursive: true, force: true });
+    if (services !== undefined) {
+      services.server.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      if (services.server.exitCode === null) services.server.kill('SIGKILL');
+    }
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -14,7 +14,9 @@ function billsListStyles(theme: Theme) {
   const { typography, palette } = theme;
   return {
     '.bills-list': { position: 'relative' },
-    '.bills-row': { position: 'absolute', top: 0, left: 0, right: 0 },
+    // A row drawn or dropped while scrolling lays out and paints only itself; nothing of a tile
+    // (its shadow included) reaches beyond its row.
+    '.bills-row': { position: 'absolute', top: 0, left: 0, right: 0, contain: 'content' },
     '.bills-row--column': { margin: '0 auto', maxWidth: TILE_WIDTH },
     '.bills-row--grid': {
       left: GRID_GAP,

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { BillTile } from './bill_tile';
 import { billsListStyleSheet } from './bills_list_styles';
@@ -63,6 +63,7 @@ export function BillsView({ bills, loadingPage, canLoadMore, onNearEnd, onOpen, 
   const { pull, refreshing } = usePullToRefresh(scrollRef, onRefresh);
   const geometry = listGeometry(size.width, bills.length, loadingPage);
   const [range, setRange] = useState({ first: 0, last: 0 });
+  const rangeRef = useRef(range);
 
   const onNearEndRef = useRef(onNearEnd);
   onNearEndRef.current = onNearEnd;
@@ -72,19 +73,34 @@ export function BillsView({ bills, loadingPage, canLoadMore, onNearEnd, onOpen, 
     const element = scrollRef.current;
     if (element === null) return;
     const next = visibleRows(geometry, element.scrollTop, element.clientHeight, OVERSCAN);
-    setRange((previous) => (previous.first === next.first && previous.last === next.last ? previous : next));
+    // Compared here, not in a state updater: most scroll events leave the range as it is, and an
+    // update React has to run to find that out still costs a render of the list.
+    if (next.first !== rangeRef.current.first || next.last !== rangeRef.current.last) {
+      rangeRef.current = next;
+      setRange(next);
+    }
     if (loadable && bills.length > 0 && isNearEnd(element.scrollTop, element.scrollHeight, element.clientHeight)) {
       onNearEndRef.current();
     }
   }, [geometry.rows, geometry.columns, geometry.totalHeight, loadable, bills.length]); // eslint-disable-line react-hooks/exhaustive-deps
+  const updateRef = useRef(update);
+  updateRef.current = update;
 
   // Scrolling is one way to come near the end; a page or a window too short to scroll is another.
   useEffect(update, [update, size.width, size.height]);
+  // A passive listener of its own: scrolling never waits for it, and no scroll event goes through
+  // React's event system.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return undefined;
+    const onScroll = () => updateRef.current();
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  }, []);
 
   return (
     <Box
       ref={scrollRef}
-      onScroll={update}
       data-testid="bills-scroll"
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}
     >
@@ -117,43 +133,67 @@ function rowsOf(
   // The range is measured after the first layout; until then, the first screenful.
   const last = Math.min(geometry.rows, Math.max(range.last, Math.ceil(OVERSCAN / geometry.rowPitch)));
   for (let row = range.first; row < last; row++) {
-    const top = geometry.top + row * geometry.rowPitch;
-    const cells: ReactNode[] = [];
-    for (let column = 0; column < geometry.columns; column++) {
-      const index = row * geometry.columns + column;
-      if (index < bills.length) {
-        const bill = bills[index]!;
-        // Keyed by place: a bill pushed onto the next page while paging is in the list twice.
-        cells.push(
-          <div key={index} role="listitem" className="bills-cell">
-            <div className="bills-cell__box">
-              <BillTile bill={bill} onOpen={onOpen} />
-            </div>
-          </div>,
-        );
-      } else if (index === bills.length && loadingPage) {
-        cells.push(
-          <div key="busy" className="bills-cell" style={geometry.isGrid ? undefined : { height: COLUMN_BUSY_HEIGHT }}>
-            <CircularProgress aria-label="Loading more bills" />
-          </div>,
-        );
-      }
-    }
-    // The place as an inline transform: in the styles, every row drawn would leave a rule behind.
     rows.push(
-      <div
+      <BillsRow
         key={row}
-        role="none"
-        className={geometry.isGrid ? 'bills-row bills-row--grid' : 'bills-row bills-row--column'}
-        style={
-          geometry.isGrid
-            ? { transform: `translateY(${top}px)`, gridTemplateColumns: `repeat(${geometry.columns}, minmax(0, 1fr))` }
-            : { transform: `translateY(${top}px)` }
-        }
-      >
-        {cells}
-      </div>,
+        row={row}
+        top={geometry.top + row * geometry.rowPitch}
+        columns={geometry.columns}
+        isGrid={geometry.isGrid}
+        bills={bills}
+        loadingPage={loadingPage}
+        onOpen={onOpen}
+      />,
     );
   }
   return rows;
 }
+
+interface BillsRowProps {
+  row: number;
+  top: number;
+  columns: number;
+  isGrid: boolean;
+  bills: readonly TailorBill[];
+  loadingPage: boolean;
+  onOpen: (bill: TailorBill) => void;
+}
+
+/** One row of the list; the rows already drawn are left alone while the list scrolls. */
+const BillsRow = memo(function BillsRow({ row, top, columns, isGrid, bills, loadingPage, onOpen }: BillsRowProps) {
+  const cells: ReactNode[] = [];
+  for (let column = 0; column < columns; column++) {
+    const index = row * columns + column;
+    if (index < bills.length) {
+      const bill = bills[index]!;
+      // Keyed by place: a bill pushed onto the next page while paging is in the list twice.
+      cells.push(
+        <div key={index} role="listitem" className="bills-cell">
+          <div className="bills-cell__box">
+            <BillTile bill={bill} onOpen={onOpen} />
+          </div>
+        </div>,
+      );
+    } else if (index === bills.length && loadingPage) {
+      cells.push(
+        <div key="busy" className="bills-cell" style={isGrid ? undefined : { height: COLUMN_BUSY_HEIGHT }}>
+          <CircularProgress aria-label="Loading more bills" />
+        </div>,
+      );
+    }
+  }
+  // The place as an inline transform: in the styles, every row drawn would leave a rule behind.
+  return (
+    <div
+      role="none"
+      className={isGrid ? 'bills-row bills-row--grid' : 'bills-row bills-row--column'}
+      style={
+        isGrid
+          ? { transform: `translateY(${top}px)`, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }
+          : { transform: `translateY(${top}px)` }
+      }
+    >
+      {cells}
+    </div>
+  );
+});
