@@ -17,28 +17,34 @@ import { PullIndicator, usePullToRefresh } from './pull_to_refresh';
 /** Rows drawn beyond the viewport on either side, in pixels. */
 const OVERSCAN = 800;
 
-interface Size {
-  width: number;
-  height: number;
-}
-
-function useElementSize(ref: React.RefObject<HTMLElement | null>): Size {
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+/**
+ * The element's width, and `onResize` on every change of its size. The first guess is the window's
+ * width, which the list fills: measuring can then leave the first frame as it was drawn, instead of
+ * drawing it twice before it is shown.
+ */
+function useElementWidth(ref: React.RefObject<HTMLElement | null>, onResize: () => void): number {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));
+  const onResizeRef = useRef(onResize);
+  onResizeRef.current = onResize;
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return undefined;
     // The layout goes by the body's whole width: a classic scrollbar sits inside it.
-    const measure = () => setSize({ width: element.offsetWidth, height: element.clientHeight });
+    const measure = () => setWidth(element.offsetWidth);
     measure();
+    const resized = () => {
+      measure();
+      onResizeRef.current();
+    };
     if (typeof ResizeObserver === 'undefined') {
-      window.addEventListener('resize', measure);
-      return () => window.removeEventListener('resize', measure);
+      window.addEventListener('resize', resized);
+      return () => window.removeEventListener('resize', resized);
     }
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver(resized);
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
-  return size;
+  return width;
 }
 
 export interface BillsViewProps {
@@ -59,15 +65,17 @@ export interface BillsViewProps {
  */
 export function BillsView({ bills, loadingPage, canLoadMore, onNearEnd, onOpen, onRefresh, emptyHint }: BillsViewProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const size = useElementSize(scrollRef);
   const { pull, refreshing } = usePullToRefresh(scrollRef, onRefresh);
-  const geometry = listGeometry(size.width, bills.length, loadingPage);
   const [range, setRange] = useState({ first: 0, last: 0 });
   const rangeRef = useRef(range);
 
   const onNearEndRef = useRef(onNearEnd);
   onNearEndRef.current = onNearEnd;
   const loadable = !loadingPage && canLoadMore;
+
+  const updateRef = useRef<() => void>(() => undefined);
+  const width = useElementWidth(scrollRef, () => updateRef.current());
+  const geometry = listGeometry(width, bills.length, loadingPage);
 
   const update = useCallback(() => {
     const element = scrollRef.current;
@@ -83,11 +91,11 @@ export function BillsView({ bills, loadingPage, canLoadMore, onNearEnd, onOpen, 
       onNearEndRef.current();
     }
   }, [geometry.rows, geometry.columns, geometry.totalHeight, loadable, bills.length]); // eslint-disable-line react-hooks/exhaustive-deps
-  const updateRef = useRef(update);
   updateRef.current = update;
 
   // Scrolling is one way to come near the end; a page or a window too short to scroll is another.
-  useEffect(update, [update, size.width, size.height]);
+  // After the first frame, which draws only the rows in view, the rows beyond it are drawn too.
+  useEffect(update, [update]);
   // A passive listener of its own: scrolling never waits for it, and no scroll event goes through
   // React's event system.
   useEffect(() => {
@@ -130,8 +138,9 @@ function rowsOf(
   onOpen: (bill: TailorBill) => void,
 ): ReactNode[] {
   const rows: ReactNode[] = [];
-  // The range is measured after the first layout; until then, the first screenful.
-  const last = Math.min(geometry.rows, Math.max(range.last, Math.ceil(OVERSCAN / geometry.rowPitch)));
+  // The range is measured after the first frame; until then, the rows a window's height holds.
+  const firstScreen = typeof window === 'undefined' ? OVERSCAN : window.innerHeight;
+  const last = Math.min(geometry.rows, Math.max(range.last, Math.ceil(firstScreen / geometry.rowPitch)));
   for (let row = range.first; row < last; row++) {
     rows.push(
       <BillsRow
