@@ -4,13 +4,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { json, startScripted, type ScriptedServer } from '../testing/loopback_server';
 import { MemorySecureStore } from '../platform/secure_store';
 
-// The router's module, as a stand-in that says where it was drawn, and whether it was fetched.
-const routed = vi.hoisted(() => ({ loads: 0 }));
+// The router's module, as a stand-in that says where it was drawn, whether it was fetched, and
+// whether the list's data was asked for ahead.
+const routed = vi.hoisted(() => ({ loads: 0, askedAhead: 0 }));
 vi.mock('./app_router', () => {
   routed.loads++;
   return {
     RoutedScreens: () => <p>routed at {window.location.pathname}</p>,
     preloadHomeScreen: () => undefined,
+    askBillsAhead: () => {
+      routed.askedAhead++;
+    },
   };
 });
 
@@ -22,6 +26,7 @@ afterAll(() => auth.close());
 beforeEach(() => {
   auth.reset();
   routed.loads = 0;
+  routed.askedAhead = 0;
   // Each test starts with a fresh module state: nothing of the router fetched yet.
   vi.resetModules();
 });
@@ -62,6 +67,8 @@ describe('the first screens', () => {
     await user.click(screen.getByRole('button', { name: 'Login' }));
     expect(await screen.findByText('routed at /home')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+    // The list comes next, so its data was asked for as the sign-in was answered.
+    expect(routed.askedAhead).toBe(1);
   });
 
   it('a move in the browser history hands over to the router at the new location', async () => {
