@@ -125,7 +125,10 @@ describe.skipIf(databaseUrl === undefined)('several server processes started wit
     demoEnv = { DATABASE_URL: inSchema(databaseUrl as string, schema.name), TARNELLO_DEMO_PASSWORD: 'several-demo-pw' };
   });
   afterAll(async () => {
+    // The demo servers too: a test run must not leave processes behind.
+    await Promise.all(children.map(killed));
     await dropDemoSchema?.();
+    await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
   });
 
   // Seeding draws 60 pictures and checks the demo password: slow on a loaded machine.
