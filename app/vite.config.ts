@@ -23,26 +23,32 @@ export function compileStartChunksEagerly(preloaded: RegExp[] = []): Plugin {
     name: 'tarnello:compile-start-chunks-eagerly',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_options, bundle) {
-      const startChunks = new Set<string>();
-      const visit = (fileName: string) => {
-        const chunk = bundle[fileName];
-        if (chunk?.type !== 'chunk' || startChunks.has(fileName)) return;
-        startChunks.add(fileName);
-        chunk.imports.forEach(visit);
-      };
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk') continue;
-        const facade = chunk.facadeModuleId ?? '';
-        if (chunk.isEntry || (chunk.isDynamicEntry && preloaded.some((module) => module.test(facade)))) visit(chunk.fileName);
-      }
-      for (const fileName of startChunks) {
-        const chunk = bundle[fileName];
-        if (chunk?.type !== 'chunk') continue;
-        chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
-        // The source map's lines move down by the one added.
-        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
-      }
+    // After every other plugin's: the preload helper's list of dependencies is put before a
+    // chunk's code late, and the mark counts only on a file's very first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const startChunks = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk' || startChunks.has(fileName)) return;
+          startChunks.add(fileName);
+          chunk.imports.forEach(visit);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          const facade = chunk.facadeModuleId ?? '';
+          if (chunk.isEntry || (chunk.isDynamicEntry && preloaded.some((module) => module.test(facade))))
+            visit(chunk.fileName);
+        }
+        for (const fileName of startChunks) {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk') continue;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          // The source map's lines move down by the one added.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
     },
   };
 }
@@ -121,13 +127,15 @@ export default defineConfig({
             // The report's chunk (REPORT_CHUNK) and fonts, written out for the same reason as below. Their names
             // carry their content's hash, so a kept copy is never stale.
             urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && /^\/assets\/(unpaid_report_pdf-[^/]+\.js|noto-sans-[^/]+\.woff)$/.test(url.pathname),
+              sameOrigin &&
+              /^\/assets\/(unpaid_report_pdf-[^/]+\.js|noto-sans-[^/]+\.woff)$/.test(url.pathname),
             handler: 'CacheFirst',
             options: { cacheName: 'report', expiration: { maxEntries: 20 } },
           },
           {
             // Written out here: the function is copied into the service worker on its own.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(auth|user|bills|images|admin)(\/|$)/.test(url.pathname),
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/(auth|user|bills|images|admin)(\/|$)/.test(url.pathname),
             handler: 'NetworkOnly',
           },
         ],
@@ -142,7 +150,11 @@ export default defineConfig({
       output: {
         codeSplitting: {
           // Only what the first visit loads: a library a later screen alone uses stays with that screen.
-          groups: START_LIBRARIES.map((group, index) => ({ ...group, tags: ['$initial'], priority: START_LIBRARIES.length - index })),
+          groups: START_LIBRARIES.map((group, index) => ({
+            ...group,
+            tags: ['$initial'],
+            priority: START_LIBRARIES.length - index,
+          })),
         },
       },
     },

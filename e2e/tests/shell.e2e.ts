@@ -114,6 +114,32 @@ test.describe('routing', () => {
   });
 });
 
+test.describe('the first visit', () => {
+  // Marked scripts are compiled as they stream in, off the main thread; the mark counts only on a
+  // file's first line, and build steps that write after it would push it down.
+  test('every script of the login page, and of what it loads while the user types, is marked to compile on arrival', async ({
+    page,
+    request,
+  }) => {
+    const scripts = new Set<string>();
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path.startsWith('/assets/') && path.endsWith('.js')) scripts.add(path);
+    });
+    await page.goto('/login');
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    // The bills list's code comes last, once the page is idle.
+    await expect.poll(() => [...scripts].some((path) => path.includes('/home_screen-'))).toBe(true);
+    await page.waitForLoadState('networkidle');
+    const unmarked: string[] = [];
+    for (const path of scripts) {
+      if (!(await (await request.get(path)).text()).startsWith('//# allFunctionsCalledOnLoad\n'))
+        unmarked.push(path);
+    }
+    expect(unmarked).toEqual([]);
+  });
+});
+
 test.describe('a network blip', () => {
   // The installed app starts from its service worker's copy of the shell when offline.
   test.use({ serviceWorkers: 'allow' });
