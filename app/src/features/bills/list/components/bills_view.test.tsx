@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TailorBill } from '../../../../models/tailor_bill';
@@ -32,10 +32,20 @@ function drawnRows(): HTMLElement[][] {
 
 function renderBills(
   bills: TailorBill[],
-  { onOpen = () => {}, onRefresh = () => Promise.resolve() }: { onOpen?: (bill: TailorBill) => void; onRefresh?: () => Promise<void> } = {},
+  {
+    onOpen = () => {},
+    onRefresh = () => Promise.resolve(),
+  }: { onOpen?: (bill: TailorBill) => void; onRefresh?: () => Promise<void> } = {},
 ) {
   return render(
-    <BillsView bills={bills} loadingPage={false} canLoadMore={false} onNearEnd={() => {}} onOpen={onOpen} onRefresh={onRefresh} />,
+    <BillsView
+      bills={bills}
+      loadingPage={false}
+      canLoadMore={false}
+      onNearEnd={() => {}}
+      onOpen={onOpen}
+      onRefresh={onRefresh}
+    />,
   );
 }
 
@@ -47,7 +57,10 @@ function scrollTo(top: number) {
 
 /** Style rules in the document: emotion writes one style element per rule in development. */
 function styleRules(): number {
-  return Array.from(document.querySelectorAll('style')).reduce((sum, style) => sum + (style.sheet?.cssRules.length ?? 0), 0);
+  return Array.from(document.querySelectorAll('style')).reduce(
+    (sum, style) => sum + (style.sheet?.cssRules.length ?? 0),
+    0,
+  );
 }
 
 afterEach(() => {
@@ -93,7 +106,22 @@ describe('a tile', () => {
     tile.focus();
     await user.keyboard('{Enter}');
     await user.keyboard(' ');
-    expect(onOpen.mock.calls.map(([opened]) => (opened as TailorBill).code)).toEqual(['PAID7', 'PAID7', 'PAID7']);
+    expect(onOpen.mock.calls.map(([opened]) => (opened as TailorBill).code)).toEqual([
+      'PAID7',
+      'PAID7',
+      'PAID7',
+    ]);
+  });
+});
+
+describe('the first frame', () => {
+  it('holds only the rows a window shows; those beyond it come once it is drawn', async () => {
+    layOut(390, 600);
+    renderBills(Array.from({ length: 50 }, (_, i) => bill(`B${i}`)));
+    // The render and its effects have run here, as before the first frame is drawn.
+    expect(drawnRows()).toHaveLength(Math.ceil(window.innerHeight / 120));
+    // Then the 600-pixel box and 800 pixels beyond it.
+    await waitFor(() => expect(drawnRows()).toHaveLength(Math.ceil((600 + 800) / 120)));
   });
 });
 
@@ -105,7 +133,9 @@ describe('scrolling through many bills', () => {
     for (const top of [3000, 12000, 30000, 47000]) {
       scrollTo(top);
       const shown = screen.getByText(`B${Math.floor(top / 120)}`, { exact: true });
-      expect(shown.closest('[role=none]')?.getAttribute('style')).toContain(`translateY(${Math.floor(top / 120) * 120}px)`);
+      expect(shown.closest('[role=none]')?.getAttribute('style')).toContain(
+        `translateY(${Math.floor(top / 120) * 120}px)`,
+      );
     }
     expect(styleRules()).toBe(rules);
   });
@@ -114,21 +144,40 @@ describe('scrolling through many bills', () => {
 describe('touch moves', () => {
   /** The options of the list box's touch-move listeners that are in place now. */
   function touchMoveListeners(element: () => HTMLElement) {
-    const listening = new Map<EventListenerOrEventListenerObject, { target: EventTarget; passive: boolean }>();
+    const listening = new Map<
+      EventListenerOrEventListenerObject,
+      { target: EventTarget; passive: boolean }
+    >();
     const add = EventTarget.prototype.addEventListener;
     const remove = EventTarget.prototype.removeEventListener;
-    vi.spyOn(EventTarget.prototype, 'addEventListener').mockImplementation(function (this: EventTarget, type, listener, options) {
+    vi.spyOn(EventTarget.prototype, 'addEventListener').mockImplementation(function (
+      this: EventTarget,
+      type,
+      listener,
+      options,
+    ) {
       if (type === 'touchmove' && listener !== null) {
-        listening.set(listener, { target: this, passive: typeof options === 'object' && options.passive === true });
+        listening.set(listener, {
+          target: this,
+          passive: typeof options === 'object' && options.passive === true,
+        });
       }
       add.call(this, type, listener, options);
     });
-    vi.spyOn(EventTarget.prototype, 'removeEventListener').mockImplementation(function (this: EventTarget, type, listener, options) {
-      if (type === 'touchmove' && listener !== null && listening.get(listener)?.target === this) listening.delete(listener);
+    vi.spyOn(EventTarget.prototype, 'removeEventListener').mockImplementation(function (
+      this: EventTarget,
+      type,
+      listener,
+      options,
+    ) {
+      if (type === 'touchmove' && listener !== null && listening.get(listener)?.target === this)
+        listening.delete(listener);
       remove.call(this, type, listener, options);
     });
     return () =>
-      [...listening.values()].filter(({ target }) => target === element()).map(({ passive }) => (passive ? 'passive' : 'may cancel'));
+      [...listening.values()]
+        .filter(({ target }) => target === element())
+        .map(({ passive }) => (passive ? 'passive' : 'may cancel'));
   }
 
   it('can be cancelled only while the list is at its top, where a pull starts', () => {

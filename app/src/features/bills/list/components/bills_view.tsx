@@ -5,13 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type R
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { BillTile } from './bill_tile';
 import { billsListStyleSheet } from './bills_list_styles';
-import {
-  COLUMN_BUSY_HEIGHT,
-  isNearEnd,
-  listGeometry,
-  visibleRows,
-  type ListGeometry,
-} from '../list_layout';
+import { COLUMN_BUSY_HEIGHT, isNearEnd, listGeometry, visibleRows, type ListGeometry } from '../list_layout';
 import { PullIndicator, usePullToRefresh } from './pull_to_refresh';
 
 /** Rows drawn beyond the viewport on either side, in pixels. */
@@ -63,7 +57,15 @@ export interface BillsViewProps {
  * rows near the viewport are drawn, so thousands of loaded bills scroll as smoothly as a few;
  * the rows are of fixed height, so the scroll extent is known without drawing them.
  */
-export function BillsView({ bills, loadingPage, canLoadMore, onNearEnd, onOpen, onRefresh, emptyHint }: BillsViewProps) {
+export function BillsView({
+  bills,
+  loadingPage,
+  canLoadMore,
+  onNearEnd,
+  onOpen,
+  onRefresh,
+  emptyHint,
+}: BillsViewProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { pull, refreshing } = usePullToRefresh(scrollRef, onRefresh);
   const [range, setRange] = useState({ first: 0, last: 0 });
@@ -87,15 +89,30 @@ export function BillsView({ bills, loadingPage, canLoadMore, onNearEnd, onOpen, 
       rangeRef.current = next;
       setRange(next);
     }
-    if (loadable && bills.length > 0 && isNearEnd(element.scrollTop, element.scrollHeight, element.clientHeight)) {
+    if (
+      loadable &&
+      bills.length > 0 &&
+      isNearEnd(element.scrollTop, element.scrollHeight, element.clientHeight)
+    ) {
       onNearEndRef.current();
     }
   }, [geometry.rows, geometry.columns, geometry.totalHeight, loadable, bills.length]); // eslint-disable-line react-hooks/exhaustive-deps
   updateRef.current = update;
 
   // Scrolling is one way to come near the end; a page or a window too short to scroll is another.
-  // After the first frame, which draws only the rows in view, the rows beyond it are drawn too.
-  useEffect(update, [update]);
+  // After the first frame, which draws only the rows in view, the rows beyond it are drawn too:
+  // in a task after that frame, since effects may run before it is drawn (after a render that
+  // must not wait, such as the one that opens the list after a sign-in).
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(update);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [update]);
   // A passive listener of its own: scrolling never waits for it, and no scroll event goes through
   // React's event system.
   useEffect(() => {
@@ -169,7 +186,15 @@ interface BillsRowProps {
 }
 
 /** One row of the list; the rows already drawn are left alone while the list scrolls. */
-const BillsRow = memo(function BillsRow({ row, top, columns, isGrid, bills, loadingPage, onOpen }: BillsRowProps) {
+const BillsRow = memo(function BillsRow({
+  row,
+  top,
+  columns,
+  isGrid,
+  bills,
+  loadingPage,
+  onOpen,
+}: BillsRowProps) {
   const cells: ReactNode[] = [];
   for (let column = 0; column < columns; column++) {
     const index = row * columns + column;
