@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ComponentProps } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListBillsQuery } from '../../../../lib/services/tailor_bills_api';
 import { PaginatedBills } from '../../../../models/paginated_bills';
@@ -20,6 +21,13 @@ vi.mock('../../../../lib/services/tailor_bills_api', () => ({
     getBill = service.getBill;
   },
 }));
+
+// The app bar's toolbar, counted each time it is drawn.
+const toolbar = vi.hoisted(() => ({ renders: 0 }));
+vi.mock('@mui/material/Toolbar', async (importOriginal) => {
+  const { default: Toolbar } = await importOriginal<typeof import('@mui/material/Toolbar')>();
+  return { default: (props: ComponentProps<typeof Toolbar>) => (toolbar.renders++, (<Toolbar {...props} />)) };
+});
 
 function bill(code: string, tailorPaid = false): TailorBill {
   return TailorBill.fromJson({ code, tailor: 'Meena', total: 1250.5, expense: [], payout: 600.0, image: '', tailor_paid: tailorPaid });
@@ -60,6 +68,22 @@ describe('the body', () => {
     service.listBills.mockResolvedValue(new PaginatedBills({ items: [], offset: 0, hasMore: false }));
     renderScreen(<HomeScreen />);
     expect(await screen.findByText('No bills yet')).toBeTruthy();
+  });
+});
+
+describe('the app bar', () => {
+  it('is drawn once while the first page and the tailor names come in', async () => {
+    const page = deferred<PaginatedBills>();
+    const names = deferred<string[]>();
+    service.listBills.mockReturnValue(page.promise);
+    service.listTailors.mockReturnValue(names.promise);
+    toolbar.renders = 0;
+    renderScreen(<HomeScreen />);
+    await act(async () => page.resolve(new PaginatedBills({ items: [bill('AB1')], offset: 0, hasMore: false })));
+    await act(async () => names.resolve(['Meena', 'Ravi']));
+    expect(await screen.findByRole('button', { name: /AB1/ })).toBeTruthy();
+    expect(service.listTailors).toHaveBeenCalled();
+    expect(toolbar.renders).toBe(1);
   });
 });
 

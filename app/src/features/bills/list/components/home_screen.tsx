@@ -16,7 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { QueryClient } from '@tanstack/react-query';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
 import type { TailorBill } from '../../../../models/tailor_bill';
@@ -92,17 +92,23 @@ export function HomeScreen() {
     [store, navigator, refresh],
   );
 
-  const addBill = async () => {
+  const addBill = useCallback(async () => {
     const saved = await navigator.push<boolean>('/bill');
     if (saved === true) await refresh();
-  };
+  }, [navigator, refresh]);
 
-  const openTailorFilter = async () => {
-    if (list.tailorNames.length === 0) await list.loadTailors();
+  // Read when pressed, so the app bar's handlers stay the same while the list's data comes in.
+  const latestList = useRef(list);
+  useLayoutEffect(() => {
+    latestList.current = list;
+  });
+  const openTailorFilter = useCallback(async () => {
+    const current = latestList.current;
+    if (current.tailorNames.length === 0) await current.loadTailors();
     setTailorDialogOpen(true);
-  };
+  }, []);
 
-  const signOut = async () => {
+  const signOut = useCallback(async () => {
     try {
       await controller.logout();
     } catch (error) {
@@ -110,48 +116,31 @@ export function HomeScreen() {
     }
     // Signing out from a screen that has meanwhile gone leaves the navigation to where the user went.
     if (shown.current) navigator.replace('/login');
-  };
+  }, [controller, showMessage, navigator]);
+
+  const appBarActions = useMemo<HomeAppBarActions>(
+    () => ({
+      search: () => setSearchOpen(true),
+      analysis: () => void navigator.push('/analysis'),
+      filterMenu: setFilterMenu,
+      tailorFilter: () => void openTailorFilter(),
+      signOut: () => void signOut(),
+    }),
+    [navigator, openTailorFilter, signOut],
+  );
 
   const onNearEnd = loadMore;
   const onRefresh = refresh;
   const onOpen = useCallback((bill: TailorBill) => void openBill(bill), [openBill]);
+  const onAdd = useCallback(() => void addBill(), [addBill]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 0.5 }}>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {`Tailor Bills ${list.filterSummary}`}
-          </Typography>
-          <Tooltip title="Search by bill code">
-            <IconButton color="inherit" onClick={() => setSearchOpen(true)}>
-              <SearchIcon />
-            </IconButton>
-          </Tooltip>
-          <IconButton color="inherit" aria-label="Analysis" onClick={() => void navigator.push('/analysis')}>
-            <InsertChartIcon />
-          </IconButton>
-          <Tooltip title="Filter by payout status">
-            <IconButton
-              color="inherit"
-              aria-haspopup="menu"
-              aria-controls={filterMenu !== null ? 'payout-status-menu' : undefined}
-              onClick={(event) => setFilterMenu(event.currentTarget)}
-            >
-              <FilterListIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Filter by tailor name">
-            <IconButton color="inherit" onClick={() => void openTailorFilter()}>
-              <PersonSearchIcon />
-            </IconButton>
-          </Tooltip>
-          <IconButton color="inherit" aria-label="Sign out" onClick={() => void signOut()}>
-            <LogoutIcon />
-          </IconButton>
-          <OfficeMenu />
-        </Toolbar>
-      </AppBar>
+      <HomeAppBar
+        title={`Tailor Bills ${list.filterSummary}`}
+        filterMenuOpen={filterMenu !== null}
+        actions={appBarActions}
+      />
       <Menu id="payout-status-menu" anchorEl={filterMenu} open={filterMenu !== null} onClose={() => setFilterMenu(null)}>
         {PAID_FILTER_CHOICES.map(({ filter, label }) => (
           <MenuItem
@@ -190,7 +179,7 @@ export function HomeScreen() {
         )}
       </Box>
 
-      <Fab color="primary" aria-label="Add bill" onClick={() => void addBill()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+      <Fab color="primary" aria-label="Add bill" onClick={onAdd} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
         <AddIcon />
       </Fab>
 
@@ -220,3 +209,63 @@ export function HomeScreen() {
     </Box>
   );
 }
+
+interface HomeAppBarActions {
+  search: () => void;
+  analysis: () => void;
+  /** Opens the payout-status menu at its button. */
+  filterMenu: (anchor: HTMLElement) => void;
+  tailorFilter: () => void;
+  signOut: () => void;
+}
+
+/**
+ * The list's app bar. Drawn again only when its title or the menu's state changes: not when a page
+ * of bills, the tailor names or the password check arrive, which redraw the list.
+ */
+const HomeAppBar = memo(function HomeAppBar({
+  title,
+  filterMenuOpen,
+  actions,
+}: {
+  title: string;
+  filterMenuOpen: boolean;
+  actions: HomeAppBarActions;
+}) {
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ gap: 0.5 }}>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          {title}
+        </Typography>
+        <Tooltip title="Search by bill code">
+          <IconButton color="inherit" onClick={actions.search}>
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>
+        <IconButton color="inherit" aria-label="Analysis" onClick={actions.analysis}>
+          <InsertChartIcon />
+        </IconButton>
+        <Tooltip title="Filter by payout status">
+          <IconButton
+            color="inherit"
+            aria-haspopup="menu"
+            aria-controls={filterMenuOpen ? 'payout-status-menu' : undefined}
+            onClick={(event) => actions.filterMenu(event.currentTarget)}
+          >
+            <FilterListIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Filter by tailor name">
+          <IconButton color="inherit" onClick={actions.tailorFilter}>
+            <PersonSearchIcon />
+          </IconButton>
+        </Tooltip>
+        <IconButton color="inherit" aria-label="Sign out" onClick={actions.signOut}>
+          <LogoutIcon />
+        </IconButton>
+        <OfficeMenu />
+      </Toolbar>
+    </AppBar>
+  );
+});
