@@ -70,6 +70,21 @@ test.describe('start and sign-in', () => {
     await expect(page.getByRole('heading', { name: 'Tailor Bills (All)' })).toBeVisible();
   });
 
+  // Sessions ride on bearer tokens alone; a cookie of the site, whatever it is called, never
+  // becomes a header of a request.
+  test('no request carries the value of a cookie of the site', async ({ page, context, baseURL }) => {
+    await context.addCookies([{ name: 'XSRF-TOKEN', value: 'planted-cookie', url: baseURL! }]);
+    const carried: string[] = [];
+    page.on('request', (request) => {
+      for (const [name, value] of Object.entries(request.headers())) {
+        if (name !== 'cookie' && value.includes('planted-cookie')) carried.push(`${request.url()} ${name}`);
+      }
+    });
+    await signIn(page, 'admin');
+    await expect(page.getByRole('list', { name: 'Bills' })).toBeVisible();
+    expect(carried).toEqual([]);
+  });
+
   test('a stored session greets the user by name on the splash, then opens the list', async ({ page }) => {
     await signIn(page, 'manager');
     await page.goto('/');

@@ -86,6 +86,15 @@ export function preloadHttpTransport(): void {
 }
 
 /**
+ * Requests here carry a bearer token, never a cookie's value: axios's XSRF header stays off, and
+ * with it its read of the cookie store, an asynchronous one where the browser has it, which held
+ * every request back until a later task.
+ */
+function newInstance(axios: AxiosStatic): AxiosInstance {
+  return axios.create({ withXSRFToken: false });
+}
+
+/**
  * The HTTP client of this system, over axios: statuses 200–299 succeed, every other outcome is an
  * `HttpFailure`. Bodies are always fetched as bytes and decoded here, so that every platform
  * adapter decodes alike.
@@ -109,14 +118,14 @@ export class HttpClient {
   private async transport(): Promise<{ axios: AxiosStatic; instance: AxiosInstance }> {
     if (this._transport === undefined) {
       const axios = await loadAxios();
-      this._transport ??= { axios, instance: axios.create() };
+      this._transport ??= { axios, instance: newInstance(axios) };
     }
     return this._transport;
   }
   /** The transport without a wait, once the library has arrived (it is fetched while the user types). */
   private transportNow(): { axios: AxiosStatic; instance: AxiosInstance } | undefined {
     if (this._transport === undefined && axiosLoaded !== undefined)
-      this._transport = { axios: axiosLoaded, instance: axiosLoaded.create() };
+      this._transport = { axios: axiosLoaded, instance: newInstance(axiosLoaded) };
     return this._transport;
   }
 
