@@ -100,16 +100,19 @@ export function BillsView({
   updateRef.current = update;
 
   // Scrolling is one way to come near the end; a page or a window too short to scroll is another.
-  // After the first frame, which draws only the rows in view, the rows beyond it are drawn too:
-  // in a task after that frame, since effects may run before it is drawn (after a render that
-  // must not wait, such as the one that opens the list after a sign-in).
+  // After the first frame, which draws only the rows in view, the rows beyond it are drawn too,
+  // once the page is idle after that frame: effects may run before it is drawn (after a render
+  // that must not wait, such as the one that opens the list after a sign-in).
   useEffect(() => {
+    let idle: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(update);
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(update, { timeout: 200 });
+      else timer = setTimeout(update);
     });
     return () => {
       cancelAnimationFrame(frame);
+      if (idle !== undefined) cancelIdleCallback(idle);
       clearTimeout(timer);
     };
   }, [update]);
