@@ -79,6 +79,7 @@ export function precompressOutput(): Plugin {
 const PRELOADED_MODULES = [
   /[\\/]app_router\.tsx$/,
   /[\\/]home_screen\.tsx$/,
+  /[\\/]home_screen_rehearsal\.tsx$/,
   /[\\/]message_bar_view\.tsx$/,
   /[\\/]screen_frame\.tsx$/,
   /[\\/]node_modules[\\/]axios[\\/]/,

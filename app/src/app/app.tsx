@@ -65,6 +65,14 @@ export function preloadHomeScreen(): void {
   );
 }
 
+/** Draws the bills list once outside the page while the user types on the login screen (see the routes). */
+export function rehearseHomeScreen(store: AppStore): void {
+  loadRoutedScreens().then(
+    (m) => m.rehearseHomeScreen(store),
+    () => undefined,
+  );
+}
+
 /** The first screen for the window's path, or undefined when the router must draw it. */
 function firstScreenPath(): string | undefined {
   if (window.location.pathname === '/') {

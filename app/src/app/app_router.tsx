@@ -1,3 +1,4 @@
+import { Provider as JotaiProvider } from 'jotai';
 import { Fragment, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import {
   RouterProvider,
@@ -11,7 +12,7 @@ import {
 import { ScreenLoading } from '../components/screen_loading';
 import { TailorBill } from '../models/tailor_bill';
 import { NavigationStack, useNavigator } from '../lib/navigation';
-import { authControllerProvider, type AppStore } from './network_providers';
+import { authControllerInstanceProvider, authControllerProvider, type AppStore } from './network_providers';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';
 
@@ -69,6 +70,66 @@ export function preloadHomeScreen(): void {
   Promise.all([HomeScreen.preload(), loadBillsAhead()]).catch(() => {
     // Offline now: the route loads the list again, and reports, when it is opened.
   });
+}
+
+let rehearsed = false;
+
+/**
+ * Once, when the session turns out signed out (the login screen waits for the user to type):
+ * fetches the bills list's code and, when the page is idle, draws the list once outside the page,
+ * so that the list a sign-in opens is drawn at the cost of a second drawing. A session that begins
+ * meanwhile stops it at once, so the real list never shares the main thread with it.
+ */
+export function rehearseHomeScreen(store: AppStore): void {
+  if (rehearsed) return;
+  rehearsed = true;
+  const session = () => store.get(authControllerProvider);
+  const signedOut = () => !session().isLoading && !session().isAuthenticated;
+  const rehearse = ({ ScreenFrame }: ScreenFrameModule, { rehearseHomeScreen: draw }: RehearsalModule) =>
+    whenIdle(() => {
+      if (!signedOut()) return;
+      // The real list's frame: its theme and its cache.
+      const Frame = ({ children }: { children: ReactNode }) => (
+        <JotaiProvider store={store}>
+          <ScreenFrame>{children}</ScreenFrame>
+        </JotaiProvider>
+      );
+      let unsubscribe = () => {};
+      const stop = draw(Frame, () => unsubscribe());
+      unsubscribe = store.sub(authControllerProvider, () => {
+        if (!signedOut()) stop();
+      });
+    });
+  Promise.all([
+    loadScreenFrame(),
+    import('../features/bills/list/components/home_screen_rehearsal'),
+    // The start-up check's outcome decides: a stored session opens the list at once.
+    store.get(authControllerInstanceProvider).ready,
+  ]).then(
+    ([frame, rehearsal]) => {
+      if (!session().isLoading) {
+        if (signedOut()) rehearse(frame, rehearsal);
+        return;
+      }
+      // A sign-in is under way: its outcome decides.
+      const unsubscribe = store.sub(authControllerProvider, () => {
+        if (session().isLoading) return;
+        unsubscribe();
+        if (signedOut()) rehearse(frame, rehearsal);
+      });
+    },
+    () => {
+      // Offline now: the list is drawn without a rehearsal.
+    },
+  );
+}
+
+type ScreenFrameModule = typeof import('./screen_frame');
+type RehearsalModule = typeof import('../features/bills/list/components/home_screen_rehearsal');
+
+function whenIdle(then: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(then, { timeout: 2000 });
+  else setTimeout(then, 200);
 }
 
 type AskBillsAhead = (store: AppStore) => void;

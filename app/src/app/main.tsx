@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { APP_TITLE, MyApp, preloadHomeScreen } from './app';
+import { APP_TITLE, MyApp, preloadHomeScreen, rehearseHomeScreen } from './app';
 import { applyBrandProperties } from './brand';
 import { appStore, authControllerInstanceProvider } from './network_providers';
 import { preloadHttpTransport } from '../lib/http/http_client';
@@ -38,14 +38,15 @@ function whenIdleAfterFirstFrame(work: (() => void)[], timeoutMs: number): void 
 }
 
 // The token store's key is made, and the HTTP library, the message bar, the router, MUI, the theme
-// and the bills list arrive, while the user reads the splash or types on the login screen, which
-// themselves need none of them.
+// and the bills list arrive (the list is drawn once outside the page), while the user reads the
+// splash or types on the login screen, which themselves need none of them.
 whenIdleAfterFirstFrame(
   [
     () => appStore.get(authControllerInstanceProvider).prepareSignIn(),
     preloadHttpTransport,
     preloadMessageBar,
     preloadHomeScreen,
+    () => rehearseHomeScreen(appStore),
   ],
   1000,
 );

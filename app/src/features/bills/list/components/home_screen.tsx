@@ -16,7 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { QueryClient } from '@tanstack/react-query';
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
 import type { TailorBill } from '../../../../models/tailor_bill';
@@ -36,6 +36,9 @@ import { BillsView } from './bills_view';
 import { SearchByCodeDialog } from './search_dialog';
 import { TailorFilterDialog } from './tailor_filter_dialog';
 import { askFirstPasswordCheckAhead, FirstPasswordPrompt, FirstRunHint, OfficeMenu } from '../../../settings';
+
+// One element for every drawing, so the memoised app bar sees the same one.
+const OFFICE_MENU = <OfficeMenu />;
 
 const PAID_FILTER_CHOICES: readonly { filter: TailorPaidFilter; label: string }[] = [
   { filter: 'all', label: 'All' },
@@ -140,6 +143,7 @@ export function HomeScreen() {
         title={`Tailor Bills ${list.filterSummary}`}
         filterMenuOpen={filterMenu !== null}
         actions={appBarActions}
+        officeMenu={OFFICE_MENU}
       />
       <Menu id="payout-status-menu" anchorEl={filterMenu} open={filterMenu !== null} onClose={() => setFilterMenu(null)}>
         {PAID_FILTER_CHOICES.map(({ filter, label }) => (
@@ -210,7 +214,7 @@ export function HomeScreen() {
   );
 }
 
-interface HomeAppBarActions {
+export interface HomeAppBarActions {
   search: () => void;
   analysis: () => void;
   /** Opens the payout-status menu at its button. */
@@ -223,14 +227,17 @@ interface HomeAppBarActions {
  * The list's app bar. Drawn again only when its title or the menu's state changes: not when a page
  * of bills, the tailor names or the password check arrive, which redraw the list.
  */
-const HomeAppBar = memo(function HomeAppBar({
+export const HomeAppBar = memo(function HomeAppBar({
   title,
   filterMenuOpen,
   actions,
+  officeMenu,
 }: {
   title: string;
   filterMenuOpen: boolean;
   actions: HomeAppBarActions;
+  /** The last button, with its menu. */
+  officeMenu: ReactNode;
 }) {
   return (
     <AppBar position="static">
@@ -264,7 +271,7 @@ const HomeAppBar = memo(function HomeAppBar({
         <IconButton color="inherit" aria-label="Sign out" onClick={actions.signOut}>
           <LogoutIcon />
         </IconButton>
-        <OfficeMenu />
+        {officeMenu}
       </Toolbar>
     </AppBar>
   );
