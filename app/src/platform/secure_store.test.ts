@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { createStore, get, set } from 'idb-keyval';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore, type SecureStore } from './secure_store';
 import { WebSecureStore } from './secure_store_web';
 
@@ -77,3 +77,61 @@ describe('the web store at rest', () => {
     );
   });
 });
+
+describe('the web store writing two entries in order', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Makes the store's put of `key` fail as the browser reports it: an error event on the request. */
+  function failingPutOf(key: string) {
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, entryKey) {
+      if (entryKey !== `entry:${key}`) return put.call(this, value, entryKey);
+      const request = { error: new DOMException('The disk is full', 'QuotaExceededError') } as IDBRequest & {
+        onerror: ((event: Event) => void) | null;
+      };
+      queueMicrotask(() => request.onerror?.(new Event('error', { cancelable: true })));
+      return request;
+    });
+  }
+
+  it('writes both in one transaction, each sealed under its own name', async () => {
+    const database = freshDatabase();
+    const store = new WebSecureStore(database);
+    await store.prepare();
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await store.writeInOrder(['access_token', 'eyJ.a.b'], ['refresh_token', 'refresh-1']);
+    expect(transactions.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
+    vi.restoreAllMocks();
+    const later = new WebSecureStore(database);
+    expect([await later.read('access_token'), await later.read('refresh_token')]).toEqual(['eyJ.a.b', 'refresh-1']);
+  });
+
+  it('keeps the first written when the second fails, and reports the failure', async () => {
+    const database = freshDatabase();
+    const store = new WebSecureStore(database);
+    await store.write('refresh_token', 'old-refresh');
+    failingPutOf('refresh_token');
+    await expect(store.writeInOrder(['access_token', 'new-access'], ['refresh_token', 'new-refresh'])).rejects.toThrow(
+      'The disk is full',
+    );
+    vi.restoreAllMocks();
+    const later = new WebSecureStore(database);
+    expect([await later.read('access_token'), await later.read('refresh_token')]).toEqual(['new-access', 'old-refresh']);
+  });
+
+  it('writes neither when the first fails', async () => {
+    const database = freshDatabase();
+    const store = new WebSecureStore(database);
+    await store.write('refresh_token', 'old-refresh');
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('The disk is full', 'QuotaExceededError');
+    });
+    await expect(store.writeInOrder(['access_token', 'new-access'], ['refresh_token', 'new-refresh'])).rejects.toThrow(
+      'The disk is full',
+    );
+    vi.restoreAllMocks();
+    const later = new WebSecureStore(database);
+    expect([await later.read('access_token'), await later.read('refresh_token')]).toEqual([null, 'old-refresh']);
+  });
+});
+

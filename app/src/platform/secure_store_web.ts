@@ -1,6 +1,6 @@
-import { createStore, get, set, del, update, type UseStore } from 'idb-keyval';
+import { createStore, get, set, del, promisifyRequest, update, type UseStore } from 'idb-keyval';
 import { AppException } from '../models/app_exception';
-import type { SecureStore } from './secure_store';
+import type { SecureStore, StoreEntry } from './secure_store';
 
 const KEY_ENTRY = 'key';
 const ENTRY_PREFIX = 'entry:';
@@ -43,13 +43,32 @@ export class WebSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     const cryptoKey = await this.cryptoKey();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: nameBytes(key) },
-      cryptoKey,
-      new TextEncoder().encode(value),
-    );
-    await set(ENTRY_PREFIX + key, { iv, sealed } satisfies SealedEntry, this.db);
+    await set(ENTRY_PREFIX + key, await seal(cryptoKey, key, value), this.db);
+  }
+
+  /**
+   * Both entries in one transaction, sealed side by side beforehand: on a busy page each step that
+   * waits for the store waits its turn behind everything else the page does. The second entry's
+   * failure is taken as handled, so the transaction still commits the first; the first's failure
+   * aborts it, and with it the second.
+   */
+  async writeInOrder(first: StoreEntry, second: StoreEntry): Promise<void> {
+    const cryptoKey = await this.cryptoKey();
+    const [firstSealed, secondSealed] = await Promise.all([
+      seal(cryptoKey, first[0], first[1]),
+      seal(cryptoKey, second[0], second[1]),
+    ]);
+    let secondFailure: DOMException | null = null;
+    await this.db('readwrite', (store) => {
+      store.put(firstSealed, ENTRY_PREFIX + first[0]);
+      const request = store.put(secondSealed, ENTRY_PREFIX + second[0]);
+      request.onerror = (event) => {
+        secondFailure = request.error;
+        event.preventDefault();
+      };
+      return promisifyRequest(store.transaction);
+    });
+    if (secondFailure !== null) throw secondFailure;
   }
 
   delete(key: string): Promise<void> {
@@ -81,6 +100,16 @@ export class WebSecureStore implements SecureStore {
     if (winner === undefined) throw new AppException('The secure store could not keep its key');
     return winner;
   }
+}
+
+async function seal(cryptoKey: CryptoKey, key: string, value: string): Promise<SealedEntry> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const sealed = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: nameBytes(key) },
+    cryptoKey,
+    new TextEncoder().encode(value),
+  );
+  return { iv, sealed };
 }
 
 function nameBytes(key: string): Uint8Array<ArrayBuffer> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../../platform/secure_store';
+import { MemorySecureStore, type StoreEntry } from '../../../platform/secure_store';
 import { TokenStorage } from './token_storage';
 
 /** Records the order of writes and deletes, and fails on the keys it is told to. */
@@ -52,6 +52,35 @@ describe('TokenStorage', () => {
     const storage = new TokenStorage(store);
     await expect(storage.saveTokens('a', 'r')).rejects.toThrow('store refused refresh_token');
     expect(await storage.getAccessToken()).toBe('a');
+  });
+
+  describe('with a store that writes two entries in one step', () => {
+    /** Writes in order as the store promises: the second only after the first, which it keeps. */
+    class PairStore extends RecordingStore {
+      async writeInOrder(first: StoreEntry, second: StoreEntry): Promise<void> {
+        this.log.push('in one step:');
+        await this.write(...first);
+        await this.write(...second);
+      }
+    }
+
+    it('saves both tokens in that one step, access token first', async () => {
+      const store = new PairStore();
+      const storage = new TokenStorage(store);
+      await storage.saveTokens('a', 'r');
+      expect(store.log).toEqual(['in one step:', 'write access_token', 'write refresh_token']);
+      expect([await new TokenStorage(store).getAccessToken(), await storage.getRefreshToken()]).toEqual(['a', 'r']);
+    });
+
+    it.each([
+      ['refresh_token', 'a'],
+      ['access_token', null],
+    ])('when writing "%s" fails, passes the failure on and reads what the store kept', async (failing, kept) => {
+      const store = new PairStore(failing);
+      const storage = new TokenStorage(store);
+      await expect(storage.saveTokens('a', 'r')).rejects.toThrow(`store refused ${failing}`);
+      expect(await storage.getAccessToken()).toBe(kept);
+    });
   });
 
   describe('the access token in memory', () => {

@@ -22,6 +22,16 @@ export class TokenStorage {
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
     const change = this.beginChange();
     this.remember(change, accessToken);
+    if (this.store.writeInOrder !== undefined) {
+      try {
+        await this.store.writeInOrder([ACCESS_TOKEN, accessToken], [REFRESH_TOKEN, refreshToken]);
+      } catch (failure) {
+        // Whether the access token was written is not known here: the next read asks the store.
+        if (change === this.changes) this.accessToken = undefined;
+        throw failure;
+      }
+      return;
+    }
     try {
       await this.store.write(ACCESS_TOKEN, accessToken);
     } catch (failure) {
