@@ -224,7 +224,7 @@ const ROWS: { label: string; value: (r: ScrollFrames) => number; unit: '%' | 'ms
   { label: 'frames with something to show', value: (r) => r.wanted, unit: '' },
   { label: 'main-thread time', value: (r) => r.mainThreadMs, unit: 'ms' },
   { label: 'of it in tasks over 50 ms', value: (r) => r.longTaskMs, unit: 'ms' },
-  { label: 'scrolled', value: (r) => r.scrolledPx, unit: '' },
+  { label: 'net distance scrolled', value: (r) => r.scrolledPx, unit: '' },
 ];
 
 function format(value: number, unit: string): string {
