@@ -35,6 +35,11 @@ describe('geometry of the rows', () => {
     expect(visibleRows(geometry, 300_000, 800, 400, 4)).toEqual({ first: 2496, last: 2496 + 14 + 4 });
   });
 
+  it('at the top, the rows the view and the overscan below it touch, within a block', () => {
+    // 844 + 800 px: rows 0 to 13; the block before the first row counts, so 17 rather than 25.
+    expect(visibleRows(listGeometry(390, 2050, false), 0, 844, 800, 4)).toEqual({ first: 0, last: 17 });
+  });
+
   it('the drawn rows never run past the last one', () => {
     const geometry = listGeometry(390, 3, false);
     expect(visibleRows(geometry, 0, 800, 400, 4)).toEqual({ first: 0, last: 3 });

@@ -59,11 +59,14 @@ export function visibleRows(
   block: number,
 ): { first: number; last: number } {
   const from = Math.floor((scrollTop - overscan - geometry.top) / geometry.rowPitch);
-  const first = Math.min(geometry.rows, Math.max(0, Math.floor(from / block) * block));
-  // Counted from `first`, not rounded on its own, so that both ends move at the same scroll: the
-  // rows the view and overscan touch, plus the up to `block` rows that `first` was rounded down by.
+  // Rounded down to a block, before the first row too, so that at the top no more is drawn than
+  // the view and the overscan below it need.
+  const start = Math.floor(from / block) * block;
+  // Counted from `start`, not rounded on its own, so that both ends move at the same scroll: the
+  // rows the view and overscan touch, plus the up to `block` rows that `start` was rounded down by.
   const count = Math.ceil((viewportHeight + 2 * overscan) / geometry.rowPitch) + block;
-  return { first, last: Math.min(geometry.rows, first + count) };
+  const first = Math.min(geometry.rows, Math.max(0, start));
+  return { first, last: Math.max(first, Math.min(geometry.rows, start + count)) };
 }
 
 /** Whether the scrolled distance is within 200 pixels of the greatest scrollable distance. */
