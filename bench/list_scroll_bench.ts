@@ -10,7 +10,9 @@
 // yet painted, and the page's main-thread time.
 //
 //   npm run bench:list -w bench     (CHROMIUM_PATH overrides the browser, BENCH_RUNS the runs,
-//                                    BENCH_TRACE=DIR keeps each run's trace there, BENCH_ALL=0 leaves out "all")
+//                                    BENCH_TRACE=DIR keeps each run's trace there, BENCH_ALL=0 leaves out "all",
+//                                    BENCH_CLIENTS=old=DIR,new=DIR swipes those client builds in turn in
+//                                    every run instead of app/dist, for an A/B on one machine state)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -28,6 +30,12 @@ const runs = Number(process.env.BENCH_RUNS ?? 3);
 const traceDir = process.env.BENCH_TRACE;
 /** BENCH_ALL=0 leaves out the page with every tile in it, the slowest to swipe. */
 const withAll = process.env.BENCH_ALL !== '0';
+/** Client builds to compare, alternated within each run so a machine's changing speed hits all alike. */
+const clients = (process.env.BENCH_CLIENTS ?? `app=${join(root, 'app', 'dist')}`).split(',').map((entry) => {
+  const [name = '', dir = ''] = entry.split('=');
+  if (name === '' || dir === '') throw new Error(`BENCH_CLIENTS: "${entry}" is not name=folder`);
+  return { name, dir };
+});
 const CPU_SLOWDOWN = 4;
 const BILLS = 2050;
 const TILE_HEIGHT = 120;
@@ -52,7 +60,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServices(dataDir: string): Promise<{ url: string; server: ChildProcess }> {
+async function startServices(dataDir: string, clientDir: string): Promise<{ url: string; server: ChildProcess }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
@@ -60,7 +68,7 @@ async function startServices(dataDir: string): Promise<{ url: string; server: Ch
     TARNELLO_HOST: '127.0.0.1',
     TARNELLO_PORT: String(port),
     TARNELLO_DATA_DIR: dataDir,
-    TARNELLO_CLIENT_DIR: join(root, 'app', 'dist'),
+    TARNELLO_CLIENT_DIR: clientDir,
     TARNELLO_LOG_LEVEL: 'warn',
   };
   delete env.DATABASE_URL;
@@ -100,7 +108,7 @@ async function measure(browser: Browser, page: Page, selector: string, name: str
   return swipeFrames(browser, page, selector, { ...SWIPES, traceFile: traceDir === undefined ? undefined : join(traceDir, `${name}-${run}.json`) });
 }
 
-async function appRun(browser: Browser, url: string, run: number): Promise<ScrollFrames> {
+async function appRun(browser: Browser, url: string, name: string, run: number): Promise<ScrollFrames> {
   const context = await browser.newContext({ ...phone, baseURL: url });
   try {
     const page = await context.newPage();
@@ -121,7 +129,7 @@ async function appRun(browser: Browser, url: string, run: number): Promise<Scrol
       await page.waitForTimeout(60);
     }
     if ((await height()) < loadedHeight) throw new Error(`${BILLS} bills did not load`);
-    return await measure(browser, page, '[data-testid="bills-scroll"]', 'app', run);
+    return await measure(browser, page, '[data-testid="bills-scroll"]', name, run);
   } finally {
     await context.close();
   }
@@ -216,7 +224,7 @@ const ROWS: { label: string; value: (r: ScrollFrames) => number; unit: '%' | 'ms
   { label: 'frames with something to show', value: (r) => r.wanted, unit: '' },
   { label: 'main-thread time', value: (r) => r.mainThreadMs, unit: 'ms' },
   { label: 'of it in tasks over 50 ms', value: (r) => r.longTaskMs, unit: 'ms' },
-  { label: 'scrolled', value: (r) => r.scrolledPx, unit: '' },
+  { label: 'net distance scrolled', value: (r) => r.scrolledPx, unit: '' },
 ];
 
 function format(value: number, unit: string): string {
@@ -224,42 +232,53 @@ function format(value: number, unit: string): string {
 }
 
 async function main(): Promise<void> {
-  ensureClientBuilt(root);
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarnello-bench-'));
-  let services: { url: string; server: ChildProcess } | undefined;
+  if (process.env.BENCH_CLIENTS === undefined) ensureClientBuilt(root);
+  const dataDirs: string[] = [];
+  const services: { url: string; server: ChildProcess }[] = [];
   let browser: Browser | undefined;
   try {
-    await seedBills(dataDir, BILLS, PASSWORD);
-    services = await startServices(dataDir);
+    // A data folder and a server for each build: a server serves one client folder.
+    for (const client of clients) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tarnello-bench-'));
+      dataDirs.push(dataDir);
+      await seedBills(dataDir, BILLS, PASSWORD);
+      services.push(await startServices(dataDir, client.dir));
+    }
     browser = await chromium.launch({ executablePath: requireChromium() });
-    const app: ScrollFrames[] = [];
+    const apps: ScrollFrames[][] = clients.map(() => []);
     const windowed: ScrollFrames[] = [];
     const all: ScrollFrames[] = [];
     const [windowedPage, allPage] = [windowedTilesPage(), allTilesPage()];
     for (let run = 0; run < runs; run++) {
-      app.push(await appRun(browser, services.url, run));
+      // Each run starts with the next build in turn, so that none always goes first.
+      for (let turn = 0; turn < clients.length; turn++) {
+        const index = (run + turn) % clients.length;
+        apps[index]!.push(await appRun(browser, services[index]!.url, clients[index]!.name, run));
+      }
       windowed.push(await plainRun(browser, 'windowed', windowedPage, run));
       if (withAll) all.push(await plainRun(browser, 'all', allPage, run));
     }
     console.log(`Scrolling ${BILLS} loaded bills by touch, ${runs} runs, medians; CPU slowed ${CPU_SLOWDOWN}×; ${VIEWPORT.width} × ${VIEWPORT.height}\n`);
     console.log('Baselines: the same tiles as plain elements, windowed by a few lines of script / all in the page.\n');
-    console.log(`${''.padEnd(36)}${'app'.padStart(10)}${'windowed'.padStart(11)}${'all'.padStart(11)}   app runs`);
+    const columns = [...clients.map((client, index) => ({ name: client.name, results: apps[index]! })), { name: 'windowed', results: windowed }, { name: 'all', results: all }];
+    console.log(`${''.padEnd(36)}${columns.map((column) => column.name.padStart(11)).join('')}   runs of ${clients.map((client) => client.name).join(' / ')}`);
     for (const row of ROWS) {
-      const ours = app.map(row.value);
-      const cell = (results: ScrollFrames[], width: number) =>
-        (results.length === 0 ? '—' : format(median(results.map(row.value)), row.unit)).padStart(width);
-      console.log(`${row.label.padEnd(36)}${cell(app, 10)}${cell(windowed, 11)}${cell(all, 11)}   ${ours.map((v) => format(v, row.unit)).join(', ')}`);
+      const cell = (results: ScrollFrames[]) => (results.length === 0 ? '—' : format(median(results.map(row.value)), row.unit)).padStart(11);
+      const runsText = apps.map((results) => results.map((r) => format(row.value(r), row.unit)).join(', ')).join(' / ');
+      console.log(`${row.label.padEnd(36)}${columns.map((column) => cell(column.results)).join('')}   ${runsText}`);
     }
-    const dropped = median(app.map(ROWS[0]!.value));
-    console.log(`\nGoal: at most 5 % of frames dropped (${dropped <= 0.05 ? 'met' : 'missed'}).`);
+    for (const [index, client] of clients.entries()) {
+      const dropped = median(apps[index]!.map(ROWS[0]!.value));
+      console.log(`\nGoal for ${client.name}: at most 5 % of frames dropped (${dropped <= 0.05 ? 'met' : 'missed'}).`);
+    }
   } finally {
     await browser?.close();
-    if (services !== undefined) {
-      services.server.kill('SIGTERM');
+    for (const { server } of services) {
+      server.kill('SIGTERM');
       await new Promise((resolve) => setTimeout(resolve, 500));
-      if (services.server.exitCode === null) services.server.kill('SIGKILL');
+      if (server.exitCode === null) server.kill('SIGKILL');
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -40,6 +40,8 @@ export interface ScrollFrames {
   /** Main-thread time of the page during the swipes, and of it in tasks over 50 ms. */
   mainThreadMs: number;
   longTaskMs: number;
+  /** Distance from the start to where the list came to rest: flings boosted by swipe after swipe
+   * carry it far, so this varies from run to run and may even come out near 0. */
   scrolledPx: number;
 }
 
@@ -61,8 +63,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.
 
 /**
  * Swipes the scroll box at `selector` by touch with the CPU slowed down and a frame trace
- * recording, then counts the frames of the page's renderer. Throws when the box scrolled less
- * than a screen's height: frames of a page that did not scroll would flatter it.
+ * recording, then counts the frames of the page's renderer. Throws when the first swipe scrolled
+ * the box less than half its travel: frames of a page that did not scroll would flatter it. (Not
+ * by where the box ends up: the last swipes' fling can bring it back to near where it started.)
  */
 export async function swipeFrames(browser: Browser, page: Page, selector: string, options: SwipeOptions): Promise<ScrollFrames> {
   const box = await page.locator(selector).boundingBox();
@@ -79,6 +82,7 @@ export async function swipeFrames(browser: Browser, page: Page, selector: string
   const x = Math.round(box.x + box.width / 2);
   const travelled = options.step * options.moves;
   let scrolledPx: number;
+  let firstSwipePx: number | undefined;
   let events: TraceEvent[];
   try {
     for (const direction of options.swipes) {
@@ -93,6 +97,7 @@ export async function swipeFrames(browser: Browser, page: Page, selector: string
       }
       await Promise.all(sent);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      firstSwipePx ??= Math.abs((await scrollTop()) - startTop);
     }
     // The last swipe's fling runs out.
     await sleep(600);
@@ -104,7 +109,9 @@ export async function swipeFrames(browser: Browser, page: Page, selector: string
     await cdp.detach();
     events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   }
-  if (scrolledPx < box.height) throw new Error(`${selector} scrolled ${scrolledPx} px only: the swipes did not reach it`);
+  if (firstSwipePx === undefined || firstSwipePx < travelled / 2) {
+    throw new Error(`${selector} scrolled ${firstSwipePx ?? 0} px in the first swipe of ${travelled} px: the swipes did not reach it`);
+  }
   return { ...countFrames(events), scrolledPx };
 }
 

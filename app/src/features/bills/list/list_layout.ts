@@ -46,20 +46,27 @@ export function listGeometry(width: number, billCount: number, loading: boolean)
 }
 
 /**
- * The rows to draw for a viewport at `scrollTop`, `viewportHeight` high, with `overscan` pixels
- * more on either side; `last` is exclusive.
+ * The rows to draw for a viewport at `scrollTop`, `viewportHeight` high, with at least `overscan`
+ * pixels more on either side; `last` is exclusive. The range moves `block` rows at a time: while
+ * the list scrolls, the drawn rows change once every `block` rows, `block` added and as many
+ * dropped, rather than at every row.
  */
 export function visibleRows(
   geometry: ListGeometry,
   scrollTop: number,
   viewportHeight: number,
   overscan: number,
+  block: number,
 ): { first: number; last: number } {
-  const from = scrollTop - overscan - geometry.top;
-  const to = scrollTop + viewportHeight + overscan - geometry.top;
-  const first = Math.max(0, Math.floor(from / geometry.rowPitch));
-  const last = Math.min(geometry.rows, Math.ceil(to / geometry.rowPitch));
-  return { first, last: Math.max(first, last) };
+  const from = Math.floor((scrollTop - overscan - geometry.top) / geometry.rowPitch);
+  // Rounded down to a block, before the first row too, so that at the top no more is drawn than
+  // the view and the overscan below it need.
+  const start = Math.floor(from / block) * block;
+  // Counted from `start`, not rounded on its own, so that both ends move at the same scroll: the
+  // rows the view and overscan touch, plus the up to `block` rows that `start` was rounded down by.
+  const count = Math.ceil((viewportHeight + 2 * overscan) / geometry.rowPitch) + block;
+  const first = Math.min(geometry.rows, Math.max(0, start));
+  return { first, last: Math.max(first, Math.min(geometry.rows, start + count)) };
 }
 
 /** Whether the scrolled distance is within 200 pixels of the greatest scrollable distance. */

@@ -139,6 +139,24 @@ describe('scrolling through many bills', () => {
     }
     expect(styleRules()).toBe(rules);
   });
+
+  it('changes the drawn rows once every 4 rows scrolled, not at every row', () => {
+    layOut(390, 600);
+    renderBills(Array.from({ length: 400 }, (_, i) => bill(`B${i}`)));
+    const list = screen.getByRole('list', { name: 'Bills' });
+    scrollTo(12_000);
+    let drawn = [...list.children];
+    let changes = 0;
+    for (let top = 12_000 + 30; top <= 12_000 + 40 * 120; top += 30) {
+      scrollTo(top);
+      const now = [...list.children];
+      if (now.length !== drawn.length || now.some((row, i) => row !== drawn[i])) changes++;
+      drawn = now;
+    }
+    expect(changes).toBe(10);
+    // What is drawn still holds the rows in view.
+    expect(screen.getByText(`B${Math.floor((12_000 + 40 * 120) / 120) + 4}`, { exact: true })).toBeTruthy();
+  });
 });
 
 describe('touch moves', () => {
