@@ -81,6 +81,13 @@ describe('the web store at rest', () => {
 describe('the web store writing two entries in order', () => {
   afterEach(() => vi.restoreAllMocks());
 
+  /** Both tokens as a later run of the app reads them, with the store working again. */
+  async function readBack(database: string): Promise<(string | null)[]> {
+    vi.restoreAllMocks();
+    const later = new WebSecureStore(database);
+    return [await later.read('access_token'), await later.read('refresh_token')];
+  }
+
   /** Makes the store's put of `key` fail as the browser reports it: an error event on the request. */
   function failingPutOf(key: string) {
     const put = IDBObjectStore.prototype.put;
@@ -101,9 +108,7 @@ describe('the web store writing two entries in order', () => {
     const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
     await store.writeInOrder(['access_token', 'eyJ.a.b'], ['refresh_token', 'refresh-1']);
     expect(transactions.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
-    vi.restoreAllMocks();
-    const later = new WebSecureStore(database);
-    expect([await later.read('access_token'), await later.read('refresh_token')]).toEqual(['eyJ.a.b', 'refresh-1']);
+    expect(await readBack(database)).toEqual(['eyJ.a.b', 'refresh-1']);
   });
 
   it('keeps the first written when the second fails, and reports the failure', async () => {
@@ -114,9 +119,7 @@ describe('the web store writing two entries in order', () => {
     await expect(store.writeInOrder(['access_token', 'new-access'], ['refresh_token', 'new-refresh'])).rejects.toThrow(
       'The disk is full',
     );
-    vi.restoreAllMocks();
-    const later = new WebSecureStore(database);
-    expect([await later.read('access_token'), await later.read('refresh_token')]).toEqual(['new-access', 'old-refresh']);
+    expect(await readBack(database)).toEqual(['new-access', 'old-refresh']);
   });
 
   it('writes neither when the first fails', async () => {
@@ -129,9 +132,7 @@ describe('the web store writing two entries in order', () => {
     await expect(store.writeInOrder(['access_token', 'new-access'], ['refresh_token', 'new-refresh'])).rejects.toThrow(
       'The disk is full',
     );
-    vi.restoreAllMocks();
-    const later = new WebSecureStore(database);
-    expect([await later.read('access_token'), await later.read('refresh_token')]).toEqual([null, 'old-refresh']);
+    expect(await readBack(database)).toEqual([null, 'old-refresh']);
   });
 });
 
