@@ -12,6 +12,7 @@ import {
 import { ScreenLoading } from '../components/screen_loading';
 import { TailorBill } from '../models/tailor_bill';
 import { NavigationStack, useNavigator } from '../lib/navigation';
+import { whenIdle } from '../lib/when_idle';
 import { authControllerInstanceProvider, authControllerProvider, type AppStore } from './network_providers';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';
@@ -99,7 +100,7 @@ export function rehearseHomeScreen(store: AppStore): void {
       unsubscribe = store.sub(authControllerProvider, () => {
         if (!signedOut()) stop();
       });
-    });
+    }, 2000, 200);
   Promise.all([
     loadScreenFrame(),
     import('../features/bills/list/components/home_screen_rehearsal'),
@@ -126,11 +127,6 @@ export function rehearseHomeScreen(store: AppStore): void {
 
 type ScreenFrameModule = typeof import('./screen_frame');
 type RehearsalModule = typeof import('../features/bills/list/components/home_screen_rehearsal');
-
-function whenIdle(then: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(then, { timeout: 2000 });
-  else setTimeout(then, 200);
-}
 
 type AskBillsAhead = (store: AppStore) => void;
 let askBillsAheadNow: AskBillsAhead | undefined;

@@ -5,6 +5,7 @@ import { applyBrandProperties } from './brand';
 import { appStore, authControllerInstanceProvider } from './network_providers';
 import { preloadHttpTransport } from '../lib/http/http_client';
 import { preloadMessageBar } from '../components/message_bar';
+import { whenIdle } from '../lib/when_idle';
 import './app_shell.css';
 
 document.title = APP_TITLE;
@@ -21,10 +22,7 @@ createRoot(document.getElementById('root')!).render(
  * been drawn after that: the first screen draws, and answers its first input, before any of it.
  */
 function whenIdleAfterFirstFrame(work: (() => void)[], timeoutMs: number): void {
-  const idle = (then: () => void) => {
-    if ('requestIdleCallback' in window) requestIdleCallback(then, { timeout: timeoutMs });
-    else setTimeout(then, timeoutMs / 2);
-  };
+  const idle = (then: () => void) => void whenIdle(then, timeoutMs, timeoutMs / 2);
   const next = (index: number) => {
     if (index >= work.length) return;
     idle(() => {

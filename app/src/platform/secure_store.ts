@@ -10,9 +10,9 @@ export interface SecureStore {
   /**
    * Writes `first`, then `second` once the first is written; when the second fails, the first
    * stays written, and when the first fails, the second is not written. A store that can do both
-   * in one step saves the second round trip; others write them one after the other.
+   * in one step saves the second round trip.
    */
-  writeInOrder?(first: StoreEntry, second: StoreEntry): Promise<void>;
+  writeInOrder(first: StoreEntry, second: StoreEntry): Promise<void>;
   /**
    * Gets ready what writing needs (the web store's key), so the first write does not wait for it.
    * A failure here comes again from that write, which reports it.
@@ -35,6 +35,11 @@ export class MemorySecureStore implements SecureStore {
   write(key: string, value: string): Promise<void> {
     this.entries.set(key, value);
     return Promise.resolve();
+  }
+
+  async writeInOrder(first: StoreEntry, second: StoreEntry): Promise<void> {
+    await this.write(...first);
+    await this.write(...second);
   }
 
   delete(key: string): Promise<void> {

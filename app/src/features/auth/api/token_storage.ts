@@ -18,27 +18,17 @@ export class TokenStorage {
 
   constructor(private readonly store: SecureStore) {}
 
-  /** Two separate writes, access token first; when the second fails the first stays done. */
+  /** Access token first, then refresh token, in order; when the second fails the first stays done. */
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
     const change = this.beginChange();
     this.remember(change, accessToken);
-    if (this.store.writeInOrder !== undefined) {
-      try {
-        await this.store.writeInOrder([ACCESS_TOKEN, accessToken], [REFRESH_TOKEN, refreshToken]);
-      } catch (failure) {
-        // Whether the access token was written is not known here: the next read asks the store.
-        if (change === this.changes) this.accessToken = undefined;
-        throw failure;
-      }
-      return;
-    }
     try {
-      await this.store.write(ACCESS_TOKEN, accessToken);
+      await this.store.writeInOrder([ACCESS_TOKEN, accessToken], [REFRESH_TOKEN, refreshToken]);
     } catch (failure) {
+      // Whether the access token was written is not known here: the next read asks the store.
       if (change === this.changes) this.accessToken = undefined;
       throw failure;
     }
-    await this.store.write(REFRESH_TOKEN, refreshToken);
   }
 
   async getAccessToken(): Promise<string | null> {

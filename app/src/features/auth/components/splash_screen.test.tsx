@@ -143,6 +143,7 @@ describe('where the session check leads', () => {
     const broken: SecureStore = {
       read: () => Promise.reject(new Error('keystore locked')),
       write: () => Promise.reject(new Error('keystore locked')),
+      writeInOrder: () => Promise.reject(new Error('keystore locked')),
       delete: () => Promise.reject(new Error('keystore locked')),
     };
     const { controller, navigation } = renderSplash(broken);

@@ -7,6 +7,7 @@ import { BillTile } from './bill_tile';
 import { billsListStyleSheet } from './bills_list_styles';
 import { COLUMN_BUSY_HEIGHT, isNearEnd, listGeometry, visibleRows, type ListGeometry } from '../list_layout';
 import { PullIndicator, usePullToRefresh } from './pull_to_refresh';
+import { whenIdle } from '../../../../lib/when_idle';
 
 /** Rows drawn beyond the viewport on either side, in pixels. */
 const OVERSCAN = 800;
@@ -109,16 +110,13 @@ export function BillsView({
   // once the page is idle after that frame: effects may run before it is drawn (after a render
   // that must not wait, such as the one that opens the list after a sign-in).
   useEffect(() => {
-    let idle: number | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelIdle = () => {};
     const frame = requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(update, { timeout: 200 });
-      else timer = setTimeout(update);
+      cancelIdle = whenIdle(update, 200);
     });
     return () => {
       cancelAnimationFrame(frame);
-      if (idle !== undefined) cancelIdleCallback(idle);
-      clearTimeout(timer);
+      cancelIdle();
     };
   }, [update]);
   // A passive listener of its own: scrolling never waits for it, and no scroll event goes through
