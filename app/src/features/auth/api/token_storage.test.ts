@@ -57,7 +57,7 @@ describe('TokenStorage', () => {
   describe('with a store that writes two entries in one step', () => {
     /** Writes in order as the store promises: the second only after the first, which it keeps. */
     class PairStore extends RecordingStore {
-      async writeInOrder(first: StoreEntry, second: StoreEntry): Promise<void> {
+      override async writeInOrder(first: StoreEntry, second: StoreEntry): Promise<void> {
         this.log.push('in one step:');
         await this.write(...first);
         await this.write(...second);
