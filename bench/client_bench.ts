@@ -7,8 +7,13 @@
 //   a key typed in the bill form              a lone MUI TextField
 // Both pages talk to the real services, in this process, on a fresh data folder.
 //
+// Every page is opened as on a phone (mobile viewport, touch, overlay scrollbars), and the baseline
+// pages carry the app's viewport tag: as a desktop window, Chromium drew even the plain tiles'
+// scroll with a tenth of its frames dropped, which no phone does.
+//
 //   npm run bench:client      (CHROMIUM_PATH overrides the browser, BENCH_RUNS the runs, 3 by default;
-//                              BENCH_ROWS=signIn,login,scroll,typing measures only those rows)
+//                              BENCH_ROWS=signIn,login,scroll,typing measures only those rows;
+//                              BENCH_TRACE=DIR keeps each scroll's trace there)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -29,6 +34,7 @@ import { swipeFrames } from './scroll_frames.js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pagesDir = join(root, 'bench', '.pages');
 const runs = Number(process.env.BENCH_RUNS ?? 3);
+const traceDir = process.env.BENCH_TRACE;
 const executablePath = requireChromium();
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
@@ -168,13 +174,16 @@ createRoot(document.getElementById('root')!).render(
 `,
 };
 
+// As in the app: without it a phone lays a page out 980 px wide and shows it zoomed out.
+const VIEWPORT_TAG = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+
 async function buildBaselinePage(name: string, code: string): Promise<string> {
   const dir = join(pagesDir, name);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'src'), { recursive: true });
   writeFileSync(
     join(dir, 'index.html'),
-    `<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>${name}</title></head>` +
+    `<!doctype html><html lang="en"><head><meta charset="UTF-8">${VIEWPORT_TAG}<title>${name}</title></head>` +
       '<body><div id="root"></div><script type="module" src="/src/main.tsx"></script></body></html>',
   );
   writeFileSync(join(dir, 'src', 'main.tsx'), code);
@@ -251,7 +260,7 @@ interface OpenPage {
 }
 
 async function openPage(browser: Browser, url: string, ready: ReadyElement, { slow = true } = {}): Promise<OpenPage> {
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block', hasTouch: true });
+  const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   await context.addInitScript({ content: pageWatcher(ready) });
   const page = await context.newPage();
   const scripts = new Set<string>();
@@ -332,7 +341,7 @@ async function signInToTiles(browser: Browser, url: string): Promise<number> {
  * Chromium's frame trace (`scroll_frames.ts`). The list is filled first at full speed; only the
  * gesture runs slowed down.
  */
-async function scrollFrames(browser: Browser, page: Page): Promise<number> {
+async function scrollFrames(browser: Browser, page: Page, name: string): Promise<number> {
   const list = page.getByTestId('bills-scroll');
   await list.evaluate((element) => element.scrollTo(0, 0));
   await page.waitForTimeout(500);
@@ -341,6 +350,7 @@ async function scrollFrames(browser: Browser, page: Page): Promise<number> {
     moves: 30,
     step: 20,
     cpuSlowdown: CPU_SLOWDOWN,
+    traceFile: traceDir === undefined ? undefined : join(traceDir, `scroll-${name}-${Date.now()}.json`),
   });
   return frames.dropped / Math.max(frames.wanted, 1);
 }
@@ -371,7 +381,7 @@ async function appWithAllBills(browser: Browser, url: string): Promise<OpenPage>
 
 async function appScroll(browser: Browser, url: string): Promise<number> {
   const { context, page } = await appWithAllBills(browser, url);
-  const share = await scrollFrames(browser, page);
+  const share = await scrollFrames(browser, page, 'app');
   await context.close();
   return share;
 }
@@ -379,7 +389,7 @@ async function appScroll(browser: Browser, url: string): Promise<number> {
 async function tilesScroll(browser: Browser, url: string): Promise<number> {
   const { context, page, shown } = await openPage(browser, url, TILE, { slow: false });
   await shown;
-  const share = await scrollFrames(browser, page);
+  const share = await scrollFrames(browser, page, 'tiles');
   await context.close();
   return share;
 }
