@@ -1,11 +1,13 @@
 import { useQuery } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
+import { useEffect, useState } from 'react';
+import { dialogLoadFailure } from '../../../lib/code_on_demand';
 import { useShowMessage } from '../../../components/message_bar';
 import { authControllerInstanceProvider } from '../../../app/network_providers';
 import { useNavigator } from '../../../lib/navigation';
 import { useAskedAhead } from '../../../lib/asked_ahead';
 import { mustChangePasswordQuery, officeKeys, useOfficeApi } from '../api/office_queries';
-import { ChangePasswordDialog } from './change_password_dialog';
+import { passwordDialogCode } from './password_dialog_code';
 
 /**
  * Covers the bills list while the signed-in user still has the password generated at the first
@@ -21,7 +23,27 @@ export function FirstPasswordPrompt() {
     ...mustChangePasswordQuery(api),
     ...useAskedAhead(officeKeys.mustChangePassword),
   });
-  if (status.data !== true) return null;
+  const mustChange = status.data === true;
+  // The dialog's code is usually here already (fetched once the list is idle); when not, it is
+  // fetched now, and a failure is told like a failed check: the question comes again next time.
+  const [code, setCode] = useState(passwordDialogCode.loaded);
+  useEffect(() => {
+    if (!mustChange || code !== undefined) return;
+    let current = true;
+    passwordDialogCode.load().then(
+      (loaded) => {
+        if (current) setCode(loaded);
+      },
+      (error: unknown) => {
+        if (current) showMessage(dialogLoadFailure(error));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [mustChange, code, showMessage]);
+  if (!mustChange || code === undefined) return null;
+  const { ChangePasswordDialog } = code;
 
   const signOut = async () => {
     try {

@@ -8,8 +8,9 @@ import { authControllerProvider } from '../../../app/network_providers';
 import { useShowMessage } from '../../../components/message_bar';
 import { may } from '../../../lib/access_policy';
 import { useNavigator } from '../../../lib/navigation';
+import { openWhenLoaded } from '../../../lib/code_on_demand';
 import { useOfficeApi } from '../api/office_queries';
-import { ChangePasswordDialog } from './change_password_dialog';
+import { passwordDialogCode } from './password_dialog_code';
 
 /** The bills list's overflow menu: Settings for admins, the own password for everyone. */
 export function OfficeMenu() {
@@ -19,6 +20,7 @@ export function OfficeMenu() {
   const showMessage = useShowMessage();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [changingPassword, setChangingPassword] = useState(false);
+  const ChangePasswordDialog = passwordDialogCode.loaded?.ChangePasswordDialog;
 
   return (
     <>
@@ -45,13 +47,13 @@ export function OfficeMenu() {
         <MenuItem
           onClick={() => {
             setAnchor(null);
-            setChangingPassword(true);
+            void openWhenLoaded(passwordDialogCode, () => setChangingPassword(true), showMessage);
           }}
         >
           Change password
         </MenuItem>
       </Menu>
-      {changingPassword && (
+      {changingPassword && ChangePasswordDialog !== undefined && (
         <ChangePasswordDialog
           api={api}
           onChanged={() => {

@@ -33,9 +33,14 @@ import { may } from '../../../../lib/access_policy';
 import { askFirstPageAhead, useBillsList } from '../api/bills_list_query';
 import { TAILOR_DIALOG_ALL_CHOICE, type TailorPaidFilter } from '../bills_list';
 import { BillsView } from './bills_view';
-import { SearchByCodeDialog } from './search_dialog';
-import { TailorFilterDialog } from './tailor_filter_dialog';
-import { askFirstPasswordCheckAhead, FirstPasswordPrompt, FirstRunHint, OfficeMenu } from '../../../settings';
+import { askFirstPasswordCheckAhead, FirstPasswordPrompt, FirstRunHint, OfficeMenu, preloadOfficeDialogs } from '../../../settings';
+import { codeOnDemand, openWhenLoaded } from '../../../../lib/code_on_demand';
+import { whenIdle } from '../../../../lib/when_idle';
+
+// The dialogs come when first opened, or once the list is shown and the page is idle: neither the
+// login screen nor the list's first drawing waits for their code.
+const searchDialog = codeOnDemand(() => import('./search_dialog'));
+const tailorDialog = codeOnDemand(() => import('./tailor_filter_dialog'));
 
 // One element for every drawing, so the memoised app bar sees the same one.
 const OFFICE_MENU = <OfficeMenu />;
@@ -76,6 +81,15 @@ export function HomeScreen() {
       shown.current = false;
     };
   }, []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        // Nothing to report ahead of time: opening a dialog fetches its code again, and says so.
+        for (const dialog of [searchDialog, tailorDialog]) dialog.load().catch(() => undefined);
+        preloadOfficeDialogs();
+      }, 2000),
+    [],
+  );
 
   const openBill = useCallback(
     async (bill: TailorBill) => {
@@ -105,11 +119,25 @@ export function HomeScreen() {
   useLayoutEffect(() => {
     latestList.current = list;
   });
+  const showMessageRef = useRef(showMessage);
+  showMessageRef.current = showMessage;
   const openTailorFilter = useCallback(async () => {
     const current = latestList.current;
-    if (current.tailorNames.length === 0) await current.loadTailors();
-    setTailorDialogOpen(true);
+    // The names and the dialog's code are fetched side by side.
+    const names = current.tailorNames.length === 0 ? current.loadTailors() : undefined;
+    await openWhenLoaded(
+      tailorDialog,
+      async () => {
+        await names;
+        setTailorDialogOpen(true);
+      },
+      showMessageRef.current,
+    );
   }, []);
+  const openSearch = useCallback(
+    () => openWhenLoaded(searchDialog, () => setSearchOpen(true), showMessageRef.current),
+    [],
+  );
 
   const signOut = useCallback(async () => {
     try {
@@ -123,19 +151,21 @@ export function HomeScreen() {
 
   const appBarActions = useMemo<HomeAppBarActions>(
     () => ({
-      search: () => setSearchOpen(true),
+      search: () => void openSearch(),
       analysis: () => void navigator.push('/analysis'),
       filterMenu: setFilterMenu,
       tailorFilter: () => void openTailorFilter(),
       signOut: () => void signOut(),
     }),
-    [navigator, openTailorFilter, signOut],
+    [navigator, openSearch, openTailorFilter, signOut],
   );
 
   const onNearEnd = loadMore;
   const onRefresh = refresh;
   const onOpen = useCallback((bill: TailorBill) => void openBill(bill), [openBill]);
   const onAdd = useCallback(() => void addBill(), [addBill]);
+  const SearchByCodeDialog = searchDialog.loaded?.SearchByCodeDialog;
+  const TailorFilterDialog = tailorDialog.loaded?.TailorFilterDialog;
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
@@ -188,7 +218,7 @@ export function HomeScreen() {
       </Fab>
 
       <FirstPasswordPrompt />
-      {searchOpen && (
+      {searchOpen && SearchByCodeDialog !== undefined && (
         <SearchByCodeDialog
           api={api}
           onCancel={() => setSearchOpen(false)}
@@ -198,7 +228,7 @@ export function HomeScreen() {
           }}
         />
       )}
-      {tailorDialogOpen && (
+      {tailorDialogOpen && TailorFilterDialog !== undefined && (
         <TailorFilterDialog
           current={list.tailorFilter ?? TAILOR_DIALOG_ALL_CHOICE}
           names={list.tailorNames}
