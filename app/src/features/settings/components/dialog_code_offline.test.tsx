@@ -1,10 +1,9 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authControllerInstanceProvider, createAppStore } from '../../../app/network_providers';
-import { MemorySecureStore } from '../../../platform/secure_store';
-import { json, startScripted, type ScriptedServer } from '../../../testing/loopback_server';
+import { startScripted, type ScriptedServer } from '../../../testing/loopback_server';
 import { renderScreen } from '../../../testing/render_app';
+import { signedInThrough } from '../../../testing/signed_in';
 import { FirstPasswordPrompt } from './first_password_prompt';
 import { OfficeMenu } from './office_menu';
 
@@ -23,25 +22,7 @@ afterAll(() => server.close());
 beforeEach(() => server.reset());
 
 async function signedIn({ mustChangePassword }: { mustChangePassword: boolean }) {
-  server.on('/auth/login', json(200, { access_token: 'access', refresh_token: 'refresh' }));
-  server.on(
-    '/user',
-    json(200, {
-      user: 'meena',
-      roles: ['admin'],
-      app_access: ['tailor_bill'],
-      must_change_password: mustChangePassword,
-    }),
-  );
-  const store = createAppStore({
-    authBaseUrl: server.url,
-    dataBaseUrl: server.url,
-    secureStore: new MemorySecureStore(),
-  });
-  const controller = store.get(authControllerInstanceProvider);
-  await controller.ready;
-  await controller.login('meena', 'generated');
-  return store;
+  return (await signedInThrough(server, { user: 'meena', roles: ['admin'], mustChangePassword })).store;
 }
 
 describe('the password dialog while its code cannot be fetched', () => {

@@ -1,10 +1,9 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authControllerInstanceProvider, createAppStore } from '../../../app/network_providers';
-import { MemorySecureStore } from '../../../platform/secure_store';
 import { json, startScripted, type Route, type ScriptedServer } from '../../../testing/loopback_server';
 import { findOtherScreen, renderScreen } from '../../../testing/render_app';
+import { signedInThrough } from '../../../testing/signed_in';
 import { FirstRunHint, NoTailorsNotice } from './first_run_hints';
 import { FirstPasswordPrompt } from './first_password_prompt';
 import { OfficeMenu } from './office_menu';
@@ -17,24 +16,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.reset());
 
-async function signedIn(roles: string[], { mustChangePassword = false } = {}) {
-  server.on('/auth/login', json(200, { access_token: 'access', refresh_token: 'refresh' }));
-  server.on(
-    '/user',
-    json(200, {
-      user: 'meena',
-      roles,
-      app_access: ['tailor_bill'],
-      must_change_password: mustChangePassword,
-    }),
-  );
-  const secureStore = new MemorySecureStore();
-  const store = createAppStore({ authBaseUrl: server.url, dataBaseUrl: server.url, secureStore });
-  const controller = store.get(authControllerInstanceProvider);
-  await controller.ready;
-  await controller.login('meena', 'generated');
-  return { store, secureStore };
-}
+const signedIn = (roles: string[], { mustChangePassword = false } = {}) =>
+  signedInThrough(server, { user: 'meena', roles, mustChangePassword });
 
 const passwordChange = () => server.hits('/user/password');
 

@@ -1,9 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authControllerInstanceProvider, createAppStore } from '../../../app/network_providers';
 import { queryKeys } from '../../../lib/query_keys';
-import { MemorySecureStore } from '../../../platform/secure_store';
 import {
   json,
   startScripted,
@@ -12,6 +10,7 @@ import {
   type ScriptedServer,
 } from '../../../testing/loopback_server';
 import { renderScreen } from '../../../testing/render_app';
+import { signedInThrough } from '../../../testing/signed_in';
 import { setWindowWidth } from '../../../testing/bill_screen_helpers';
 import { SettingsScreen } from './settings_screen';
 
@@ -28,20 +27,7 @@ const ravi = { username: 'ravi', roles: ['manager'], app_access: ['tailor_bill']
 const boss = { username: 'boss', roles: ['admin'], app_access: [], disabled: false };
 
 async function signedIn(roles: string[]) {
-  server.on('/auth/login', json(200, { access_token: 'access', refresh_token: 'refresh' }));
-  server.on(
-    '/user',
-    json(200, { user: 'boss', roles, app_access: ['tailor_bill'], must_change_password: false }),
-  );
-  const store = createAppStore({
-    authBaseUrl: server.url,
-    dataBaseUrl: server.url,
-    secureStore: new MemorySecureStore(),
-  });
-  const controller = store.get(authControllerInstanceProvider);
-  await controller.ready;
-  await controller.login('boss', 'secret');
-  return store;
+  return (await signedInThrough(server, { user: 'boss', roles })).store;
 }
 
 async function showSettings({
