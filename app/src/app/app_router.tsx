@@ -13,6 +13,7 @@ import { ScreenLoading } from '../components/screen_loading';
 import { TailorBill } from '../models/tailor_bill';
 import { NavigationStack, useNavigator } from '../lib/navigation';
 import { whenIdle } from '../lib/when_idle';
+import { codeOnDemand } from '../lib/code_on_demand';
 import { authControllerInstanceProvider, authControllerProvider, type AppStore } from './network_providers';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';
@@ -27,13 +28,11 @@ const loadScreenFrame = () => import('./screen_frame');
  * waits; each use keeps the way it started with, so a screen is never drawn anew under its state.
  */
 function muiScreen(load: () => Promise<ComponentType>, { datePickers = false } = {}) {
-  let framed: ComponentType | undefined;
-  let loading: Promise<ComponentType> | undefined;
-  const preload = (): Promise<ComponentType> => {
-    loading ??= Promise.all([load(), loadScreenFrame(), datePickers ? import('./app_date_pickers') : undefined]).then(
+  const code = codeOnDemand(() =>
+    Promise.all([load(), loadScreenFrame(), datePickers ? import('./app_date_pickers') : undefined]).then(
       ([Screen, { ScreenFrame }, pickers]) => {
         const Provider = pickers?.DatePickersProvider ?? Fragment;
-        framed = function ScreenInFrame() {
+        return function ScreenInFrame() {
           return (
             <ScreenFrame>
               <Provider>
@@ -42,21 +41,15 @@ function muiScreen(load: () => Promise<ComponentType>, { datePickers = false } =
             </ScreenFrame>
           );
         };
-        return framed;
       },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+    ),
+  );
+  const Lazy = lazy(() => code.load().then((component) => ({ default: component })));
   function MuiScreen() {
-    const [Component] = useState(() => framed ?? Lazy);
+    const [Component] = useState(() => code.loaded ?? Lazy);
     return <Component />;
   }
-  return Object.assign(MuiScreen, { preload });
+  return Object.assign(MuiScreen, { preload: () => code.load() });
 }
 
 const HomeScreen = muiScreen(() => import('../features/bills/list/components/home_screen').then((m) => m.HomeScreen));

@@ -8,7 +8,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
+import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
@@ -253,6 +253,15 @@ export interface HomeAppBarActions {
   signOut: () => void;
 }
 
+/** An icon button of the app bar whose tooltip also gives it its accessible name. */
+function TitledButton({ title, ...button }: { title: string } & IconButtonProps) {
+  return (
+    <Tooltip title={title}>
+      <IconButton color="inherit" {...button} />
+    </Tooltip>
+  );
+}
+
 /**
  * The list's app bar. Drawn again only when its title or the menu's state changes: not when a page
  * of bills, the tailor names or the password check arrive, which redraw the list.
@@ -275,29 +284,23 @@ export const HomeAppBar = memo(function HomeAppBar({
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
           {title}
         </Typography>
-        <Tooltip title="Search by bill code">
-          <IconButton color="inherit" onClick={actions.search}>
-            <SearchIcon />
-          </IconButton>
-        </Tooltip>
+        <TitledButton title="Search by bill code" onClick={actions.search}>
+          <SearchIcon />
+        </TitledButton>
         <IconButton color="inherit" aria-label="Analysis" onClick={actions.analysis}>
           <InsertChartIcon />
         </IconButton>
-        <Tooltip title="Filter by payout status">
-          <IconButton
-            color="inherit"
-            aria-haspopup="menu"
-            aria-controls={filterMenuOpen ? 'payout-status-menu' : undefined}
-            onClick={(event) => actions.filterMenu(event.currentTarget)}
-          >
-            <FilterListIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Filter by tailor name">
-          <IconButton color="inherit" onClick={actions.tailorFilter}>
-            <PersonSearchIcon />
-          </IconButton>
-        </Tooltip>
+        <TitledButton
+          title="Filter by payout status"
+          aria-haspopup="menu"
+          aria-controls={filterMenuOpen ? 'payout-status-menu' : undefined}
+          onClick={(event) => actions.filterMenu(event.currentTarget)}
+        >
+          <FilterListIcon />
+        </TitledButton>
+        <TitledButton title="Filter by tailor name" onClick={actions.tailorFilter}>
+          <PersonSearchIcon />
+        </TitledButton>
         <IconButton color="inherit" aria-label="Sign out" onClick={actions.signOut}>
           <LogoutIcon />
         </IconButton>
