@@ -10,6 +10,8 @@ const REPORT_CHUNK = 'unpaid_report_pdf';
 
 // Requests to the services: never answered from a cache.
 const SERVICE_PATHS = /^\/(auth|user|bills|images|admin)(\/|$|\?)/;
+// The phone setup page is the server's own page, not a screen of the app.
+const SETUP_PATHS = /^\/setup(\/|$|\?)/;
 
 /**
  * Marks the chunks a first visit runs at once so that Chromium compiles all their functions while
@@ -122,7 +124,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         globIgnores: [`**/${REPORT_CHUNK}-*`],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [SERVICE_PATHS],
+        navigateFallbackDenylist: [SERVICE_PATHS, SETUP_PATHS],
         runtimeCaching: [
           {
             // The report's chunk (REPORT_CHUNK) and fonts, written out for the same reason as below. Their names

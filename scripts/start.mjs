@@ -31,11 +31,12 @@ try {
 }
 
 const env = { ...process.env };
+const lan = args.includes('--lan') || ['1', 'true', 'yes', 'on'].includes((env.TARNELLO_LAN ?? '').trim().toLowerCase());
 // Request lines would drown the few that matter here; TARNELLO_LOG_LEVEL=info brings them back.
 env.TARNELLO_LOG_LEVEL ??= 'warn';
 const host = env.TARNELLO_HOST || '127.0.0.1';
 const port = env.TARNELLO_PORT || '8080';
-const scheme = env.TARNELLO_TLS_CERT ? 'https' : 'http';
+const scheme = env.TARNELLO_TLS_CERT || lan ? 'https' : 'http';
 const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 const address = `${scheme}://${shownHost}:${port}`;
 const dataDirSetting = env.TARNELLO_DATA_DIR || 'data';
@@ -55,9 +56,13 @@ const deadline = Date.now() + 60_000;
 const probe = `http://127.0.0.1:${port}/splash`;
 while (Date.now() < deadline && server.exitCode === null) {
   try {
-    const response = await fetch(scheme === 'https' ? probe.replace('http:', 'https:') : probe, { headers: { accept: 'text/html' } });
-    if (response.ok) {
-      console.log(`\nTarnello Sewing Studio is running at ${address}`);
+    // On the studio's network plain HTTP to the app's port answers with the way to the setup page,
+    // and the server itself prints the addresses.
+    const response = lan
+      ? await fetch(probe, { redirect: 'manual' })
+      : await fetch(scheme === 'https' ? probe.replace('http:', 'https:') : probe, { headers: { accept: 'text/html' } });
+    if (response.ok || (lan && response.status === 307)) {
+      if (!lan) console.log(`\nTarnello Sewing Studio is running at ${address}`);
       if (env.TARNELLO_ADMIN_PASSWORD) {
         console.log('First sign-in: user "admin" with the password set in TARNELLO_ADMIN_PASSWORD.');
       } else if (existsSync(passwordFile)) {

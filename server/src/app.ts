@@ -7,6 +7,7 @@ import { StorageFaultLog } from './db/faults.js';
 import { requireAccessToken } from './plugins/authenticate.js';
 import { serveClient } from './plugins/client_files.js';
 import { compressJsonAnswers } from './plugins/compression.js';
+import { StudioNetwork, studioTls, type MachineFacts } from './lan/studio_network.js';
 import { installErrorHandler } from './plugins/errors.js';
 import { addSecurityHeaders } from './plugins/security_headers.js';
 import { validatorCompiler } from './plugins/validation.js';
@@ -75,14 +76,23 @@ function contentSecurityPolicy(settings: Settings) {
   };
 }
 
+function logCertificates(app: FastifyInstance, made: NonNullable<Awaited<ReturnType<typeof studioTls>>['generated']>): void {
+  for (const file of made.tightened) app.log.warn({ file }, 'key file was readable by others; narrowed to its owner');
+  if (made.authorityCreated) app.log.info('studio certificate authority made: phones install it from the setup page');
+  if (made.renewed !== null) app.log.info({ reason: made.renewed, names: made.names }, 'studio server certificate made');
+}
+
 export interface BuildOptions {
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
+  /** The machine's names and clock for the studio network; the system's by default. */
+  machine?: MachineFacts;
 }
 
 /** The whole application: both services, and the built client when there is one. */
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const tls = settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined;
+  const lan = settings.lan ? await studioTls(settings, options.machine) : undefined;
+  const tls = lan !== undefined || (settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined);
   const app = Fastify({
     // A name in a path, such as a tailor's, is up to 100 characters, each up to nine once encoded.
     routerOptions: { maxParamLength: 1000 },
@@ -91,9 +101,11 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'], censor: '[hidden]' },
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
-    ...(tls
-      ? { https: { cert: readFileSync(settings.tlsCertFile as string), key: readFileSync(settings.tlsKeyFile as string) } }
-      : {}),
+    ...(lan !== undefined
+      ? { https: { cert: lan.cert, key: lan.key } }
+      : tls
+        ? { https: { cert: readFileSync(settings.tlsCertFile as string), key: readFileSync(settings.tlsKeyFile as string) } }
+        : {}),
   });
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
@@ -148,6 +160,8 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     if (settings.services.auth) await services.register(authService);
     if (settings.services.bills) await services.register(billsService);
   });
+  app.decorate('studioNetwork', lan === undefined ? null : await StudioNetwork.attach(app, settings, lan, options.machine));
+  if (lan?.generated !== undefined) logCertificates(app, lan.generated);
   await serveClient(app, settings.clientDir);
   return app;
 }

@@ -1,3 +1,4 @@
+import type { StudioNetwork } from './lan/studio_network.js';
 import type { Settings } from './settings.js';
 import type { Store } from './db/database.js';
 import type { StorageFaultLog } from './db/faults.js';
@@ -28,6 +29,8 @@ declare module 'fastify' {
     administration: Administration;
     tokens: TokenService;
     loginLimiter: LoginLimiter;
+    /** The setup port and the certificate on the studio's network; null unless serving it. */
+    studioNetwork: StudioNetwork | null;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the authentication hook. */

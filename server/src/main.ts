@@ -13,6 +13,10 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
   await app.listen({ host: settings.host, port: settings.port });
+  if (app.studioNetwork !== null) {
+    await app.studioNetwork.listen();
+    console.log(await app.studioNetwork.banner());
+  }
 }
 
 main().catch((error: unknown) => {

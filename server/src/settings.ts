@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +28,12 @@ export interface Settings {
   demoPassword?: string;
   tlsCertFile?: string;
   tlsKeyFile?: string;
+  /** Serve phones on the network: HTTPS with a certificate made here, and a setup page. */
+  lan: boolean;
+  /** Port of the plain-HTTP setup page on the network. */
+  setupPort: number;
+  /** Extra names and addresses the generated certificate covers. */
+  tlsNames: string[];
   corsOrigins: string[];
   /** Built client to serve on the same origin; not served when the folder is missing. */
   clientDir?: string;
@@ -115,12 +122,43 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     sqliteBusyTimeoutMs: 5_000,
     corsOrigins: [],
     connectSources: [],
+    lan: false,
+    setupPort: 8081,
+    tlsNames: [],
     demo: false,
     logLevel: 'info',
     services: { auth: true, bills: true },
     loginLimits: { perUser: 5, perAddress: 20, windowSeconds: 900 },
     ...overrides,
   };
+}
+
+function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim() ?? '';
+  if (text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    throw new SettingsError(`${name} must be a port number from 0 to 65535, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = (env[name] ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(text)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  throw new SettingsError(`${name} must be 1 or 0 (or true or false), got "${env[name]}"`);
+}
+
+const DNS_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+function tlsNames(env: NodeJS.ProcessEnv): string[] {
+  const names = list(env.TARNELLO_TLS_NAMES);
+  for (const name of names) {
+    if (!isIPv4(name) && !DNS_NAME.test(name)) {
+      throw new SettingsError(`TARNELLO_TLS_NAMES must list host names or IPv4 addresses, got "${name}"`);
+    }
+  }
+  return names.map((name) => name.toLowerCase());
 }
 
 /** Settings from environment variables and the command line. */
@@ -136,8 +174,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
   if ((cert === undefined) !== (key === undefined)) {
     throw new SettingsError('TARNELLO_TLS_CERT and TARNELLO_TLS_KEY must be set together');
   }
+  const lan = argv.includes('--lan') || flag(env, 'TARNELLO_LAN');
   const settings = defaultSettings({
-    host: optional(env, 'TARNELLO_HOST') ?? '127.0.0.1',
+    // On the studio's network the app listens on every IPv4 address unless told otherwise.
+    host: optional(env, 'TARNELLO_HOST') ?? (lan ? '0.0.0.0' : '127.0.0.1'),
     port,
     dataDir: fromRoot(optional(env, 'TARNELLO_DATA_DIR') ?? 'data'),
     databaseUrl: optional(env, 'DATABASE_URL'),
@@ -152,6 +192,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     demoPassword: optional(env, 'TARNELLO_DEMO_PASSWORD'),
     tlsCertFile: cert === undefined ? undefined : fromRoot(cert),
     tlsKeyFile: key === undefined ? undefined : fromRoot(key),
+    lan,
+    // Beside the app's port; a free one when the app's port is picked freely too.
+    setupPort: portSetting(env, 'TARNELLO_SETUP_PORT', port === 0 ? 0 : port + 1),
+    tlsNames: tlsNames(env),
     corsOrigins: list(env.TARNELLO_CORS_ORIGINS),
     clientDir: fromRoot(optional(env, 'TARNELLO_CLIENT_DIR') ?? 'app/dist'),
     connectSources: connectSources(env),

@@ -5,6 +5,7 @@ import { Spinner } from '../../../components/spinner';
 import type { AuthState } from '../auth_controller';
 import { useNavigator } from '../../../lib/navigation_context';
 import { authControllerInstanceProvider, authControllerProvider } from '../../../app/network_providers';
+import { INSECURE_ORIGIN_ERROR, canKeepSignIn } from '../secure_origin';
 import { PlainTextField } from './plain_text_field';
 import { StudioLogo } from './splash_screen_logo';
 
@@ -30,10 +31,16 @@ export const LoginScreen = memo(function LoginScreen() {
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
   const passwordRef = useRef<HTMLInputElement>(null);
+  const [secureOrigin] = useState(canKeepSignIn);
 
   // Enter in the password field signs in; in the user name field it moves on to the password.
   const signIn = (event: FormEvent) => {
     event.preventDefault();
+    // The tokens could not be kept, and the password would cross the network unencrypted.
+    if (!secureOrigin) {
+      showMessage(INSECURE_ORIGIN_ERROR);
+      return;
+    }
     if (!store.get(authControllerProvider).isLoading) void controller.login(username, password);
   };
 
@@ -54,6 +61,7 @@ export const LoginScreen = memo(function LoginScreen() {
       <div className="login-column">
         <StudioLogo />
         <h1 className="visually-hidden">Sign in</h1>
+        {secureOrigin ? null : <p className="login-notice">{INSECURE_ORIGIN_ERROR}</p>}
         <form className="login-card" noValidate onSubmit={signIn}>
           <PlainTextField
             label="Username"
