@@ -14,27 +14,34 @@ export function isDnsName(name: string): boolean {
   return name.length <= 253 && name.split('.').every((label) => DNS_LABEL.test(label));
 }
 
-/** Private and carrier-grade ranges a phone on the same Wi-Fi reaches; 169.254/16 is a machine without a lease. */
-function isLanAddress(address: string): boolean {
+/** Networks a phone on the Wi-Fi is least likely to be on: containers, VMs, VPNs. */
+const VIRTUAL_INTERFACE = /^(docker|br-|veth|virbr|vmnet|vboxnet|tailscale|zt|utun|wg|tun|tap)/i;
+
+/** Home and office routers hand out 192.168/16 and 10/8; container bridges take 172.16/12; VPNs 100.64/10. */
+function rangeRank(address: string): number {
   const [a, b] = address.split('.').map(Number) as [number, number];
-  if (a === 169 && b === 254) return false;
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
+  if (a === 192 && b === 168) return 0;
+  if (a === 10) return 1;
+  if (a === 172 && b >= 16 && b <= 31) return 2;
+  if (a === 100 && b >= 64 && b <= 127) return 3;
+  return 4;
 }
 
 /**
- * The machine's IPv4 addresses on its networks, the private ranges first (a phone on the Wi-Fi
- * reaches those), in the order the system lists them.
+ * The machine's IPv4 addresses on its networks, the likeliest Wi-Fi address first: physical
+ * interfaces before virtual ones, then by range, in the order the system lists them otherwise.
  */
 export function networkAddresses(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string[] {
-  const found: string[] = [];
-  for (const infos of Object.values(interfaces)) {
+  const found: { address: string; rank: number }[] = [];
+  for (const [name, infos] of Object.entries(interfaces)) {
     for (const info of infos ?? []) {
       if (info.internal || info.family !== 'IPv4' || !isIPv4(info.address)) continue;
-      if (info.address.startsWith('169.254.') || found.includes(info.address)) continue;
-      found.push(info.address);
+      // 169.254/16 is a machine without a lease: no phone reaches it.
+      if (info.address.startsWith('169.254.') || found.some((entry) => entry.address === info.address)) continue;
+      found.push({ address: info.address, rank: (VIRTUAL_INTERFACE.test(name) ? 10 : 0) + rangeRank(info.address) });
     }
   }
-  return [...found.filter(isLanAddress), ...found.filter((address) => !isLanAddress(address))];
+  return found.sort((a, b) => a.rank - b.rank).map((entry) => entry.address);
 }
 
 /**
