@@ -10,6 +10,8 @@ export const AUTHORITY_CONTENT_TYPE = 'application/x-x509-ca-cert';
 /** What the setup page shows; read afresh for each request, as the addresses may change. */
 export interface SetupPageFacts {
   phoneUrl: string;
+  /** This page over plain HTTP, for a phone that does not trust the studio yet. */
+  setupUrl: string | null;
   /** The other addresses the certificate covers, for a phone that cannot use the first. */
   otherUrls: string[];
   /** The studio's own authority, or null when the studio brought its own certificate. */
@@ -67,6 +69,7 @@ export async function setupPageHtml(facts: SetupPageFacts): Promise<string> {
 <p class="address"><a href="${address}">${address}</a></p>
 <div class="qr" role="img" aria-label="QR code of ${address}">${qr}</div>
 <p>Each phone trusts the studio's certificate once; after that the address opens without a warning.</p>
+${facts.setupUrl === null || authority === null ? '' : `<p>To open this page on a phone, type <code>${escapeHtml(facts.setupUrl)}</code> into its browser.</p>`}
 ${trustSteps}
 ${others === '' ? '' : `<h2>Other addresses of this computer</h2><ul>${others}</ul>`}
 </main>

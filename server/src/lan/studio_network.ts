@@ -223,6 +223,7 @@ export class StudioNetwork {
     const generated = this.tls.generated;
     return {
       phoneUrl,
+      setupUrl: this.setup.server.listening ? this.setupUrl() : null,
       otherUrls,
       authority: generated === undefined ? null : { der: generated.authorityDer, fingerprint: generated.authorityFingerprint },
     };

@@ -138,6 +138,7 @@ describe('the setup page', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
     expect(answer).toContain(`https://${LAN_ADDRESS}:${appPort}`);
     expect(answer).toContain('<svg');
+    expect(answer).toContain(`<code>http://${LAN_ADDRESS}:${setupPort}/</code>`);
     expect(answer).toContain('href="/setup/studio-ca.crt"');
     expect(answer).toContain(new X509Certificate(authorityPem).fingerprint256);
     expect(answer).toMatch(/content-security-policy: default-src 'none'/i);
@@ -188,6 +189,17 @@ async function plainDownload(): Promise<Answer> {
     body: Buffer.from(await response.arrayBuffer()),
   };
 }
+
+describe('the terminal banner', () => {
+  it('gives the phone address, a QR code and the setup page address, and warns that the loopback is out of reach', async () => {
+    const banner = await test.app.studioNetwork!.banner();
+    expect(banner).toContain(`https://${LAN_ADDRESS}:${appPort}`);
+    expect(banner).toContain(`http://${LAN_ADDRESS}:${setupPort}/`);
+    // Half-block characters: two rows of modules per line of text.
+    expect(banner.split('\n').filter((line) => /[▀▄█]{5}/.test(line)).length).toBeGreaterThan(8);
+    expect(banner).toContain('Listening on 127.0.0.1 only');
+  });
+});
 
 describe('while the server runs', () => {
   it('a new address gets a certificate naming it on the next connection, under the same authority', async () => {
