@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { requireChromium } from '../../scripts/find_chromium.mjs';
 import { E2E_PASSWORDS } from '../e2e_settings.js';
-import { expect, serverUrl, test } from '../fixtures.js';
+import { checkA11y, expect, serverUrl, test } from '../fixtures.js';
 
 // The phone's view of the studio: a name that is not localhost, mapped to the loopback so that
 // no test traffic leaves this machine.
@@ -184,6 +184,7 @@ test.describe('phones on the studio network', () => {
       await expect(download).toHaveAttribute('href', '/setup/studio-ca.crt');
       await expect(page.getByRole('heading', { name: 'Android' })).toBeVisible();
       await expect(page.getByRole('heading', { name: 'iPhone and iPad' })).toBeVisible();
+      await checkA11y(page);
     } finally {
       await context.close();
     }

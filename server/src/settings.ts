@@ -202,6 +202,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     demo: argv.includes('--demo'),
     logLevel: (optional(env, 'TARNELLO_LOG_LEVEL') as LogLevel | undefined) ?? 'info',
   });
+  if (settings.lan && settings.setupPort === settings.port && settings.port !== 0) {
+    throw new SettingsError(`TARNELLO_SETUP_PORT must differ from TARNELLO_PORT (both ${settings.port})`);
+  }
   const levels: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(settings.logLevel)) {
     throw new SettingsError(`TARNELLO_LOG_LEVEL must be one of ${levels.join(', ')}`);

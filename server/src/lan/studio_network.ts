@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Server as TlsServer } from 'node:tls';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import type { Settings } from '../settings.js';
+import { SettingsError, type Settings } from '../settings.js';
 import { splitByFirstByte, takeConnectionHandling } from './first_byte.js';
 import { isDnsName, machineNames, phoneHost, type MachineNames } from './machine_names.js';
 import { SETUP_PATH, setupRoutes, type SetupPageFacts } from './setup_page.js';
@@ -163,7 +163,12 @@ export class StudioNetwork {
   /** Starts the setup port, with the app port's slow-client bounds; call after the app listens. */
   async listen(): Promise<void> {
     copyServerBounds(this.app.server as HttpServer, this.setup.server);
-    await this.setup.listen({ host: this.settings.host, port: this.settings.setupPort });
+    try {
+      await this.setup.listen({ host: this.settings.host, port: this.settings.setupPort });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      throw new SettingsError(`port ${this.settings.setupPort} of the setup page is in use: choose another with TARNELLO_SETUP_PORT`);
+    }
     this.timer = setInterval(() => void this.refresh(), CHECK_EVERY_MS);
     this.timer.unref();
   }

@@ -23,6 +23,7 @@ describe('settings of the studio network', () => {
   it.each([
     [{ TARNELLO_LAN: 'maybe' }, 'TARNELLO_LAN'],
     [{ TARNELLO_SETUP_PORT: '70000' }, 'TARNELLO_SETUP_PORT'],
+    [{ TARNELLO_LAN: '1', TARNELLO_PORT: '9000', TARNELLO_SETUP_PORT: '9000' }, 'TARNELLO_SETUP_PORT must differ'],
   ])('names the setting it refuses: %o', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

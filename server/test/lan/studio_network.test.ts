@@ -190,6 +190,18 @@ async function plainDownload(): Promise<Answer> {
   };
 }
 
+describe('a setup port already in use', () => {
+  it('stops the start with a line naming the setting to change', async () => {
+    const second = await buildTestApp({ lan: true, host: '127.0.0.1', setupPort }, { machine });
+    try {
+      await second.app.listen({ host: '127.0.0.1', port: 0 });
+      await expect(second.app.studioNetwork!.listen()).rejects.toThrow(`port ${setupPort} of the setup page is in use`);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
 describe('the terminal banner', () => {
   it('gives the phone address, a QR code and the setup page address, and warns that the loopback is out of reach', async () => {
     const banner = await test.app.studioNetwork!.banner();
