@@ -83,3 +83,15 @@ export function phoneHost(names: MachineNames, interfaces: NodeJS.Dict<NetworkIn
   if (first !== undefined) return first;
   return names.dnsNames.find((name) => name.endsWith('.local')) ?? names.dnsNames.find((name) => name !== 'localhost') ?? 'localhost';
 }
+
+/**
+ * The address to give phones when the studio brought its own certificate: an address of this
+ * machine that it covers, else its first plain host name (a wildcard names no one host).
+ */
+export function coveredPhoneHost(covered: MachineNames, interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>, listenHost: string): string {
+  const address = [listenHost, ...networkAddresses(interfaces)].find(
+    (ip) => covered.ipAddresses.includes(ip) && !ip.startsWith('127.'),
+  );
+  if (address !== undefined) return address;
+  return covered.dnsNames.find((name) => !name.startsWith('*.') && name !== 'localhost') ?? phoneHost(covered, interfaces, listenHost);
+}

@@ -139,6 +139,11 @@ async function readAuthority(folder: string, now: Date): Promise<Authority | nul
   return { certificate, privateKey, pem };
 }
 
+/** The host names and addresses a PEM certificate covers. */
+export function certificateNames(pem: string): MachineNames {
+  return namesOf(new x509.X509Certificate(pem));
+}
+
 function namesOf(certificate: x509.X509Certificate): MachineNames {
   const san = certificate.getExtension(x509.SubjectAlternativeNameExtension);
   const items = san?.names.items ?? [];

@@ -8,9 +8,9 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { SettingsError, type Settings } from '../settings.js';
 import { splitByFirstByte, takeConnectionHandling } from './first_byte.js';
-import { isDnsName, machineNames, phoneHost, type MachineNames } from './machine_names.js';
+import { coveredPhoneHost, isDnsName, machineNames, phoneHost, type MachineNames } from './machine_names.js';
 import { SETUP_PATH, setupRoutes, type SetupPageFacts } from './setup_page.js';
-import { ensureStudioCertificates, type StudioCertificates } from './studio_certificates.js';
+import { certificateNames, ensureStudioCertificates, type StudioCertificates } from './studio_certificates.js';
 
 /** Where the machine's names come from; tests give their own. */
 export interface MachineFacts {
@@ -57,11 +57,14 @@ async function generate(settings: Settings, machine: MachineFacts): Promise<Stud
 /** The app port's certificate on a studio network: the studio's own when set, else one made here. */
 export async function studioTls(settings: Settings, machine: MachineFacts = systemMachine): Promise<StudioTls> {
   if (settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined) {
-    return {
-      cert: readFileSync(settings.tlsCertFile, 'utf8'),
-      key: readFileSync(settings.tlsKeyFile, 'utf8'),
-      names: wantedNames(settings, machine),
-    };
+    const cert = readFileSync(settings.tlsCertFile, 'utf8');
+    let names: MachineNames;
+    try {
+      names = certificateNames(cert);
+    } catch (error) {
+      throw new SettingsError(`TARNELLO_TLS_CERT is not a PEM certificate (${(error as Error).message})`);
+    }
+    return { cert, key: readFileSync(settings.tlsKeyFile, 'utf8'), names };
   }
   const generated = await generate(settings, machine);
   return { cert: generated.certificatePem, key: generated.keyPem, generated, names: generated.names };
@@ -184,6 +187,9 @@ export class StudioNetwork {
     try {
       const generated = await generate(this.settings, this.machine);
       this.tls = { cert: generated.certificatePem, key: generated.keyPem, generated, names: generated.names };
+      if (generated.authorityCreated) {
+        this.app.log.warn('the studio certificate authority was missing or damaged and has been made anew: every phone must install it again from the setup page');
+      }
       if (generated.renewed === null) return;
       (this.app.server as unknown as TlsServer).setSecureContext({ cert: generated.certificatePem, key: generated.keyPem });
       this.app.log.info({ reason: generated.renewed, names: generated.names }, 'studio certificate renewed');
@@ -200,13 +206,18 @@ export class StudioNetwork {
     return portOf(this.setup.server);
   }
 
+  private phoneHost(): string {
+    const pick = this.tls.generated === undefined ? coveredPhoneHost : phoneHost;
+    return pick(this.tls.names, this.machine.interfaces(), this.settings.host);
+  }
+
   phoneUrl(): string {
-    return `https://${phoneHost(this.tls.names, this.machine.interfaces(), this.settings.host)}:${this.appPort()}`;
+    return `https://${this.phoneHost()}:${this.appPort()}`;
   }
 
   /** The setup page on the host the browser asked for, when the certificate names it; else on the phone address. */
   setupUrl(askedHost?: string): string {
-    let host = phoneHost(this.tls.names, this.machine.interfaces(), this.settings.host);
+    let host = this.phoneHost();
     if (askedHost !== undefined) {
       try {
         const asked = new URL(`http://${askedHost}`).hostname.toLowerCase();
@@ -243,7 +254,7 @@ export class StudioNetwork {
       `Phones and tablets on the studio's Wi-Fi: ${phoneUrl}`,
       qr,
       `Set up a phone once (the certificate and how to trust it): ${this.setupUrl()}`,
-      `On this computer: https://localhost:${this.appPort()}`,
+      ...(this.tls.generated === undefined ? [] : [`On this computer: https://localhost:${this.appPort()}`]),
     ];
     if (!isIPv4(this.settings.host) || this.settings.host.startsWith('127.')) {
       if (this.settings.host !== '0.0.0.0') lines.push(`Listening on ${this.settings.host} only: phones cannot reach it.`);

@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { machineNames, networkAddresses, phoneHost } from '../../src/lan/machine_names.js';
+import { coveredPhoneHost, machineNames, networkAddresses, phoneHost } from '../../src/lan/machine_names.js';
 
 function nic(address: string, family: 'IPv4' | 'IPv6' = 'IPv4', internal = false): NetworkInterfaceInfo {
   return { address, family, internal, netmask: '', mac: '00:00:00:00:00:00', cidr: null, ...(family === 'IPv6' ? { scopeid: 0 } : {}) } as NetworkInterfaceInfo;
@@ -57,5 +57,14 @@ describe('the address given to phones', () => {
       d: [nic('10.2.3.4')],
     };
     expect(networkAddresses(listed)).toEqual(['10.2.3.4', '172.20.0.4', '100.64.1.1', '203.0.113.9', '192.168.99.1']);
+  });
+});
+
+describe("the address given to phones with the studio's own certificate", () => {
+  it.each([
+    ['an address of this machine that it covers', { dnsNames: ['office.studio.example'], ipAddresses: ['192.168.1.20'] }, '192.168.1.20'],
+    ['else its first plain host name', { dnsNames: ['*.studio.example', 'localhost', 'office.studio.example'], ipAddresses: ['10.9.9.9'] }, 'office.studio.example'],
+  ])('is %s', (_, covered, expected) => {
+    expect(coveredPhoneHost(covered, office, '0.0.0.0')).toBe(expected);
   });
 });

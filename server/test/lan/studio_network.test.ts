@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import { checkServerIdentity, connect as tlsConnect, type PeerCertificate } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MachineFacts } from '../../src/lan/studio_network.js';
+import { ensureStudioCertificates } from '../../src/lan/studio_certificates.js';
 import { buildTestApp, type TestApp } from '../support/test_app.js';
 
 const LAN_ADDRESS = '192.168.1.20';
@@ -199,6 +201,55 @@ describe('a setup port already in use', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe("a studio's own certificate", () => {
+  let own: TestApp;
+  let ownFolder: string;
+  let ownCertificate: string;
+
+  beforeAll(async () => {
+    // Made by another authority for a name of the studio's, as a bought certificate would be.
+    ownFolder = mkdtempSync(join(tmpdir(), 'tarnello-own-cert-'));
+    const made = await ensureStudioCertificates(join(ownFolder, 'ca'), { dnsNames: ['office.studio.example'], ipAddresses: [] }, { machine: 'elsewhere' });
+    ownCertificate = made.certificatePem;
+    writeFileSync(join(ownFolder, 'cert.pem'), made.certificatePem);
+    writeFileSync(join(ownFolder, 'key.pem'), made.keyPem);
+    own = await buildTestApp(
+      { lan: true, host: '127.0.0.1', setupPort: 0, tlsCertFile: join(ownFolder, 'cert.pem'), tlsKeyFile: join(ownFolder, 'key.pem') },
+      { machine },
+    );
+    await own.app.listen({ host: '127.0.0.1', port: 0 });
+    await own.app.studioNetwork!.listen();
+  });
+  afterAll(async () => {
+    await own?.close();
+    rmSync(ownFolder, { recursive: true, force: true });
+  });
+
+  it('is served instead of one made here, and the phone address is the name it covers', async () => {
+    const network = own.app.studioNetwork!;
+    const served = await new Promise<PeerCertificate>((resolve, reject) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port: network.appPort(), servername: 'office.studio.example', rejectUnauthorized: false }, () => {
+        resolve(socket.getPeerCertificate());
+        socket.end();
+      });
+      socket.on('error', reject);
+    });
+    expect(served.fingerprint256).toBe(new X509Certificate(ownCertificate).fingerprint256);
+    expect(existsSync(join(own.dataDir, 'tls'))).toBe(false);
+    expect(network.phoneUrl()).toBe(`https://office.studio.example:${network.appPort()}`);
+    const [status, location] = statusAndLocation(await plainGet(network.appPort(), '/', 'evil.example'));
+    expect([status, location]).toEqual([307, `http://office.studio.example:${network.setupPort()}/`]);
+  });
+
+  it('leaves the setup page without a certificate to download', async () => {
+    const network = own.app.studioNetwork!;
+    const page = await plainGet(network.setupPort(), '/', 'office.studio.example');
+    expect(page).toContain('This studio uses its own certificate');
+    expect(page).not.toContain('Download the studio certificate');
+    expect(statusAndLocation(await plainGet(network.setupPort(), '/setup/studio-ca.crt', 'x'))[0]).toBe(404);
   });
 });
 
