@@ -79,7 +79,7 @@ function portOf(server: { address(): ReturnType<HttpServer['address']> }): numbe
 /** The slow-client bounds of Node's server that the setup port takes over from the app's port. */
 const BOUNDS = ['headersTimeout', 'requestTimeout', 'keepAliveTimeout', 'timeout', 'maxHeadersCount', 'maxRequestsPerSocket'] as const;
 
-export function copyServerBounds(from: HttpServer, to: HttpServer): void {
+function copyServerBounds(from: HttpServer, to: HttpServer): void {
   for (const bound of BOUNDS) (to as unknown as Record<string, unknown>)[bound] = from[bound];
 }
 
@@ -122,10 +122,6 @@ export class StudioNetwork {
     const network = new StudioNetwork(app, settings, tls, machine, app.log);
     await network.build();
     return network;
-  }
-
-  get certificates(): StudioTls {
-    return this.tls;
   }
 
   private async build(): Promise<void> {
