@@ -107,6 +107,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
         ? { https: { cert: readFileSync(settings.tlsCertFile as string), key: readFileSync(settings.tlsKeyFile as string) } }
         : {}),
   });
+  const appTls = lan === undefined ? undefined : StudioNetwork.takeTls(app);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
 
@@ -160,7 +161,10 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     if (settings.services.auth) await services.register(authService);
     if (settings.services.bills) await services.register(billsService);
   });
-  app.decorate('studioNetwork', lan === undefined ? null : await StudioNetwork.attach(app, settings, lan, options.machine));
+  app.decorate(
+    'studioNetwork',
+    lan === undefined || appTls === undefined ? null : await StudioNetwork.attach(app, settings, lan, appTls, options.machine),
+  );
   if (lan?.generated !== undefined) logCertificates(app, lan.generated);
   await serveClient(app, settings.clientDir);
   return app;

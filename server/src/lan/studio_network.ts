@@ -7,7 +7,7 @@ import type { Server as TlsServer } from 'node:tls';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { SettingsError, type Settings } from '../settings.js';
-import { splitByFirstByte, takeConnectionHandling } from './first_byte.js';
+import { splitByFirstByte, takeConnectionHandling, type ConnectionHandler } from './first_byte.js';
 import { coveredPhoneHost, isDnsName, machineNames, phoneHost, type MachineNames } from './machine_names.js';
 import { SETUP_PATH, setupRoutes, type SetupPageFacts } from './setup_page.js';
 import { certificateNames, ensureStudioCertificates, type StudioCertificates } from './studio_certificates.js';
@@ -118,13 +118,22 @@ export class StudioNetwork {
     this.setup = Fastify({ loggerInstance: log.child({ port: 'setup' }), bodyLimit: 1024 });
   }
 
-  static async attach(app: FastifyInstance, settings: Settings, tls: StudioTls, machine: MachineFacts = systemMachine) {
+  /**
+   * Takes the app server's TLS handling for connections that begin a handshake. Call it right
+   * after the server is made: connection handlers added later (such as counting connections)
+   * stay on the server and see every connection, plain ones included.
+   */
+  static takeTls(app: FastifyInstance): ConnectionHandler {
+    return takeConnectionHandling(app.server);
+  }
+
+  static async attach(app: FastifyInstance, settings: Settings, tls: StudioTls, appTls: ConnectionHandler, machine: MachineFacts = systemMachine) {
     const network = new StudioNetwork(app, settings, tls, machine, app.log);
-    await network.build();
+    await network.build(appTls);
     return network;
   }
 
-  private async build(): Promise<void> {
+  private async build(appTls: ConnectionHandler): Promise<void> {
     const facts = () => this.pageFacts();
     setupRoutes(this.app, facts);
     const setup = this.setup;
@@ -144,7 +153,6 @@ export class StudioNetwork {
 
     const appServer = this.app.server as unknown as TlsServer;
     const setupServer = setup.server;
-    const appTls = takeConnectionHandling(appServer);
     const setupPlain = takeConnectionHandling(setupServer);
     const waitMs = () => (this.app.server as HttpServer).headersTimeout;
     splitByFirstByte(appServer, {

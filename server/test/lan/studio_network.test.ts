@@ -122,6 +122,19 @@ describe('the app port on the studio network', () => {
     }
   });
 
+  it('leaves a connection handler added to the app server to see every connection, plain and TLS', async () => {
+    const seen: Socket[] = [];
+    const count = (socket: Socket) => seen.push(socket);
+    test.app.server.on('connection', count);
+    try {
+      await plainGet(appPort, '/', 'studio-pc.test');
+      await overTls(appPort, 'studio-pc.test', '/user');
+      expect(seen).toHaveLength(2);
+    } finally {
+      test.app.server.off('connection', count);
+    }
+  });
+
   it('answers two plain requests sent together on one connection, in order', async () => {
     const answer = await rawExchange(
       appPort,
