@@ -181,13 +181,30 @@ describe('audit trails', () => {
   };
 
   it.each([
-    ['a save entry', [first, saved]],
-    ['a flag entry that says what was sent', [first, toggled]],
-  ])('take what the app sends on a save: %s', async (_case, trail) => {
+    ['a save entry', () => staff, false, [first, saved]],
+    ['a flag entry that records the switch', () => manager, true, [first, { ...toggled, updatedBy: 'meena', value: true }]],
+  ])('take what the app sends on a save, stamped with the service\'s time: %s', async (_case, sender, paid, trail) => {
+    const as = sender();
     const bill = await staff.create({ code: 'A1' });
-    const response = await staff.post('/bills?update=true', { ...bill, audit_trail: trail });
+    const before = new Date().toISOString();
+    const sent = [bill.audit_trail[0], trail[1]];
+    const response = await as.post('/bills?update=true', { ...bill, tailor_paid: paid, audit_trail: sent });
     expect(response.statusCode).toBe(200);
-    expect(response.json().audit_trail).toEqual(trail);
+    const stored = response.json<Bill>().audit_trail;
+    const added = stored[1] as Record<string, unknown>;
+    expect(stored).toEqual([bill.audit_trail[0], { ...trail[1], datetime: added.datetime }]);
+    // The server's clock in its own format, never the 2024 date the body claimed.
+    expect(added.datetime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(added.datetime as string >= before).toBe(true);
+  });
+
+  it('write the creation entry with the service\'s time, whatever time was sent', async () => {
+    const response = await staff.post('/bills', billJson({ code: 'A0', audit_trail: [{ createdBy: 'sam', datetime: '1999-01-01' }] }));
+    expect(response.statusCode).toBe(201);
+    const [entry] = response.json<Bill>().audit_trail;
+    expect(entry?.createdBy).toBe('sam');
+    expect(entry?.datetime).not.toBe('1999-01-01');
+    expect(Date.now() - Date.parse(entry?.datetime as string)).toBeLessThan(60 * 60 * 1000);
   });
 
   it.each([
@@ -232,9 +249,14 @@ describe('audit trails', () => {
       'body/audit_trail/1/field must be "tailorPaid"',
     ],
     [
-      'a flag entry that does not match the bill',
+      'a flag entry beside a flag that does not change',
+      [first, toggled],
+      'body/audit_trail/1 records a switch of tailor_paid, but this save does not switch it',
+    ],
+    [
+      'a flag entry that does not match the bill, also by the flag it claims',
       [first, { ...toggled, value: true }],
-      "body/audit_trail/1/value must be the bill's tailor_paid flag as sent",
+      'body/audit_trail/1 records a switch of tailor_paid, but this save does not switch it',
     ],
     [
       'a date that is not ISO 8601',
@@ -243,10 +265,25 @@ describe('audit trails', () => {
     ],
   ])('refuse on a save, with 400 naming the rule: %s', async (_case, trail, message) => {
     const bill = await staff.create({ code: 'A2' });
-    const response = await staff.post('/bills?update=true', { ...bill, audit_trail: trail });
+    // The stored creation entry carries the service's time; `first` stands for it.
+    const sent = trail.map((entry) => (entry === first ? bill.audit_trail[0] : entry));
+    const response = await staff.post('/bills?update=true', { ...bill, audit_trail: sent });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ message });
     expect((await read('A2')).revision).toBe(0);
+  });
+
+  it('refuse a flag entry whose value is not the switch being made', async () => {
+    const bill = await staff.create({ code: 'A5' });
+    const entry = { ...toggled, updatedBy: 'meena', value: false };
+    const response = await manager.post('/bills?update=true', {
+      ...bill,
+      tailor_paid: true,
+      audit_trail: [bill.audit_trail[0], entry],
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: "body/audit_trail/1/value must be the bill's tailor_paid flag as sent" });
+    expect((await read('A5')).tailor_paid).toBe(false);
   });
 
   it.each([

@@ -21,7 +21,12 @@ const codes = (page: Page) => page.items.map((bill) => bill.code);
 describe('creating and reading a bill', () => {
   it('stores the bill as sent, with an id and a running number, and hands it back by code', async () => {
     const created = await admin.create({ code: 'A1' });
-    expect(created).toMatchObject({ ...billJson({ code: 'A1' }), _id: expect.any(String), index: expect.any(Number) });
+    expect(created).toMatchObject({
+      ...billJson({ code: 'A1' }),
+      audit_trail: [{ createdBy: 'admin', datetime: expect.any(String) }],
+      _id: expect.any(String),
+      index: expect.any(Number),
+    });
     const second = await admin.create({ code: 'A2' });
     expect(second.index).toBeGreaterThan(created.index);
     const fetched = await admin.get('/bills?code=A1');

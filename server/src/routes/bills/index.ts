@@ -161,6 +161,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
             username: principal.username,
             now: nowIso(),
             tailorPaid: doc.tailor_paid,
+            wasPaid: current.tailor_paid,
           });
           const changed = { ...doc, audit_trail: trail };
           checkBillContent(changed);
