@@ -7,7 +7,7 @@ import type { BillsTable, Database } from '../db/schema.js';
 import type { BillDocument, StoredBill } from '../domain/bill.js';
 import { sortableDateKey } from '../domain/iso_date_time.js';
 import { duplicateCode, notFound, staleBill } from '../http_error.js';
-import { deleteImageIfUnused, moveImage } from './images.js';
+import { claimImagePath, deleteImageIfUnused, moveImage } from './images.js';
 
 export interface BillFilter {
   tailor?: string;
@@ -407,6 +407,8 @@ export class BillsRepository {
           .values({ id: randomUUID(), ...columns(doc) })
           .returning(BILL_COLUMNS)
           .executeTakeFirstOrThrow();
+        // After the insert, so that a code already taken is what a duplicate is told.
+        await claimImagePath(trx, this.dialect, doc.image, row.id);
         await bumpVersion(trx);
         return toBill(row);
       });
@@ -448,6 +450,7 @@ export class BillsRepository {
           .returning(BILL_COLUMNS)
           .executeTakeFirst();
         if (updated === undefined) throw staleBill();
+        if (doc.image !== stored.image) await claimImagePath(trx, this.dialect, doc.image, id);
         if (stored.image !== doc.image && stored.image !== '') {
           await moveImage(trx, stored.image, doc.image);
         }

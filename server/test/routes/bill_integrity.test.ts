@@ -344,6 +344,24 @@ describe('photos', () => {
     expect((await upload(staff, 'tailor_bill/NEW.png')).statusCode).toBe(200);
   });
 
+  it('may name only a path no other bill names: a paid bill\'s path cannot be taken over', async () => {
+    // The paid bill's photo was never uploaded, so no upload rule guards the path.
+    await manager.create({ code: 'F5', image: 'tailor_bill/F5.png', tailor_paid: true });
+    await upload(staff, 'tailor_bill/MINE.png');
+    const own = await staff.create({ code: 'F6', image: 'tailor_bill/MINE.png' });
+    const taken = { message: 'Another bill already names the photo "tailor_bill/F5.png"; each bill keeps a photo path of its own' };
+    const repointed = await staff.update(own, { image: 'tailor_bill/F5.png' });
+    expect([repointed.statusCode, repointed.json()]).toEqual([409, taken]);
+    const created = await staff.post('/bills', billJson({ code: 'F7', image: 'tailor_bill/F5.png', audit_trail: [] }));
+    expect([created.statusCode, created.json()]).toEqual([409, taken]);
+    expect((await admin.get('/images?path=tailor_bill/F5.png')).statusCode).toBe(404);
+    expect((await read('F6')).image).toBe('tailor_bill/MINE.png');
+    // Its own path, and a path nobody names, stay open.
+    const kept = await staff.update(own, { total: 1700 });
+    expect(kept.statusCode).toBe(200);
+    expect((await staff.update(kept.json<Bill>(), { image: 'tailor_bill/F6.png' })).statusCode).toBe(200);
+  });
+
   it.each([
     ['an empty segment', 'bad//x', 'body/image must be a relative path without empty segments'],
     ['a parent segment', 'tailor_bill/../x.png', 'body/image must not contain "." or ".." segments'],
