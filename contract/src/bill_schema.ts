@@ -41,7 +41,8 @@ const billFields = {
   [B.entryDate]: DateTimeText(),
   [B.tailorPaid]: Type.Optional(Type.Boolean()),
   [B.selfWork]: Type.Optional(Type.Boolean()),
-  [B.auditTrail]: Type.Optional(Type.Array(AuditEntry, { maxItems: L.auditEntries })),
+  // A save is held to `auditEntries` by the service; a bill the service filled further is still sent back whole.
+  [B.auditTrail]: Type.Optional(Type.Array(AuditEntry, { maxItems: L.auditEntries + L.serviceAuditEntries })),
 };
 
 const Revision = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });

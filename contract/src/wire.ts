@@ -82,4 +82,10 @@ export const BILL_LIMITS = {
   amount: 1e12,
   /** Bytes of one bill written as JSON. */
   billBytes: 1024 * 1024,
+  /**
+   * Room above `auditEntries` and `billBytes` that only the service's own writes use (marking paid,
+   * switching the flag, renaming a tailor in bills), so they never fail on a bill a save filled.
+   */
+  serviceAuditEntries: 500,
+  serviceBytes: 256 * 1024,
 } as const;

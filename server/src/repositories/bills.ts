@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/database.js';
 import { type Slots, preparedQuery } from '../db/prepared_query.js';
 import type { BillsTable, Database } from '../db/schema.js';
 import type { BillDocument, StoredBill } from '../domain/bill.js';
+import { checkBillBounds } from '../domain/bill_bounds.js';
 import { sortableDateKey } from '../domain/iso_date_time.js';
 import { duplicateCode, notFound, staleBill } from '../http_error.js';
 import { claimImagePath, deleteImageIfUnused, moveImage } from './images.js';
@@ -116,6 +117,8 @@ export async function renameTailorInBills(
       .execute();
     for (const row of rows) {
       const doc: BillDocument = { ...(JSON.parse(row.doc) as BillDocument), tailor: to };
+      // A longer name must leave a paid bill room to be un-marked, as marking does.
+      checkBillBounds(doc, doc.tailor_paid ? 'mark paid' : 'unmark paid');
       await trx
         .updateTable('bills')
         .set({ ...columns(doc), revision: sql<number>`revision + 1` })
@@ -497,6 +500,7 @@ export class BillsRepository {
           payout_date: payoutDate,
           audit_trail: [...doc.audit_trail, { updatedBy, datetime: now, field: 'tailorPaid', value: true }],
         };
+        checkBillBounds(marked, 'mark paid');
         await trx
           .updateTable('bills')
           .set({ ...columns(marked), revision: sql<number>`revision + 1` })

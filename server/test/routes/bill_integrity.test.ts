@@ -496,3 +496,105 @@ describe('what one bill may hold', () => {
     );
   });
 });
+
+describe("the service's own writes on a full bill", () => {
+  const entry = (n: number) => ({ updatedBy: 'admin', datetime: '2024-03-06T10:00:00.000', n });
+  /** Stores the bill directly with `entries` audit entries, padded to `bytes` bytes as JSON when given. */
+  async function fullBill(code: string, entries: number, bytes?: number): Promise<Bill> {
+    const created = await admin.create({ code });
+    const { _id: _id, index: _index, revision: _revision, ...doc } = created;
+    const trail = [...created.audit_trail, ...Array.from({ length: entries - 1 }, (_, i) => entry(i))];
+    let full: Record<string, unknown> = { ...doc, audit_trail: trail };
+    if (bytes !== undefined) {
+      // Padded with long entries (each within an entry's own limit), the last one cut to fit exactly.
+      const padded = [...trail];
+      const size = () => Buffer.byteLength(JSON.stringify({ ...full, audit_trail: padded }));
+      const note = (length: number) => ({ updatedBy: 'admin', datetime: '2024-03-06T10:00:00.000', note: 'x'.repeat(length) });
+      while (bytes - size() > 2000) padded.push(note(1900));
+      const last = bytes - size() - Buffer.byteLength(JSON.stringify(note(0))) - 1;
+      padded.push(note(last));
+      full = { ...full, audit_trail: padded };
+      expect(size()).toBe(bytes);
+    }
+    await test.app.store.db.updateTable('bills').set({ doc: JSON.stringify(full) }).where('id', '=', created._id).execute();
+    return read(code);
+  }
+  const bytesOf = (bill: Bill) => {
+    const { _id: _id, index: _index, revision: _revision, ...doc } = bill;
+    return Buffer.byteLength(JSON.stringify(doc));
+  };
+  const markPaid = () => manager.post('/bills?mark_tailor_paid=true', { tailor: 'Ravi', payout_date: '2024-06-01' });
+  const toggle = (bill: Bill, value: boolean) =>
+    manager.post('/bills?update=true', {
+      ...bill,
+      tailor_paid: value,
+      audit_trail: [...bill.audit_trail, { updatedBy: 'meena', datetime: '2024-06-02', field: 'tailorPaid', value }],
+    });
+
+  it('mark paid and un-mark a bill a save filled to its size, however often', async () => {
+    const bill = await fullBill('W1', 1, BILL_LIMITS.billBytes - 20);
+    expect(bytesOf(bill)).toBeGreaterThan(BILL_LIMITS.billBytes - 200);
+    expect((await markPaid()).json()).toEqual({ updated: 1 });
+    let current = await read('W1');
+    expect(bytesOf(current)).toBeGreaterThan(BILL_LIMITS.billBytes);
+    for (let round = 0; round < 3; round++) {
+      const unmarked = await toggle(current, false);
+      expect(unmarked.statusCode).toBe(200);
+      const marked = await toggle(unmarked.json<Bill>(), true);
+      expect(marked.statusCode).toBe(200);
+      current = marked.json<Bill>();
+    }
+    expect((await toggle(current, false)).statusCode).toBe(200);
+    // A save, which people make, is still held to the size they are told of.
+    const saved = await admin.update(await read('W1'), { total: 1800 });
+    expect(saved.statusCode).toBe(413);
+  });
+
+  it.each([
+    ['the app, sending the trail with its entry', true],
+    ['a client leaving the trail out', false],
+  ])('refuse a save that would make a 5,001st entry, sent by %s', async (_case, withTrail) => {
+    const bill = await fullBill('W2', BILL_LIMITS.auditEntries);
+    const { audit_trail: _trail, ...rest } = bill;
+    const response = withTrail ? await admin.update(bill, { total: 1900 }) : await admin.post('/bills?update=true', { ...rest, total: 1900 });
+    expect([response.statusCode, response.json()]).toEqual([
+      400,
+      { message: `A bill holds at most ${BILL_LIMITS.auditEntries} audit entries; this save would make it ${BILL_LIMITS.auditEntries + 1}` },
+    ]);
+    expect((await read('W2')).audit_trail).toHaveLength(BILL_LIMITS.auditEntries);
+  });
+
+  it('switch the flag of a bill whose trail a save filled, and rename its tailor, within their room', async () => {
+    await fullBill('W3', BILL_LIMITS.auditEntries);
+    expect((await markPaid()).json()).toEqual({ updated: 1 });
+    const unmarked = await toggle(await read('W3'), false);
+    expect(unmarked.statusCode).toBe(200);
+    expect(unmarked.json<Bill>().audit_trail).toHaveLength(BILL_LIMITS.auditEntries + 2);
+    await admin.post('/admin/tailors', { name: 'Ravi' });
+    const renamed = await admin.send({
+      method: 'PUT',
+      url: '/admin/tailors/Ravi',
+      payload: { name: 'Ravi Kumar Venkataraman', rename_in_bills: true },
+    });
+    expect(renamed.statusCode).toBe(200);
+    expect((await read('W3')).tailor).toBe('Ravi Kumar Venkataraman');
+  });
+
+  it('refuse marking paid once the room is used up, and still un-mark at its very end', async () => {
+    const ceiling = BILL_LIMITS.auditEntries + BILL_LIMITS.serviceAuditEntries;
+    await fullBill('W4', ceiling - 1);
+    const refused = await markPaid();
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json().message).toMatch(/^Bill "W4" cannot be marked paid: it would hold 5500 audit entries/);
+    expect((await read('W4')).tailor_paid).toBe(false);
+    const paid = await fullBill('W5', ceiling - 1);
+    await test.app.store.db
+      .updateTable('bills')
+      .set({ doc: JSON.stringify({ ...paid, _id: undefined, index: undefined, revision: undefined, tailor_paid: true }), tailor_paid: 1 })
+      .where('id', '=', paid._id)
+      .execute();
+    const unmarked = await toggle(await read('W5'), false);
+    expect(unmarked.statusCode).toBe(200);
+    expect(unmarked.json<Bill>().audit_trail).toHaveLength(ceiling);
+  });
+});

@@ -5,6 +5,7 @@ import { canChangeCode, canEditBill, canManagePayouts } from '../../domain/acces
 import { DATE_TIME_FORMAT } from '@tarnello/contract/schema';
 import { BILL_LIMITS, MAX_DATE_TIME_LENGTH } from '@tarnello/contract/wire';
 import { checkEntrySizes, creationTrail, updateTrail } from '../../domain/audit_trail.js';
+import { writeKind } from '../../domain/bill_bounds.js';
 import {
   type BillInput,
   BillResponse,
@@ -164,7 +165,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
             wasPaid: current.tailor_paid,
           });
           const changed = { ...doc, audit_trail: trail };
-          checkBillContent(changed);
+          checkBillContent(changed, writeKind(current.tailor_paid, doc.tailor_paid));
           return changed;
         });
         return reply.code(200).send(stored);
