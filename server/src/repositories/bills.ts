@@ -6,6 +6,7 @@ import { type Slots, preparedQuery } from '../db/prepared_query.js';
 import type { BillsTable, Database } from '../db/schema.js';
 import type { BillDocument, StoredBill } from '../domain/bill.js';
 import { checkBillBounds } from '../domain/bill_bounds.js';
+import { type Settlement, checkSettlement, datedUpTo } from '../domain/settlement.js';
 import { sortableDateKey } from '../domain/iso_date_time.js';
 import { duplicateCode, notFound, staleBill } from '../http_error.js';
 import { claimImagePath, deleteImageIfUnused, moveImage } from './images.js';
@@ -482,18 +483,34 @@ export class BillsRepository {
     });
   }
 
-  /** Marks every unpaid bill of the tailor as paid, each with an audit entry; returns how many. */
-  async markTailorPaid(tailor: string, payoutDate: string, updatedBy: string, now: string): Promise<number> {
+  /**
+   * Marks the unpaid bills of the tailor as paid, each with an audit entry; returns how many. With
+   * `lastDay`, only bills dated on or before it; with `confirmed`, only when the bills are the ones
+   * the manager confirmed (409 otherwise, and nothing changes).
+   */
+  async markTailorPaid(
+    tailor: string,
+    payoutDate: string,
+    updatedBy: string,
+    now: string,
+    scope: { lastDay?: string; confirmed?: Settlement } = {},
+  ): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      const rows = await trx
+      const unpaid = await trx
         .selectFrom('bills')
         .select(['id', 'idx', 'doc'])
         .where('tailor', '=', tailor)
         .where('tailor_paid', '=', 0)
         .$if(this.dialect === 'postgres', (q) => q.forUpdate())
         .execute();
-      for (const row of rows) {
-        const doc = JSON.parse(row.doc) as BillDocument;
+      const chosen = unpaid
+        .map((row) => ({ row, doc: JSON.parse(row.doc) as BillDocument }))
+        .filter(({ doc }) => datedUpTo(doc.bill_date, scope.lastDay));
+      checkSettlement(scope.confirmed, {
+        bills: chosen.length,
+        payout: chosen.reduce((sum, { doc }) => sum + doc.payout, 0),
+      });
+      for (const { row, doc } of chosen) {
         const marked: BillDocument = {
           ...doc,
           tailor_paid: true,
@@ -507,8 +524,8 @@ export class BillsRepository {
           .where('id', '=', row.id)
           .execute();
       }
-      if (rows.length > 0) await bumpVersion(trx);
-      return rows.length;
+      if (chosen.length > 0) await bumpVersion(trx);
+      return chosen.length;
     });
   }
 
