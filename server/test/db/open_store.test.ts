@@ -44,8 +44,8 @@ describe('starting on a data folder the server cannot write', () => {
   const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
   const start = (dataDir: string) =>
     new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      const env = { ...process.env, TARNELLO_DATA_DIR: dataDir, TARNELLO_PORT: '0', TARNELLO_LOG_LEVEL: 'silent', HOME: tmpdir() };
-      delete env.DATABASE_URL;
+      const { DATABASE_URL: _postgres, ...inherited } = process.env;
+      const env = { ...inherited, TARNELLO_DATA_DIR: dataDir, TARNELLO_PORT: '0', TARNELLO_LOG_LEVEL: 'silent', HOME: tmpdir() };
       execFile(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, timeout: 20_000, ...asUser }, (error, _out, stderr) =>
         resolve({ code: error === null ? 0 : ((error as { code?: number }).code ?? null), stderr }),
       );
