@@ -10,6 +10,7 @@ import type { TailorBill } from '../../../../models/tailor_bill';
 import type { ImagePicker, PickedImage } from '../../../../platform/image_picker';
 import { renderScreen } from '../../../../testing/render_app';
 import { BillScreen } from './bill_screen';
+import { createQueryClient } from '../../../../app/query_client';
 import { exactText, setWindowWidth, signedInStore } from '../../../../testing/bill_screen_helpers';
 import { storedBill } from '../../../../testing/stored_bill';
 
@@ -78,6 +79,21 @@ describe('opening the form', () => {
     const { service } = await openEditedBill(storedBill({ image: '' }));
     expect(screen.getByText('No Image Selected')).toBeTruthy();
     expect(service.downloadImage).not.toHaveBeenCalled();
+  });
+
+  it('shows the names it has while they load again, so the tailor it chose is one the user sees', async () => {
+    const session = await signedInStore();
+    const queryClient = createQueryClient();
+    const first = renderScreen(<BillScreen />, { path: '/bill', store: session.store, queryClient });
+    await screen.findByRole('combobox', { name: 'Tailor' });
+    first.unmount();
+    session.service.listTailors.mockReturnValue(new Promise(() => {}));
+    renderScreen(<BillScreen />, { path: '/bill', store: session.store, queryClient });
+    const tailor = await screen.findByRole('combobox', { name: 'Tailor' });
+    expect(tailor.textContent).toBe('Ravi');
+    expect(screen.queryByText('Loading tailors...')).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Loading tailors' })).toBeTruthy();
+    expect(session.service.listTailors).toHaveBeenCalledTimes(2);
   });
 
   it('shows failed loads in the form and leaves the rest usable', async () => {
