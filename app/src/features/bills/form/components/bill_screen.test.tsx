@@ -10,7 +10,6 @@ import type { TailorBill } from '../../../../models/tailor_bill';
 import type { ImagePicker, PickedImage } from '../../../../platform/image_picker';
 import { renderScreen } from '../../../../testing/render_app';
 import { BillScreen } from './bill_screen';
-import { createQueryClient } from '../../../../app/query_client';
 import { exactText, setWindowWidth, signedInStore } from '../../../../testing/bill_screen_helpers';
 import { storedBill } from '../../../../testing/stored_bill';
 
@@ -83,9 +82,9 @@ describe('opening the form', () => {
 
   it('shows the names it has while they load again, so the tailor it chose is one the user sees', async () => {
     const session = await signedInStore();
-    const queryClient = createQueryClient();
-    const first = renderScreen(<BillScreen />, { path: '/bill', store: session.store, queryClient });
+    const first = renderScreen(<BillScreen />, { path: '/bill', store: session.store });
     await screen.findByRole('combobox', { name: 'Tailor' });
+    const { queryClient } = first;
     first.unmount();
     session.service.listTailors.mockReturnValue(new Promise(() => {}));
     renderScreen(<BillScreen />, { path: '/bill', store: session.store, queryClient });
