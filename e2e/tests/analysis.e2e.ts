@@ -142,6 +142,52 @@ test.describe('unpaid bills', () => {
 });
 
 test.describe('marking a tailor paid', () => {
+  test('up to a date settles only the bills dated up to that day; later bills stay unpaid', async ({ page, api }) => {
+    const tailor = uniqueName('UpTo');
+    await api.addTailor(tailor);
+    const today = new Date();
+    const lastMonth = (day: number, hour: number) => new Date(today.getFullYear(), today.getMonth() - 1, day, hour);
+    const [early, late, later] = [uniqueName('E'), uniqueName('L'), uniqueName('N')];
+    await api.createBill(billJson({ tailor, code: early, payout: 100, bill_date: localIso(lastMonth(10, 9)) }));
+    // Late on the chosen day itself: the whole day is settled.
+    await api.createBill(billJson({ tailor, code: late, payout: 200.5, bill_date: localIso(lastMonth(20, 22)) }));
+    await api.createBill(billJson({ tailor, code: later, payout: 40, bill_date: localIso(lastMonth(21, 8)) }));
+
+    await openAnalysis(page, 'admin');
+    await chooseTailor(page, tailor);
+    await expect(page.getByText('Bills: 3', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Mark all as Tailor Paid' }).click();
+    const dialog = page.getByRole('dialog', { name: `Mark all unpaid as paid for ${tailor}` });
+    await expect(dialog.getByText('Bills to update: 3')).toBeVisible();
+
+    await dialog.getByRole('button', { name: 'Up to a date' }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose the last bill date to settle' });
+    await picker.getByRole('button', { name: 'Previous month' }).click();
+    await expect(picker.getByRole('gridcell', { name: '20', exact: true })).toHaveCount(1);
+    await picker.getByRole('gridcell', { name: '20', exact: true }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    const chosen = lastMonth(20, 0);
+    await expect(dialog.getByTestId('bills-up-to')).toHaveText(
+      `Mark paid up to 20 ${MONTHS[chosen.getMonth()]} ${chosen.getFullYear()}`,
+    );
+    // The confirmation shows exactly the bills it will settle.
+    await expect(dialog.getByText('Bills to update: 2')).toBeVisible();
+    await expect(dialog.getByText('Total payout: ₹300.50')).toBeVisible();
+    const listed = dialog.getByRole('list', { name: 'Bills to update' }).getByRole('listitem');
+    await expect(listed).toHaveCount(2);
+    await expect(listed.filter({ hasText: early })).toHaveCount(1);
+    await expect(listed.filter({ hasText: late })).toHaveCount(1);
+    await checkA11y(page);
+
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByText(new RegExp(`^Marked 2 bills as tailor paid for ${tailor} on `))).toBeVisible();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText('Bills: 1', { exact: true })).toBeVisible();
+    await expect(page.getByText('Total payout: ₹40.00')).toBeVisible();
+    const unpaid = (await unpaidBills(page)).filter((stored) => stored.tailor === tailor);
+    expect(unpaid.map((stored) => stored.code)).toEqual([later]);
+  });
+
   test('an admin marks a tailor’s bills paid on a picked date; they move to that month of the paid tab', async ({
     page,
     api,
