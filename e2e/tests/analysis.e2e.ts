@@ -43,16 +43,21 @@ function bill(tailor: string, payout: number, payments: number[], code?: string)
   });
 }
 
-/** The unpaid bills for all tailors as the service hands them to the tab: one page of 500. */
+/** The unpaid bills for all tailors as the tab loads them: page after page of 500. */
 async function unpaidBills(page: Page): Promise<BillJson[]> {
   const login = await page.request.post(`${serverUrl()}/auth/login`, {
     data: { username: 'admin', password: E2E_PASSWORDS.admin },
   });
   const { access_token: token } = (await login.json()) as { access_token: string };
-  const response = await page.request.get(`${serverUrl()}/bills?limit=500&offset=0&tailor_paid=false`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  return ((await response.json()) as { items: BillJson[] }).items;
+  const bills: BillJson[] = [];
+  for (;;) {
+    const response = await page.request.get(`${serverUrl()}/bills?limit=500&offset=${bills.length}&tailor_paid=false`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const answer = (await response.json()) as { items: BillJson[]; has_more: boolean };
+    bills.push(...answer.items);
+    if (!answer.has_more || answer.items.length === 0) return bills;
+  }
 }
 
 /** Starts an export and waits for the downloaded report and the viewer tab. */
@@ -138,6 +143,30 @@ test.describe('unpaid bills', () => {
     expect(text).toMatch(
       new RegExp(`${code}\\s+${tailor}\\s+154\\.50\\s+0\\.00\\s+0\\.00\\s+77\\.25\\s+-\\s+-\\s+-`),
     );
+  });
+});
+
+test.describe('a tab holding more bills than it lists', () => {
+  test('says so, and its totals and marking cover all 712 bills', async ({ page, api }) => {
+    test.setTimeout(120_000);
+    const tailor = uniqueName('Many');
+    await api.addTailor(tailor);
+    await api.createBills(712, { tailor, payout: 10, prefix: uniqueName('M') });
+
+    await openAnalysis(page, 'admin');
+    await chooseTailor(page, tailor);
+    await expect(page.getByText('Bills: 712', { exact: true })).toBeVisible();
+    await expect(page.getByText('Showing the first 500 of 712 unpaid bills')).toBeVisible();
+    await expect(page.getByText('Total payout: ₹7120.00')).toBeVisible();
+
+    // Marking them all also leaves the other tests an office without these bills.
+    await page.getByRole('button', { name: 'Mark all as Tailor Paid' }).click();
+    const dialog = page.getByRole('dialog', { name: `Mark all unpaid as paid for ${tailor}` });
+    await expect(dialog.getByText('Bills to update: 712')).toBeVisible();
+    await expect(dialog.getByText('Total payout: ₹7120.00')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByText(new RegExp(`^Marked 712 bills as tailor paid for ${tailor} on `))).toBeVisible();
+    await expect(page.getByText('No unpaid bills')).toBeVisible();
   });
 });
 
