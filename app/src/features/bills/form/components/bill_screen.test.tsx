@@ -366,7 +366,8 @@ describe('the title bar actions on an existing bill', () => {
       await user.click(saveButton());
       expect(service.updateBill).toHaveBeenCalledTimes(1);
 
-      await act(async () => answerToggle(storedBill({ tailorPaid: true })));
+      // Answered as the service does: the bill as stored, its new entry included.
+      await act(async () => answerToggle(service.updateBill.mock.calls[0]![0]));
       await screen.findByText('Bill updated successfully');
       const saved = sentBody(service.updateBill, 1);
       expect(saved['tailor_paid']).toBe(true);
