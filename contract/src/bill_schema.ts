@@ -3,6 +3,7 @@ import {
   BILL_KEYS as B,
   BILL_LIMITS as L,
   EXPENSE_KEYS as E,
+  MARK_PAID_KEYS as M,
   MAX_DATE_TIME_LENGTH,
   PAYMENT_KEYS as P,
 } from './wire.js';
@@ -41,7 +42,8 @@ const billFields = {
   [B.entryDate]: DateTimeText(),
   [B.tailorPaid]: Type.Optional(Type.Boolean()),
   [B.selfWork]: Type.Optional(Type.Boolean()),
-  [B.auditTrail]: Type.Optional(Type.Array(AuditEntry, { maxItems: L.auditEntries })),
+  // A save is held to `auditEntries` by the service; a bill the service filled further is still sent back whole.
+  [B.auditTrail]: Type.Optional(Type.Array(AuditEntry, { maxItems: L.auditEntries + L.serviceAuditEntries })),
 };
 
 const Revision = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
@@ -64,7 +66,16 @@ export const UpdatedBillBody = Type.Object(
 );
 
 export const MarkTailorPaidBody = Type.Object(
-  { [B.tailor]: Required(L.tailorLength), [B.payoutDate]: DateTimeText() },
+  {
+    [B.tailor]: Required(L.tailorLength),
+    [B.payoutDate]: DateTimeText(),
+    // The bills the manager confirmed: how many and their payout. When sent (both or neither),
+    // bills that differ are refused, not settled.
+    [M.expectedBills]: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+    [M.expectedPayout]: Type.Optional(Type.Number({ minimum: -Number.MAX_VALUE, maximum: Number.MAX_VALUE })),
+    // Only bills with a bill date on or before this day.
+    [M.billDateTo]: Type.Optional(DateTimeText()),
+  },
   { additionalProperties: false },
 );
 

@@ -27,6 +27,16 @@ export const PAYMENT_KEYS = { amount: 'amount', datetime: 'datetime', mode: 'mod
 
 export const EXPENSE_KEYS = { item: 'item', quantity: 'quantity', rate: 'rate', cost: 'cost' } as const;
 
+/** Keys of a request to mark a tailor's unpaid bills paid, beside the bill keys "tailor" and "payout_date". */
+export const MARK_PAID_KEYS = {
+  expectedBills: 'expected_bills',
+  expectedPayout: 'expected_payout',
+  billDateTo: 'bill_date_to',
+} as const;
+
+/** The answer to a marking whose bills are no longer those the manager confirmed. */
+export const MARK_PAID_CHANGED = "The tailor's unpaid bills changed; reload and check the total again";
+
 export const PAGE_KEYS = {
   items: 'items',
   total: 'total',
@@ -82,4 +92,10 @@ export const BILL_LIMITS = {
   amount: 1e12,
   /** Bytes of one bill written as JSON. */
   billBytes: 1024 * 1024,
+  /**
+   * Room above `auditEntries` and `billBytes` that only the service's own writes use (marking paid,
+   * switching the flag, renaming a tailor in bills), so they never fail on a bill a save filled.
+   */
+  serviceAuditEntries: 500,
+  serviceBytes: 256 * 1024,
 } as const;

@@ -43,16 +43,21 @@ function bill(tailor: string, payout: number, payments: number[], code?: string)
   });
 }
 
-/** The unpaid bills for all tailors as the service hands them to the tab: one page of 500. */
+/** The unpaid bills for all tailors as the tab loads them: page after page of 500. */
 async function unpaidBills(page: Page): Promise<BillJson[]> {
   const login = await page.request.post(`${serverUrl()}/auth/login`, {
     data: { username: 'admin', password: E2E_PASSWORDS.admin },
   });
   const { access_token: token } = (await login.json()) as { access_token: string };
-  const response = await page.request.get(`${serverUrl()}/bills?limit=500&offset=0&tailor_paid=false`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  return ((await response.json()) as { items: BillJson[] }).items;
+  const bills: BillJson[] = [];
+  for (;;) {
+    const response = await page.request.get(`${serverUrl()}/bills?limit=500&offset=${bills.length}&tailor_paid=false`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const answer = (await response.json()) as { items: BillJson[]; has_more: boolean };
+    bills.push(...answer.items);
+    if (!answer.has_more || answer.items.length === 0) return bills;
+  }
 }
 
 /** Starts an export and waits for the downloaded report and the viewer tab. */
@@ -141,7 +146,77 @@ test.describe('unpaid bills', () => {
   });
 });
 
+test.describe('a tab holding more bills than it lists', () => {
+  test('says so, and its totals and marking cover all 712 bills', async ({ page, api }) => {
+    test.setTimeout(120_000);
+    const tailor = uniqueName('Many');
+    await api.addTailor(tailor);
+    await api.createBills(712, { tailor, payout: 10, prefix: uniqueName('M') });
+
+    await openAnalysis(page, 'admin');
+    await chooseTailor(page, tailor);
+    await expect(page.getByText('Bills: 712', { exact: true })).toBeVisible();
+    await expect(page.getByText('Showing the first 500 of 712 unpaid bills')).toBeVisible();
+    await expect(page.getByText('Total payout: ₹7120.00')).toBeVisible();
+
+    // Marking them all also leaves the other tests an office without these bills.
+    await page.getByRole('button', { name: 'Mark all as Tailor Paid' }).click();
+    const dialog = page.getByRole('dialog', { name: `Mark all unpaid as paid for ${tailor}` });
+    await expect(dialog.getByText('Bills to update: 712')).toBeVisible();
+    await expect(dialog.getByText('Total payout: ₹7120.00')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByText(new RegExp(`^Marked 712 bills as tailor paid for ${tailor} on `))).toBeVisible();
+    await expect(page.getByText('No unpaid bills')).toBeVisible();
+  });
+});
+
 test.describe('marking a tailor paid', () => {
+  test('up to a date settles only the bills dated up to that day; later bills stay unpaid', async ({ page, api }) => {
+    const tailor = uniqueName('UpTo');
+    await api.addTailor(tailor);
+    const today = new Date();
+    const lastMonth = (day: number, hour: number) => new Date(today.getFullYear(), today.getMonth() - 1, day, hour);
+    const [early, late, later] = [uniqueName('E'), uniqueName('L'), uniqueName('N')];
+    await api.createBill(billJson({ tailor, code: early, payout: 100, bill_date: localIso(lastMonth(10, 9)) }));
+    // Late on the chosen day itself: the whole day is settled.
+    await api.createBill(billJson({ tailor, code: late, payout: 200.5, bill_date: localIso(lastMonth(20, 22)) }));
+    await api.createBill(billJson({ tailor, code: later, payout: 40, bill_date: localIso(lastMonth(21, 8)) }));
+
+    await openAnalysis(page, 'admin');
+    await chooseTailor(page, tailor);
+    await expect(page.getByText('Bills: 3', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Mark all as Tailor Paid' }).click();
+    const dialog = page.getByRole('dialog', { name: `Mark all unpaid as paid for ${tailor}` });
+    await expect(dialog.getByText('Bills to update: 3')).toBeVisible();
+
+    await dialog.getByRole('button', { name: 'Up to a date' }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose the last bill date to settle' });
+    await picker.getByRole('button', { name: 'Previous month' }).click();
+    await expect(picker.getByRole('gridcell', { name: '20', exact: true })).toHaveCount(1);
+    await picker.getByRole('gridcell', { name: '20', exact: true }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    const chosen = lastMonth(20, 0);
+    await expect(dialog.getByTestId('bills-up-to')).toHaveText(
+      `Mark paid up to 20 ${MONTHS[chosen.getMonth()]} ${chosen.getFullYear()}`,
+    );
+    // The confirmation shows exactly the bills it will settle.
+    await expect(dialog.getByText('Bills to update: 2')).toBeVisible();
+    await expect(dialog.getByText('Total payout: ₹300.50')).toBeVisible();
+    const listed = dialog.getByRole('list', { name: 'Bills to update' }).getByRole('listitem');
+    await expect(listed).toHaveCount(2);
+    await expect(listed.filter({ hasText: early })).toHaveCount(1);
+    await expect(listed.filter({ hasText: late })).toHaveCount(1);
+    await checkA11y(page);
+
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByText(new RegExp(`^Marked 2 bills as tailor paid for ${tailor} on `))).toBeVisible();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText('Bills: 1', { exact: true })).toBeVisible();
+    await expect(page.getByText('Total payout: ₹40.00')).toBeVisible();
+    const unpaid = (await unpaidBills(page)).filter((stored) => stored.tailor === tailor);
+    expect(unpaid.map((stored) => stored.code)).toEqual([later]);
+  });
+
   test('an admin marks a tailor’s bills paid on a picked date; they move to that month of the paid tab', async ({
     page,
     api,

@@ -63,3 +63,30 @@ test.describe('what a new bill and a new payment start with', () => {
     await expect(page.getByRole('list', { name: 'Payments' }).getByRole('listitem')).toHaveCount(2);
   });
 });
+
+test.describe('the tailor a new bill starts with', () => {
+  test('is shown while the names load again over the ones already had, never chosen out of sight', async ({ page }) => {
+    await signIn(page, 'admin');
+    await page.getByRole('button', { name: 'Add bill' }).click();
+    const tailor = page.getByRole('combobox', { name: 'Tailor' });
+    await expect(tailor).toBeVisible();
+    const chosen = await tailor.textContent();
+    expect(chosen?.trim()).not.toBe('');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // The next opening loads the names again, and that load hangs until released.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/bills\?(.*&)?tailors=true/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Add bill' }).click();
+    await expect(page.getByRole('progressbar', { name: 'Loading tailors' })).toBeVisible();
+    await expect(tailor).toHaveText(chosen ?? '');
+    await expect(page.getByText('Loading tailors...')).toHaveCount(0);
+    release();
+    await expect(page.getByRole('progressbar', { name: 'Loading tailors' })).toHaveCount(0);
+    await expect(tailor).toHaveText(chosen ?? '');
+  });
+});

@@ -57,6 +57,8 @@ describe('users', () => {
   });
 
   it('changes password, roles and app access, disables, and lists', async () => {
+    // Another admin, so that disabling omar leaves the office one.
+    await admin('users add keeper --roles admin', 'keeper-first-pass');
     await admin('users add omar', 'first-omar-pass');
     await admin('users set-password omar', 'second-omar-pass');
     expect(await admin('users set-roles omar --roles Admin,manager')).toEqual(['Set the roles of "omar" to admin,manager']);

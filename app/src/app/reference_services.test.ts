@@ -202,6 +202,21 @@ describe('bills round trips', () => {
     expect(second.items.map((bill) => bill.code)).not.toContain(first.items[0]?.code);
   });
 
+  it('marks only what was confirmed: 409 when the bills differ, and up to a bill date', async () => {
+    const api = store.get(tailorBillsApiProvider);
+    await api.createBill(newBill('UPTO-1', 'RT Up To', { bill_date: '2026-12-31T22:00:00.000', payout: 100 }));
+    await api.createBill(newBill('UPTO-2', 'RT Up To', { bill_date: '2027-01-01T08:00:00.000', payout: 50 }));
+    const changed = await api
+      .markTailorPaid(DateTime.local(2027, 1, 2), 'RT Up To', { confirmed: { bills: 2, payout: 100 } })
+      .catch((failure: unknown) => failure);
+    expect(changed).toBeInstanceOf(HttpFailure);
+    expect((changed as HttpFailure).response?.status).toBe(409);
+    const scope = { confirmed: { bills: 1, payout: 100 }, lastDay: DateTime.local(2026, 12, 31) };
+    expect(await api.markTailorPaid(DateTime.local(2027, 1, 2), 'RT Up To', scope)).toBe(1);
+    expect((await api.getBill('UPTO-1')).tailorPaid).toBe(true);
+    expect((await api.getBill('UPTO-2')).tailorPaid).toBe(false);
+  });
+
   it('marks a tailor paid and sums the payouts per month', async () => {
     const api = store.get(tailorBillsApiProvider);
     await api.createBill(newBill('PAY-1', 'RT Meena'));
@@ -227,7 +242,10 @@ describe('bills round trips', () => {
 });
 
 describe('image round trips', () => {
-  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
+  // The signature and a header of 1 × 1 pixels: the service reads the picture's size from it.
+  const png = new Uint8Array([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0,
+  ]);
 
   it('uploads an image and downloads the same bytes', async () => {
     const images = store.get(imageRepositoryProvider);

@@ -7,6 +7,8 @@ export interface PaginatedBillsFields {
   readonly items: readonly TailorBill[];
   readonly offset: number;
   readonly hasMore: boolean;
+  /** Bills of the whole result, as the service counted them; at least those up to this page's end. */
+  readonly total?: number;
 }
 
 /** One page of bills as the bills service returns it. Only ever decoded. */
@@ -17,11 +19,13 @@ export class PaginatedBills implements PaginatedBillsFields {
   readonly offset: number;
   /** More bills follow this page. */
   readonly hasMore: boolean;
+  readonly total: number;
 
   constructor(fields: PaginatedBillsFields) {
     this.items = Object.freeze([...fields.items]);
     this.offset = fields.offset;
     this.hasMore = fields.hasMore;
+    this.total = Math.max(fields.total ?? 0, fields.offset + fields.items.length);
     Object.freeze(this);
   }
 
@@ -39,6 +43,6 @@ export class PaginatedBills implements PaginatedBillsFields {
     const offset = coerceInt(json[K.offset]) ?? 0;
     const hasMoreFlag = json[K.hasMore];
     const hasMore = typeof hasMoreFlag === 'boolean' ? hasMoreFlag : offset + items.length < total;
-    return new PaginatedBills({ items, offset, hasMore });
+    return new PaginatedBills({ items, offset, hasMore, total });
   }
 }

@@ -45,6 +45,9 @@ describe('typed numbers: commas only in Western or Indian groups', () => {
     '1,500,',
     '1,,500',
     '1234,567',
+    // Indian groups lead with one or two digits: three before a pair is no grouping at all.
+    '123,45,678',
+    '123,45,678.50',
     '1,500.5,0',
     // Not numbers a person means.
     'abc',

@@ -12,6 +12,7 @@ export function testBill(fields: {
   costs?: number[];
   payments?: { amount: number; mode?: string; at?: DateTime }[];
   payoutDate?: DateTime;
+  billDate?: DateTime;
   tailorPaid?: boolean;
 }): TailorBill {
   const at = DateTime.local(2025, 3, 7, 9, 5);
@@ -24,7 +25,7 @@ export function testBill(fields: {
     ),
     payout: fields.payout ?? 500,
     image: '',
-    billDate: at,
+    billDate: fields.billDate ?? at,
     payments: (fields.payments ?? []).map(
       (payment) =>
         new Payment({ amount: payment.amount, datetime: payment.at ?? at, mode: payment.mode ?? 'Cash' }),

@@ -52,19 +52,39 @@ export async function openStore(
   options: StoreOptions,
   events: ConnectionEvents = quietEvents,
 ): Promise<Store> {
-  const store =
-    options.databaseUrl === undefined
-      ? openSqlite(options.dataDir, options.sqliteBusyTimeoutMs ?? 5_000)
-      : openPostgres(options, events);
+  const sqliteFile = join(options.dataDir, SQLITE_FILE);
+  let store: Store;
+  try {
+    store =
+      options.databaseUrl === undefined
+        ? openSqlite(options.dataDir, options.sqliteBusyTimeoutMs ?? 5_000)
+        : openPostgres(options, events);
+  } catch (error) {
+    throw sqliteStartError(error, sqliteFile) ?? error;
+  }
   try {
     const schema =
       store.dialect === 'postgres' ? await firstAnswer(store.db, options, events) : undefined;
     await migrateToLatest(store.db as Kysely<unknown>, store.dialect, schema);
   } catch (error) {
     await store.close();
-    throw error;
+    throw (store.dialect === 'sqlite' ? sqliteStartError(error, sqliteFile) : undefined) ?? error;
   }
   return store;
+}
+
+// What a data folder or file that this user cannot write gives, from the file system or SQLite.
+const UNWRITABLE = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_READONLY_DIRECTORY']);
+
+/** One line for a SQLite database that cannot be opened or written at start, or undefined for other failures. */
+function sqliteStartError(error: unknown, file: string): DatabaseStartError | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !(UNWRITABLE.has(code) || code.startsWith('SQLITE_READONLY'))) return undefined;
+  const reason = error instanceof Error ? error.message : String(error);
+  return new DatabaseStartError(
+    `Cannot open the database at ${file}: ${reason}. The data folder (TARNELLO_DATA_DIR) and its files must be writable by the user the server runs as.`,
+    { cause: error },
+  );
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -41,3 +41,21 @@ export function canChangeCode(principal: Principal): boolean {
 export function canEditBill(principal: Principal, bill: { tailor_paid: boolean }): boolean {
   return !bill.tailor_paid || canManagePayouts(principal);
 }
+
+export interface AdminStanding {
+  username: string;
+  roles: readonly string[];
+  disabled: boolean;
+}
+
+/** Whether, after `username` takes `change`, some enabled user is still an admin. */
+export function leavesAnEnabledAdmin(
+  users: readonly AdminStanding[],
+  username: string,
+  change: { roles?: readonly string[]; disabled?: boolean },
+): boolean {
+  return users.some((user) => {
+    const changed = user.username === username ? { ...user, ...change } : user;
+    return !changed.disabled && changed.roles.includes('admin');
+  });
+}

@@ -39,7 +39,13 @@ function hasExactKeys(entry: Entry, keys: readonly string[]): boolean {
   return present.length === keys.length && keys.every((key) => Object.hasOwn(entry, key));
 }
 
-function checkEntry(entry: Entry, i: number, by: 'createdBy' | 'updatedBy', username: string, tailorPaid: boolean) {
+/** What the save being checked does to the tailor-paid flag. */
+interface FlagChange {
+  was: boolean;
+  now: boolean;
+}
+
+function checkEntry(entry: Entry, i: number, by: 'createdBy' | 'updatedBy', username: string, flag: FlagChange) {
   const where = `${WHERE}/${i}`;
   const plain = [A[by], A.datetime];
   const change = [A.updatedBy, A.datetime, A.field, A.value];
@@ -57,7 +63,11 @@ function checkEntry(entry: Entry, i: number, by: 'createdBy' | 'updatedBy', user
   }
   if (Object.hasOwn(entry, A.field)) {
     if (entry[A.field] !== TAILOR_PAID_FIELD) throw new HttpError(400, `${where}/${A.field} must be "${TAILOR_PAID_FIELD}"`);
-    if (entry[A.value] !== tailorPaid) {
+    // A flag entry records a switch; one beside an unchanged flag would be a false record.
+    if (flag.was === flag.now) {
+      throw new HttpError(400, `${where} records a switch of tailor_paid, but this save does not switch it`);
+    }
+    if (entry[A.value] !== flag.now) {
       throw new HttpError(400, `${where}/${A.value} must be the bill's tailor_paid flag as sent`);
     }
   }
@@ -71,8 +81,8 @@ export function creationTrail(sent: readonly Entry[], username: string, now: str
   if (sent.length > 1) throw new HttpError(400, `${WHERE} of a new bill must hold at most one entry`);
   const [entry] = sent;
   if (entry === undefined) return [{ [A.createdBy]: username, [A.datetime]: now }];
-  checkEntry(entry, 0, 'createdBy', username, false);
-  return [...sent];
+  checkEntry(entry, 0, 'createdBy', username, { was: false, now: false });
+  return [{ ...entry, [A.datetime]: now }];
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
@@ -82,12 +92,13 @@ function sameJson(a: unknown, b: unknown): boolean {
 /**
  * The trail of an update: the stored entries unchanged and in order, then at most one new entry in
  * the signed-in user's name (a save adds one, a switch of the tailor-paid flag one). When the update
- * adds none, the service adds a plain update entry, so no change goes unrecorded.
+ * adds none, the service adds a plain update entry, so no change goes unrecorded. The new entry's
+ * time is always the service's own clock: a sent one could be any day.
  */
 export function updateTrail(
   stored: readonly Entry[],
   sent: readonly Entry[],
-  { username, now, tailorPaid }: { username: string; now: string; tailorPaid: boolean },
+  { username, now, tailorPaid, wasPaid }: { username: string; now: string; tailorPaid: boolean; wasPaid: boolean },
 ): Entry[] {
   const kept = sent.length >= stored.length && stored.every((entry, i) => sameJson(entry, sent[i]));
   if (!kept) {
@@ -96,6 +107,7 @@ export function updateTrail(
   const added = sent.length - stored.length;
   if (added > 1) throw new HttpError(400, `${WHERE} may add at most one entry to the stored ones`);
   if (added === 0) return [...sent, { [A.updatedBy]: username, [A.datetime]: now }];
-  checkEntry(sent[stored.length] as Entry, stored.length, 'updatedBy', username, tailorPaid);
-  return [...sent];
+  const entry = sent[stored.length] as Entry;
+  checkEntry(entry, stored.length, 'updatedBy', username, { was: wasPaid, now: tailorPaid });
+  return [...stored, { ...entry, [A.datetime]: now }];
 }

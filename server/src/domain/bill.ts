@@ -5,8 +5,9 @@ import {
   type Payment,
   type UpdatedBill,
 } from '@tarnello/contract/schema';
-import { BILL_KEYS, BILL_LIMITS } from '@tarnello/contract/wire';
+import { BILL_KEYS } from '@tarnello/contract/wire';
 import { HttpError } from '../http_error.js';
+import { type BillWrite, checkBillBounds } from './bill_bounds.js';
 import { imagePathProblem } from './image_path.js';
 
 export {
@@ -72,21 +73,13 @@ export function updatedDocument(stored: StoredBill, input: UpdatedBill): BillDoc
 }
 
 /** Bytes of the bill as stored. */
-export function documentBytes(doc: BillDocument): number {
-  return Buffer.byteLength(JSON.stringify(doc));
-}
+export { documentBytes } from './bill_bounds.js';
 
-/** The checks a schema cannot state: the image path rule and the size of the whole bill. */
-export function checkBillContent(doc: BillDocument): void {
+/** The checks a schema cannot state: the image path rule and the bounds of the whole bill for this write. */
+export function checkBillContent(doc: BillDocument, write: BillWrite = 'save'): void {
   if (doc.image !== '') {
     const problem = imagePathProblem(doc.image);
     if (problem !== null) throw new HttpError(400, `body/image ${problem}`);
   }
-  const bytes = documentBytes(doc);
-  if (bytes > BILL_LIMITS.billBytes) {
-    throw new HttpError(
-      413,
-      `A bill may take at most ${BILL_LIMITS.billBytes / (1024 * 1024)} MiB as JSON; this one takes ${(bytes / (1024 * 1024)).toFixed(1)} MiB`,
-    );
-  }
+  checkBillBounds(doc, write);
 }

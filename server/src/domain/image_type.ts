@@ -1,3 +1,4 @@
+import { imageSize } from 'image-size';
 // The stored content type comes from the bytes, never from what the uploader claims.
 const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1']);
 
@@ -14,4 +15,29 @@ export function sniffImageType(bytes: Uint8Array): string | null {
     return 'image/heic';
   }
   return null;
+}
+
+/** Pixels a stored picture may have: a phone's photo has 12 to 50 million; a bigger one is a memory bomb for every screen that opens it. */
+export const MAX_IMAGE_PIXELS = 50_000_000;
+
+/** The picture's width and height as its header gives them, or null when the header cannot be read. */
+export function imageDimensions(bytes: Uint8Array): { width: number; height: number } | null {
+  try {
+    const size = imageSize(bytes);
+    // A HEIC file may hold several pictures; the largest is the one that costs memory.
+    const all = [size, ...(size.images ?? [])].filter((image) => image.width > 0 && image.height > 0);
+    const largest = all.sort((a, b) => b.width * b.height - a.width * a.height)[0];
+    return largest === undefined ? null : { width: largest.width, height: largest.height };
+  } catch {
+    return null;
+  }
+}
+
+/** Why the picture is refused for its size in pixels, or null when it is taken. */
+export function imagePixelsProblem(bytes: Uint8Array): string | null {
+  const size = imageDimensions(bytes);
+  if (size === null) return 'body/file has a header whose width and height cannot be read';
+  const megapixels = (size.width * size.height) / 1_000_000;
+  if (size.width * size.height <= MAX_IMAGE_PIXELS) return null;
+  return `The picture is ${size.width} × ${size.height} pixels (${Math.round(megapixels)} megapixels); at most ${MAX_IMAGE_PIXELS / 1_000_000} megapixels are taken. Choose a smaller picture`;
 }

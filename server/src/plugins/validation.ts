@@ -49,21 +49,34 @@ function convertFields(schema: TSchema, data: unknown): unknown {
   return converted;
 }
 
+// A lone surrogate is no character: SQLite would store invalid UTF-8 under it (a bill nobody can
+// find or delete again) and PostgreSQL a replacement character the JSON does not have.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function textProblem(text: string): string | null {
+  if (text.includes('\0')) return 'NUL characters (U+0000)';
+  if (LONE_SURROGATE.test(text)) return 'lone surrogates (text that is not well-formed Unicode)';
+  return null;
+}
+
 /**
- * Where a NUL character sits in a value, if anywhere: PostgreSQL cannot store one in a text,
- * so no text may hold one on either database. Walked without recursion, as nesting is deep at will.
+ * Where a text that cannot be stored sits in a value, if anywhere: one with a NUL character
+ * (PostgreSQL cannot store one in a text, so no text may hold one on either database) or one that
+ * is not well-formed Unicode. Walked without recursion, as nesting is deep at will.
  */
-export function nulCharacterProblem(part: string, data: unknown): string | null {
-  if (flatWithoutNul(data)) return null;
+export function unstorableTextProblem(part: string, data: unknown): string | null {
+  if (flatAndStorable(data)) return null;
   const pending: [string, unknown][] = [[part, data]];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const [path, value] = next;
     if (typeof value === 'string') {
-      if (value.includes('\0')) return `${path} must not contain NUL characters (U+0000)`;
+      const problem = textProblem(value);
+      if (problem !== null) return `${path} must not contain ${problem}`;
     } else if (typeof value === 'object' && value !== null) {
       const entries = Object.entries(value);
-      if (entries.some(([key]) => key.includes('\0'))) {
-        return `${path} must not have field names with NUL characters (U+0000)`;
+      for (const [key] of entries) {
+        const problem = textProblem(key);
+        if (problem !== null) return `${path} must not have field names with ${problem}`;
       }
       // Pushed last to first, so that the first problem in the text is the one named.
       for (let n = entries.length - 1; n >= 0; n--) {
@@ -75,28 +88,28 @@ export function nulCharacterProblem(part: string, data: unknown): string | null 
   return null;
 }
 
-/** A text, or an object of plain values, with no NUL character anywhere: most queries and paths, checked without a walk. */
-function flatWithoutNul(data: unknown): boolean {
-  if (typeof data === 'string') return !data.includes('\0');
+/** A text, or an object of plain values, with only storable texts: most queries and paths, checked without a walk. */
+function flatAndStorable(data: unknown): boolean {
+  if (typeof data === 'string') return textProblem(data) === null;
   if (typeof data !== 'object' || data === null) return true;
   for (const key of Object.keys(data)) {
     const value = (data as Record<string, unknown>)[key];
-    if (key.includes('\0') || (typeof value === 'object' && value !== null)) return false;
-    if (typeof value === 'string' && value.includes('\0')) return false;
+    if (textProblem(key) !== null || (typeof value === 'object' && value !== null)) return false;
+    if (typeof value === 'string' && textProblem(value) !== null) return false;
   }
   return true;
 }
 
 /**
  * Checks a value against a schema; query texts are converted to the schema's types first,
- * bodies never. Every text of every part is also refused with a NUL character in it.
+ * bodies never. Every text of every part is also refused with a NUL character or a lone surrogate in it.
  */
 export function checker<T>(schema: TSchema, part: string, convert: boolean): (data: unknown) => T {
   const validator = Compile(schema);
   return (data) => {
     const value = convert ? convertFields(schema, data) : data;
     if (!validator.Check(value)) throw new HttpError(400, describeValidationError(part, validator.Errors(value)[0]));
-    const problem = nulCharacterProblem(part, value);
+    const problem = unstorableTextProblem(part, value);
     if (problem !== null) throw new HttpError(400, problem);
     return value as T;
   };

@@ -5,9 +5,11 @@ import { isUniqueViolation } from '../db/database.js';
 import { type Slots, preparedQuery } from '../db/prepared_query.js';
 import type { BillsTable, Database } from '../db/schema.js';
 import type { BillDocument, StoredBill } from '../domain/bill.js';
+import { checkBillBounds } from '../domain/bill_bounds.js';
+import { type Settlement, checkSettlement, datedUpTo } from '../domain/settlement.js';
 import { sortableDateKey } from '../domain/iso_date_time.js';
 import { duplicateCode, notFound, staleBill } from '../http_error.js';
-import { deleteImageIfUnused, moveImage } from './images.js';
+import { claimImagePath, deleteImageIfUnused, moveImage } from './images.js';
 
 export interface BillFilter {
   tailor?: string;
@@ -116,6 +118,8 @@ export async function renameTailorInBills(
       .execute();
     for (const row of rows) {
       const doc: BillDocument = { ...(JSON.parse(row.doc) as BillDocument), tailor: to };
+      // A longer name must leave a paid bill room to be un-marked, as marking does.
+      checkBillBounds(doc, doc.tailor_paid ? 'mark paid' : 'unmark paid');
       await trx
         .updateTable('bills')
         .set({ ...columns(doc), revision: sql<number>`revision + 1` })
@@ -407,6 +411,8 @@ export class BillsRepository {
           .values({ id: randomUUID(), ...columns(doc) })
           .returning(BILL_COLUMNS)
           .executeTakeFirstOrThrow();
+        // After the insert, so that a code already taken is what a duplicate is told.
+        await claimImagePath(trx, this.dialect, doc.image, row.id);
         await bumpVersion(trx);
         return toBill(row);
       });
@@ -448,6 +454,7 @@ export class BillsRepository {
           .returning(BILL_COLUMNS)
           .executeTakeFirst();
         if (updated === undefined) throw staleBill();
+        if (doc.image !== stored.image) await claimImagePath(trx, this.dialect, doc.image, id);
         if (stored.image !== doc.image && stored.image !== '') {
           await moveImage(trx, stored.image, doc.image);
         }
@@ -476,32 +483,49 @@ export class BillsRepository {
     });
   }
 
-  /** Marks every unpaid bill of the tailor as paid, each with an audit entry; returns how many. */
-  async markTailorPaid(tailor: string, payoutDate: string, updatedBy: string, now: string): Promise<number> {
+  /**
+   * Marks the unpaid bills of the tailor as paid, each with an audit entry; returns how many. With
+   * `lastDay`, only bills dated on or before it; with `confirmed`, only when the bills are the ones
+   * the manager confirmed (409 otherwise, and nothing changes).
+   */
+  async markTailorPaid(
+    tailor: string,
+    payoutDate: string,
+    updatedBy: string,
+    now: string,
+    scope: { lastDay?: string; confirmed?: Settlement } = {},
+  ): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      const rows = await trx
+      const unpaid = await trx
         .selectFrom('bills')
         .select(['id', 'idx', 'doc'])
         .where('tailor', '=', tailor)
         .where('tailor_paid', '=', 0)
         .$if(this.dialect === 'postgres', (q) => q.forUpdate())
         .execute();
-      for (const row of rows) {
-        const doc = JSON.parse(row.doc) as BillDocument;
+      const chosen = unpaid
+        .map((row) => ({ row, doc: JSON.parse(row.doc) as BillDocument }))
+        .filter(({ doc }) => datedUpTo(doc.bill_date, scope.lastDay));
+      checkSettlement(scope.confirmed, {
+        bills: chosen.length,
+        payout: chosen.reduce((sum, { doc }) => sum + doc.payout, 0),
+      });
+      for (const { row, doc } of chosen) {
         const marked: BillDocument = {
           ...doc,
           tailor_paid: true,
           payout_date: payoutDate,
           audit_trail: [...doc.audit_trail, { updatedBy, datetime: now, field: 'tailorPaid', value: true }],
         };
+        checkBillBounds(marked, 'mark paid');
         await trx
           .updateTable('bills')
           .set({ ...columns(marked), revision: sql<number>`revision + 1` })
           .where('id', '=', row.id)
           .execute();
       }
-      if (rows.length > 0) await bumpVersion(trx);
-      return rows.length;
+      if (chosen.length > 0) await bumpVersion(trx);
+      return chosen.length;
     });
   }
 

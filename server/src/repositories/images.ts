@@ -1,6 +1,7 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import { HttpError } from '../http_error.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -17,6 +18,31 @@ async function inUse(db: Db, path: string): Promise<boolean> {
 async function exists(db: Db, path: string): Promise<boolean> {
   const row = await db.selectFrom('images').select('path').where('path', '=', path).executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * Refuses a photo path that a bill other than `billId` names: a bill could otherwise show, and
+ * replace, another bill's photo, a paid one's among them. On PostgreSQL two writes naming the
+ * same path wait for each other, so both cannot pass the check; SQLite writes one at a time.
+ */
+export async function claimImagePath(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  path: string,
+  billId: string | undefined,
+): Promise<void> {
+  if (path === '') return;
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`image:${path}`}))`.execute(trx);
+  const other = await trx
+    .selectFrom('bills')
+    .select('idx')
+    .where('image', '=', path)
+    .$if(billId !== undefined, (q) => q.where('id', '<>', billId as string))
+    .limit(1)
+    .executeTakeFirst();
+  if (other !== undefined) {
+    throw new HttpError(409, `Another bill already names the photo "${path}"; each bill keeps a photo path of its own`);
+  }
 }
 
 /** Removes the image unless some bill still names it. */

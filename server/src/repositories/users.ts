@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../db/database.js';
 import { type Slots, preparedQuery } from '../db/prepared_query.js';
-import { lowerCaseNames } from '../domain/access.js';
+import { leavesAnEnabledAdmin, lowerCaseNames } from '../domain/access.js';
 import { endSessionsOf } from './sessions.js';
 
 export interface User {
@@ -53,6 +53,21 @@ const accountBySession = preparedQuery((db: Kysely<Database>, slot: Slots<{ sess
 );
 
 export class DuplicateUserError extends Error {}
+
+const ADMIN_CHANGES_KEY = 'admin_changes';
+
+/**
+ * Makes changes that could remove the last admin wait for each other: each first writes the
+ * same row, which on PostgreSQL holds its row lock to the end of the transaction, and on SQLite
+ * takes the database's write lock at once, so the check that follows sees every earlier change.
+ */
+async function serialiseAdminChanges(trx: Transaction<Database>): Promise<void> {
+  await trx
+    .insertInto('meta')
+    .values({ key: ADMIN_CHANGES_KEY, value: '0' })
+    .onConflict((c) => c.column('key').doUpdateSet({ value: sql`meta.value` }))
+    .execute();
+}
 
 export class UsersRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -138,6 +153,41 @@ export class UsersRepository {
       .where('username', '=', username)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
+  }
+
+  /**
+   * Sets the roles, or the disabled flag, unless no enabled admin would remain. Disabling ends every
+   * session of the user. Answers 'last admin' when refused, 'unknown' for no such user.
+   */
+  async changeKeepingAnAdmin(
+    username: string,
+    change: { roles: string[] } | { disabled: boolean },
+  ): Promise<'changed' | 'unknown' | 'last admin'> {
+    return this.db.transaction().execute(async (trx) => {
+      await serialiseAdminChanges(trx);
+      const rows = await trx.selectFrom('users').select(['username', 'roles', 'disabled']).execute();
+      const users = rows.map((row) => ({
+        username: row.username,
+        roles: JSON.parse(row.roles) as string[],
+        disabled: row.disabled !== 0,
+      }));
+      if (!users.some((user) => user.username === username)) return 'unknown';
+      const roles = 'roles' in change ? lowerCaseNames(change.roles) : undefined;
+      const disabled = 'disabled' in change ? change.disabled : undefined;
+      if (!leavesAnEnabledAdmin(users, username, { ...(roles && { roles }), ...(disabled !== undefined && { disabled }) })) {
+        return 'last admin';
+      }
+      await trx
+        .updateTable('users')
+        .set({
+          ...(roles === undefined ? {} : { roles: JSON.stringify(roles) }),
+          ...(disabled === undefined ? {} : { disabled: disabled ? 1 : 0 }),
+        })
+        .where('username', '=', username)
+        .execute();
+      if (disabled === true) await endSessionsOf(trx, username);
+      return 'changed';
+    });
   }
 
   /** Disabling ends every session of the user; enabling again revives none. */

@@ -130,7 +130,7 @@ export class Administration {
     ) {
       throw new AdminError('You cannot remove your own admin role.');
     }
-    if (roles !== undefined) await this.repositories.users.setRoles(user.username, roles);
+    if (roles !== undefined) await this.keepingAnAdmin(user.username, { roles });
     if (appAccess !== undefined) await this.repositories.users.setAppAccess(user.username, appAccess);
     return this.user(user.username);
   }
@@ -139,8 +139,16 @@ export class Administration {
   async setDisabled(username: string, disabled: boolean, actor?: string): Promise<User> {
     const user = await this.user(checkedName('user', username));
     if (disabled && actor === user.username) throw new AdminError('You cannot disable your own account.');
-    await this.repositories.users.setDisabled(user.username, disabled);
+    await this.keepingAnAdmin(user.username, { disabled });
     return this.user(user.username);
+  }
+
+  private async keepingAnAdmin(username: string, change: { roles: string[] } | { disabled: boolean }): Promise<void> {
+    const outcome = await this.repositories.users.changeKeepingAnAdmin(username, change);
+    if (outcome === 'unknown') throw new AdminError(`Unknown user "${username}"`, 404);
+    if (outcome === 'last admin') {
+      throw new AdminError('At least one enabled admin must remain: make another user an admin first.', 409);
+    }
   }
 
   /** A new password ends the user's sessions, all but `keptSession` when given. */

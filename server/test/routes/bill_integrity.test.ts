@@ -181,13 +181,30 @@ describe('audit trails', () => {
   };
 
   it.each([
-    ['a save entry', [first, saved]],
-    ['a flag entry that says what was sent', [first, toggled]],
-  ])('take what the app sends on a save: %s', async (_case, trail) => {
+    ['a save entry', () => staff, false, [first, saved]],
+    ['a flag entry that records the switch', () => manager, true, [first, { ...toggled, updatedBy: 'meena', value: true }]],
+  ])('take what the app sends on a save, stamped with the service\'s time: %s', async (_case, sender, paid, trail) => {
+    const as = sender();
     const bill = await staff.create({ code: 'A1' });
-    const response = await staff.post('/bills?update=true', { ...bill, audit_trail: trail });
+    const before = new Date().toISOString();
+    const sent = [bill.audit_trail[0], trail[1]];
+    const response = await as.post('/bills?update=true', { ...bill, tailor_paid: paid, audit_trail: sent });
     expect(response.statusCode).toBe(200);
-    expect(response.json().audit_trail).toEqual(trail);
+    const stored = response.json<Bill>().audit_trail;
+    const added = stored[1] as Record<string, unknown>;
+    expect(stored).toEqual([bill.audit_trail[0], { ...trail[1], datetime: added.datetime }]);
+    // The server's clock in its own format, never the 2024 date the body claimed.
+    expect(added.datetime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(added.datetime as string >= before).toBe(true);
+  });
+
+  it('write the creation entry with the service\'s time, whatever time was sent', async () => {
+    const response = await staff.post('/bills', billJson({ code: 'A0', audit_trail: [{ createdBy: 'sam', datetime: '1999-01-01' }] }));
+    expect(response.statusCode).toBe(201);
+    const [entry] = response.json<Bill>().audit_trail;
+    expect(entry?.createdBy).toBe('sam');
+    expect(entry?.datetime).not.toBe('1999-01-01');
+    expect(Date.now() - Date.parse(entry?.datetime as string)).toBeLessThan(60 * 60 * 1000);
   });
 
   it.each([
@@ -232,9 +249,14 @@ describe('audit trails', () => {
       'body/audit_trail/1/field must be "tailorPaid"',
     ],
     [
-      'a flag entry that does not match the bill',
+      'a flag entry beside a flag that does not change',
+      [first, toggled],
+      'body/audit_trail/1 records a switch of tailor_paid, but this save does not switch it',
+    ],
+    [
+      'a flag entry that does not match the bill, also by the flag it claims',
       [first, { ...toggled, value: true }],
-      "body/audit_trail/1/value must be the bill's tailor_paid flag as sent",
+      'body/audit_trail/1 records a switch of tailor_paid, but this save does not switch it',
     ],
     [
       'a date that is not ISO 8601',
@@ -243,10 +265,25 @@ describe('audit trails', () => {
     ],
   ])('refuse on a save, with 400 naming the rule: %s', async (_case, trail, message) => {
     const bill = await staff.create({ code: 'A2' });
-    const response = await staff.post('/bills?update=true', { ...bill, audit_trail: trail });
+    // The stored creation entry carries the service's time; `first` stands for it.
+    const sent = trail.map((entry) => (entry === first ? bill.audit_trail[0] : entry));
+    const response = await staff.post('/bills?update=true', { ...bill, audit_trail: sent });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ message });
     expect((await read('A2')).revision).toBe(0);
+  });
+
+  it('refuse a flag entry whose value is not the switch being made', async () => {
+    const bill = await staff.create({ code: 'A5' });
+    const entry = { ...toggled, updatedBy: 'meena', value: false };
+    const response = await manager.post('/bills?update=true', {
+      ...bill,
+      tailor_paid: true,
+      audit_trail: [bill.audit_trail[0], entry],
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: "body/audit_trail/1/value must be the bill's tailor_paid flag as sent" });
+    expect((await read('A5')).tailor_paid).toBe(false);
   });
 
   it.each([
@@ -305,6 +342,24 @@ describe('photos', () => {
     await admin.create({ code: 'F2', image: 'tailor_bill/F2.png' });
     expect((await upload(staff, 'tailor_bill/F2.png')).statusCode).toBe(200);
     expect((await upload(staff, 'tailor_bill/NEW.png')).statusCode).toBe(200);
+  });
+
+  it('may name only a path no other bill names: a paid bill\'s path cannot be taken over', async () => {
+    // The paid bill's photo was never uploaded, so no upload rule guards the path.
+    await manager.create({ code: 'F5', image: 'tailor_bill/F5.png', tailor_paid: true });
+    await upload(staff, 'tailor_bill/MINE.png');
+    const own = await staff.create({ code: 'F6', image: 'tailor_bill/MINE.png' });
+    const taken = { message: 'Another bill already names the photo "tailor_bill/F5.png"; each bill keeps a photo path of its own' };
+    const repointed = await staff.update(own, { image: 'tailor_bill/F5.png' });
+    expect([repointed.statusCode, repointed.json()]).toEqual([409, taken]);
+    const created = await staff.post('/bills', billJson({ code: 'F7', image: 'tailor_bill/F5.png', audit_trail: [] }));
+    expect([created.statusCode, created.json()]).toEqual([409, taken]);
+    expect((await admin.get('/images?path=tailor_bill/F5.png')).statusCode).toBe(404);
+    expect((await read('F6')).image).toBe('tailor_bill/MINE.png');
+    // Its own path, and a path nobody names, stay open.
+    const kept = await staff.update(own, { total: 1700 });
+    expect(kept.statusCode).toBe(200);
+    expect((await staff.update(kept.json<Bill>(), { image: 'tailor_bill/F6.png' })).statusCode).toBe(200);
   });
 
   it.each([
@@ -439,5 +494,107 @@ describe('what one bill may hold', () => {
     expect(response.json().message).toMatch(
       /^A bill may take at most 1 MiB as JSON; this one takes \d+\.\d MiB$/,
     );
+  });
+});
+
+describe("the service's own writes on a full bill", () => {
+  const entry = (n: number) => ({ updatedBy: 'admin', datetime: '2024-03-06T10:00:00.000', n });
+  /** Stores the bill directly with `entries` audit entries, padded to `bytes` bytes as JSON when given. */
+  async function fullBill(code: string, entries: number, bytes?: number): Promise<Bill> {
+    const created = await admin.create({ code });
+    const { _id: _id, index: _index, revision: _revision, ...doc } = created;
+    const trail = [...created.audit_trail, ...Array.from({ length: entries - 1 }, (_, i) => entry(i))];
+    let full: Record<string, unknown> = { ...doc, audit_trail: trail };
+    if (bytes !== undefined) {
+      // Padded with long entries (each within an entry's own limit), the last one cut to fit exactly.
+      const padded = [...trail];
+      const size = () => Buffer.byteLength(JSON.stringify({ ...full, audit_trail: padded }));
+      const note = (length: number) => ({ updatedBy: 'admin', datetime: '2024-03-06T10:00:00.000', note: 'x'.repeat(length) });
+      while (bytes - size() > 2000) padded.push(note(1900));
+      const last = bytes - size() - Buffer.byteLength(JSON.stringify(note(0))) - 1;
+      padded.push(note(last));
+      full = { ...full, audit_trail: padded };
+      expect(size()).toBe(bytes);
+    }
+    await test.app.store.db.updateTable('bills').set({ doc: JSON.stringify(full) }).where('id', '=', created._id).execute();
+    return read(code);
+  }
+  const bytesOf = (bill: Bill) => {
+    const { _id: _id, index: _index, revision: _revision, ...doc } = bill;
+    return Buffer.byteLength(JSON.stringify(doc));
+  };
+  const markPaid = () => manager.post('/bills?mark_tailor_paid=true', { tailor: 'Ravi', payout_date: '2024-06-01' });
+  const toggle = (bill: Bill, value: boolean) =>
+    manager.post('/bills?update=true', {
+      ...bill,
+      tailor_paid: value,
+      audit_trail: [...bill.audit_trail, { updatedBy: 'meena', datetime: '2024-06-02', field: 'tailorPaid', value }],
+    });
+
+  it('mark paid and un-mark a bill a save filled to its size, however often', async () => {
+    const bill = await fullBill('W1', 1, BILL_LIMITS.billBytes - 20);
+    expect(bytesOf(bill)).toBeGreaterThan(BILL_LIMITS.billBytes - 200);
+    expect((await markPaid()).json()).toEqual({ updated: 1 });
+    let current = await read('W1');
+    expect(bytesOf(current)).toBeGreaterThan(BILL_LIMITS.billBytes);
+    for (let round = 0; round < 3; round++) {
+      const unmarked = await toggle(current, false);
+      expect(unmarked.statusCode).toBe(200);
+      const marked = await toggle(unmarked.json<Bill>(), true);
+      expect(marked.statusCode).toBe(200);
+      current = marked.json<Bill>();
+    }
+    expect((await toggle(current, false)).statusCode).toBe(200);
+    // A save, which people make, is still held to the size they are told of.
+    const saved = await admin.update(await read('W1'), { total: 1800 });
+    expect(saved.statusCode).toBe(413);
+  });
+
+  it.each([
+    ['the app, sending the trail with its entry', true],
+    ['a client leaving the trail out', false],
+  ])('refuse a save that would make a 5,001st entry, sent by %s', async (_case, withTrail) => {
+    const bill = await fullBill('W2', BILL_LIMITS.auditEntries);
+    const { audit_trail: _trail, ...rest } = bill;
+    const response = withTrail ? await admin.update(bill, { total: 1900 }) : await admin.post('/bills?update=true', { ...rest, total: 1900 });
+    expect([response.statusCode, response.json()]).toEqual([
+      400,
+      { message: `A bill holds at most ${BILL_LIMITS.auditEntries} audit entries; this save would make it ${BILL_LIMITS.auditEntries + 1}` },
+    ]);
+    expect((await read('W2')).audit_trail).toHaveLength(BILL_LIMITS.auditEntries);
+  });
+
+  it('switch the flag of a bill whose trail a save filled, and rename its tailor, within their room', async () => {
+    await fullBill('W3', BILL_LIMITS.auditEntries);
+    expect((await markPaid()).json()).toEqual({ updated: 1 });
+    const unmarked = await toggle(await read('W3'), false);
+    expect(unmarked.statusCode).toBe(200);
+    expect(unmarked.json<Bill>().audit_trail).toHaveLength(BILL_LIMITS.auditEntries + 2);
+    await admin.post('/admin/tailors', { name: 'Ravi' });
+    const renamed = await admin.send({
+      method: 'PUT',
+      url: '/admin/tailors/Ravi',
+      payload: { name: 'Ravi Kumar Venkataraman', rename_in_bills: true },
+    });
+    expect(renamed.statusCode).toBe(200);
+    expect((await read('W3')).tailor).toBe('Ravi Kumar Venkataraman');
+  });
+
+  it('refuse marking paid once the room is used up, and still un-mark at its very end', async () => {
+    const ceiling = BILL_LIMITS.auditEntries + BILL_LIMITS.serviceAuditEntries;
+    await fullBill('W4', ceiling - 1);
+    const refused = await markPaid();
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json().message).toMatch(/^Bill "W4" cannot be marked paid: it would hold 5500 audit entries/);
+    expect((await read('W4')).tailor_paid).toBe(false);
+    const paid = await fullBill('W5', ceiling - 1);
+    await test.app.store.db
+      .updateTable('bills')
+      .set({ doc: JSON.stringify({ ...paid, _id: undefined, index: undefined, revision: undefined, tailor_paid: true }), tailor_paid: 1 })
+      .where('id', '=', paid._id)
+      .execute();
+    const unmarked = await toggle(await read('W5'), false);
+    expect(unmarked.statusCode).toBe(200);
+    expect(unmarked.json<Bill>().audit_trail).toHaveLength(ceiling);
   });
 });

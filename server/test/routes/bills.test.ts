@@ -21,7 +21,12 @@ const codes = (page: Page) => page.items.map((bill) => bill.code);
 describe('creating and reading a bill', () => {
   it('stores the bill as sent, with an id and a running number, and hands it back by code', async () => {
     const created = await admin.create({ code: 'A1' });
-    expect(created).toMatchObject({ ...billJson({ code: 'A1' }), _id: expect.any(String), index: expect.any(Number) });
+    expect(created).toMatchObject({
+      ...billJson({ code: 'A1' }),
+      audit_trail: [{ createdBy: 'admin', datetime: expect.any(String) }],
+      _id: expect.any(String),
+      index: expect.any(Number),
+    });
     const second = await admin.create({ code: 'A2' });
     expect(second.index).toBeGreaterThan(created.index);
     const fetched = await admin.get('/bills?code=A1');
@@ -268,7 +273,8 @@ describe('bad bill bodies', () => {
     ['an unknown field', { colour: 'red' }, 'body/colour is not an accepted field'],
     ['1,001 payments', { payments: many(1001, { amount: 1, datetime: '2024-01-01', mode: 'Cash' }) }, 'body/payments must not have more than 1000 items'],
     ['1,001 expenses', { expense: many(1001, { item: 'x', quantity: 1, rate: 1, cost: 1 }) }, 'body/expense must not have more than 1000 items'],
-    ['5,001 audit entries', { audit_trail: many(5001, { updatedBy: 'a' }) }, 'body/audit_trail must not have more than 5000 items'],
+    // Bills the service filled past a save's 5,000 are sent back whole; no body holds more than that room.
+    ['5,501 audit entries', { audit_trail: many(5501, { updatedBy: 'a' }) }, 'body/audit_trail must not have more than 5500 items'],
   ])('answers 400 naming the field for %s', async (_case, overrides, message) => {
     const response = await admin.post('/bills', billJson({ code: 'B1', ...overrides }));
     expect(response.statusCode).toBe(400);

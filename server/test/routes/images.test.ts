@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
-import { type Client, JPEG_BYTES, PNG_BYTES, client, multipart, signIn } from '../support/fixtures.js';
+import { type Client, JPEG_BYTES, PNG_BYTES, client, heicHeader, jpegHeader, multipart, pngHeader, signIn, webpHeader } from '../support/fixtures.js';
 
 let test: TestApp;
 let admin: Client;
@@ -54,8 +54,8 @@ describe('storing and fetching images', () => {
   it.each([
     ['JPEG', JPEG_BYTES, 'image/jpeg'],
     ['PNG', PNG_BYTES, 'image/png'],
-    ['WebP', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), 'image/webp'],
-    ['HEIC', Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'), 'image/heic'],
+    ['WebP', webpHeader(1600, 1200), 'image/webp'],
+    ['HEIC', heicHeader(4032, 3024), 'image/heic'],
   ])('takes %s content', async (_kind, bytes, type) => {
     const path = `kinds/${type.replace('/', '_')}`;
     expect((await upload({ path, file: bytes })).statusCode).toBe(200);
@@ -88,6 +88,30 @@ describe('refused uploads and paths', () => {
     const response = await upload({ path: 'x/evil.png', file: Buffer.from('<script>alert(1)</script>') });
     expect(response.statusCode).toBe(415);
     expect((await download('x/evil.png')).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['a PNG of 20000 × 20000', pngHeader(20_000, 20_000), 'The picture is 20000 × 20000 pixels (400 megapixels)'],
+    ['a JPEG of 65535 × 1000', jpegHeader(65_535, 1000), 'The picture is 65535 × 1000 pixels (66 megapixels)'],
+    ['a WebP of 16383 × 16383', webpHeader(16_383, 16_383), 'The picture is 16383 × 16383 pixels (268 megapixels)'],
+    ['a HEIC of 12000 × 9000', heicHeader(12_000, 9000), 'The picture is 12000 × 9000 pixels (108 megapixels)'],
+  ])('refuses %s, read from its header, with 413 and a message naming the limit', async (_case, file, size) => {
+    const response = await upload({ path: 'x/bomb.png', file });
+    expect([response.statusCode, response.json()]).toEqual([
+      413,
+      { message: `${size}; at most 50 megapixels are taken. Choose a smaller picture` },
+    ]);
+    expect((await download('x/bomb.png')).statusCode).toBe(404);
+  });
+
+  it('takes a picture of 50 megapixels, and refuses one whose size cannot be read with 415', async () => {
+    expect((await upload({ path: 'x/large.png', file: pngHeader(10_000, 5000) })).statusCode).toBe(200);
+    const headless = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+    const response = await upload({ path: 'x/headless.png', file: headless });
+    expect([response.statusCode, response.json()]).toEqual([
+      415,
+      { message: 'body/file has a header whose width and height cannot be read' },
+    ]);
   });
 
   it('refuses an upload over the size limit with 413 and stores nothing', async () => {

@@ -103,6 +103,41 @@ describe('a NUL character in any text', () => {
   });
 });
 
+describe('a text that is not well-formed Unicode', () => {
+  const LONE = '\ud800';
+  const cases: [string, () => Promise<{ statusCode: number; body: string }>, string][] = [
+    ['a new bill code', () => admin.post('/bills', billJson({ code: `S${LONE}` })), 'body/code'],
+    ['a low surrogate alone', () => admin.post('/bills', billJson({ code: 'S2', tailor: `R\udc00` })), 'body/tailor'],
+    [
+      'an updated bill',
+      () => admin.post('/bills?update=true', { ...billJson({ code: `N1${LONE}` }), _id: bill._id, revision: 0 }),
+      'body/code',
+    ],
+    [
+      'a key of an audit entry',
+      () => admin.post('/bills', billJson({ code: 'S3', audit_trail: [{ createdBy: 'admin', [`k${LONE}`]: 1 }] })),
+      'body/audit_trail/0 must not have field names',
+    ],
+    ['a tailor added', () => admin.post('/admin/tailors', { name: `T${LONE}` }), 'body/name'],
+  ];
+
+  it.each(cases)('in %s answers 400 naming the field', async (_case, send, field) => {
+    const response = await send();
+    expect(response.statusCode).toBe(400);
+    const problem = 'lone surrogates (text that is not well-formed Unicode)';
+    const message = field.includes(' ') ? `${field} with ${problem}` : `${field} must not contain ${problem}`;
+    expect(JSON.parse(response.body)).toEqual({ message });
+  });
+
+  it('stores nothing, and a text with a real pair of surrogates is a character like any other', async () => {
+    expect((await admin.get('/bills?code=N1')).json().code).toBe('N1');
+    expect((await admin.get('/bills?limit=50')).json().items.map((b: { code: string }) => b.code)).toEqual(['N1']);
+    const emoji = await admin.create({ code: 'S😀', image: '' });
+    expect((await admin.get(`/bills?code=${encodeURIComponent('S😀')}`)).json()._id).toBe(emoji._id);
+    expect((await admin.delete(`/bills?code=${encodeURIComponent('S😀')}`)).statusCode).toBe(200);
+  });
+});
+
 describe('a malformed multipart upload', () => {
   const part = (name: string, value: string) =>
     `--b0\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;

@@ -60,9 +60,55 @@ export function client(app: FastifyInstance, token: string, username = 'admin') 
 
 export type Client = ReturnType<typeof client>;
 
-/** The smallest valid PNG header and a few bytes, enough for content sniffing. */
-export const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
-export const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 5, 6, 7, 8]);
+/** A PNG header of `width` × `height` pixels: the signature and the IHDR chunk, enough to sniff and size it. */
+export function pngHeader(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write('IHDR', 4, 'latin1');
+  ihdr.writeUInt32BE(width, 8);
+  ihdr.writeUInt32BE(height, 12);
+  ihdr.set([8, 2], 16);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr]);
+}
+
+/** A JPEG header of `width` × `height` pixels: start, a JFIF segment and the frame header. */
+export function jpegHeader(width: number, height: number): Buffer {
+  const app0 = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0];
+  const frame = [0xff, 0xc0, 0x00, 0x0b, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0];
+  return Buffer.from([0xff, 0xd8, ...app0, ...frame, 0xff, 0xd9]);
+}
+
+/** A HEIC header of `width` × `height` pixels: the file type box and the image's size property. */
+export function heicHeader(width: number, height: number): Buffer {
+  const box = (type: string, body: Buffer, full = false) => {
+    const head = Buffer.alloc(full ? 12 : 8);
+    head.writeUInt32BE(head.length + body.length, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body]);
+  };
+  const size = Buffer.alloc(8);
+  size.writeUInt32BE(width, 0);
+  size.writeUInt32BE(height, 4);
+  const ftyp = box('ftyp', Buffer.from('heic\0\0\0\0mif1heic', 'latin1'));
+  return Buffer.concat([ftyp, box('meta', box('iprp', box('ipco', box('ispe', size, true))), true)]);
+}
+
+/** A WebP header of `width` × `height` pixels: the RIFF header and an extended-format chunk. */
+export function webpHeader(width: number, height: number): Buffer {
+  const vp8x = Buffer.alloc(18);
+  vp8x.write('VP8X', 0, 'latin1');
+  vp8x.writeUInt32LE(10, 4);
+  vp8x.writeUIntLE(width - 1, 12, 3);
+  vp8x.writeUIntLE(height - 1, 15, 3);
+  const riff = Buffer.alloc(12);
+  riff.write('RIFF', 0, 'latin1');
+  riff.writeUInt32LE(4 + vp8x.length, 4);
+  riff.write('WEBP', 8, 'latin1');
+  return Buffer.concat([riff, vp8x]);
+}
+
+export const PNG_BYTES = pngHeader(2, 3);
+export const JPEG_BYTES = jpegHeader(4, 5);
 
 /** A multipart body with "path" then "file", as the client sends it. */
 export function multipart(fields: { path?: string; file?: Buffer; filename?: string }) {

@@ -74,9 +74,24 @@ describe('fields', () => {
     ['-A', "'-A"],
     ['@home', "'@home"],
     ['A=B', 'A=B'],
+    [' =1+1', "' =1+1"],
+    ['\u200B=1+1', "'\u200B=1+1"],
+    ['\uFEFF+1', "'\uFEFF+1"],
+    ['\u00A0\u3000@SUM(1)', "'\u00A0\u3000@SUM(1)"],
+    ['\uFF1D1+1', "'\uFF1D1+1"],
+    ['\uFF0B91', "'\uFF0B91"],
+    ['\uFE66cmd', "'\uFE66cmd"],
+    ['\u22125', "'\u22125"],
+    [' D 1042', ' D 1042'],
+    ['\u200B', '\u200B'],
   ])('a code or name %j that a spreadsheet would run is written %j', (code, written) => {
     const [, row = ''] = lines(unpaidBillsCsv([testBill({ code })]));
     expect(row.split(',')[0]).toBe(written);
+  });
+
+  it('guards a name that starts on a new line, inside its quotes', () => {
+    const [, row = ''] = lines(unpaidBillsCsv([testBill({ code: 'C1', tailor: '\n=HYPERLINK("x")' })]));
+    expect(row).toContain('"\'\n=HYPERLINK(""x"")"');
   });
 
   it('keeps the minus sign of a negative amount', () => {

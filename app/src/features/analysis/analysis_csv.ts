@@ -5,12 +5,20 @@ import { billPaymentRows, PAID_TABLE_HEADINGS, UNPAID_TABLE_HEADINGS } from './a
 /** Spreadsheet programs read a file with this mark as UTF-8, so names in every script come through. */
 const BYTE_ORDER_MARK = '\uFEFF';
 
+// What spreadsheets skip before they look for a formula: blanks and line ends of every kind,
+// zero-width marks and the byte order mark.
+const SKIPPED_AHEAD = /^[\s\u200B-\u200D\u2060\uFEFF]*/u;
+// Formula starts, with the full-width, small and mathematical forms some programs also take.
+const FORMULA_START = /^[=+\-@\uFF1D\uFE66\uFF0B\uFE62\u2212\uFF0D\uFE63\uFF20\uFE6B]/u;
+
 /**
- * A text that a spreadsheet would take for a formula (=, +, -, @, or a leading tab or return) gets an apostrophe
- * in front, so a code or a name typed that way is shown as typed and never run.
+ * A text that a spreadsheet would take for a formula (=, +, -, @ or a look-alike, also after blanks or
+ * invisible marks, or a leading tab or return) gets an apostrophe in front, so a code or a name typed
+ * that way is shown as typed and never run.
  */
 function safeText(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  if (/^[\t\r]/.test(text)) return `'${text}`;
+  return FORMULA_START.test(text.replace(SKIPPED_AHEAD, '')) ? `'${text}` : text;
 }
 
 function field(text: string): string {

@@ -229,6 +229,19 @@ describe('markTailorPaid', () => {
     expect(request.text).toBe('{"tailor":"Ravi","payout_date":"2024-03-31T18:30:00.000"}');
   });
 
+  it('sends what the dialog confirmed and the last bill date, when given', async () => {
+    service.on('/bills', answer(200, { updated: 2 }));
+    const scope = { confirmed: { bills: 2, payout: 450.5 }, lastDay: DateTime.local(2024, 12, 31) };
+    await api.markTailorPaid(DateTime.local(2025, 1, 2), 'Ravi', scope);
+    expect(JSON.parse(lastRequest().text ?? '')).toEqual({
+      tailor: 'Ravi',
+      payout_date: '2025-01-02T00:00:00.000',
+      expected_bills: 2,
+      expected_payout: 450.5,
+      bill_date_to: '2024-12-31',
+    });
+  });
+
   it.each<[string, unknown, number]>([
     ['a fraction cut to its integer part', { updated: 3.7 }, 3],
     ['a text as 0', { updated: '3' }, 0],

@@ -5,6 +5,7 @@ import type { DateTime } from '../../models/date_time';
 import { coerceInt, isJsonMap, jsonMapOf, type JsonMap } from '../../models/json_reader';
 import { PaginatedBills } from '../../models/paginated_bills';
 import { TailorBill } from '../../models/tailor_bill';
+import { MARK_PAID_KEYS as M } from '@tarnello/contract/wire';
 import { jsonText } from '../http/body_text';
 
 export interface ListBillsQuery {
@@ -109,8 +110,22 @@ export class TailorBillsApi {
   }
 
   /** How many bills the service marked; 0 when the answer holds no number. */
-  async markTailorPaid(payoutDate: DateTime, tailor: string): Promise<number> {
-    const response = await this.client.post('/bills', jsonBody({ tailor, payout_date: payoutDate.toIso() }), {
+  /**
+   * With `confirmed`, the service marks the bills only when they are that many with that payout
+   * (409 otherwise); with `lastDay`, only the bills dated on or before it.
+   */
+  async markTailorPaid(
+    payoutDate: DateTime,
+    tailor: string,
+    scope: { confirmed?: { bills: number; payout: number }; lastDay?: DateTime } = {},
+  ): Promise<number> {
+    const body: Record<string, unknown> = { tailor, payout_date: payoutDate.toIso() };
+    if (scope.confirmed !== undefined) {
+      body[M.expectedBills] = scope.confirmed.bills;
+      body[M.expectedPayout] = scope.confirmed.payout;
+    }
+    if (scope.lastDay !== undefined) body[M.billDateTo] = scope.lastDay.dateText();
+    const response = await this.client.post('/bills', jsonBody(body), {
       query: { mark_tailor_paid: true },
     });
     const updated = answerObject(response, 'markTailorPaid')['updated'];

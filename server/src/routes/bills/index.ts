@@ -5,6 +5,8 @@ import { canChangeCode, canEditBill, canManagePayouts } from '../../domain/acces
 import { DATE_TIME_FORMAT } from '@tarnello/contract/schema';
 import { BILL_LIMITS, MAX_DATE_TIME_LENGTH } from '@tarnello/contract/wire';
 import { checkEntrySizes, creationTrail, updateTrail } from '../../domain/audit_trail.js';
+import { writeKind } from '../../domain/bill_bounds.js';
+import { confirmedSettlement, dayOf } from '../../domain/settlement.js';
 import {
   type BillInput,
   BillResponse,
@@ -139,7 +141,12 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       if (markTailorPaid === true) {
         const body = checkMarkTailorPaid(request.body);
         if (!canManagePayouts(principal)) throw forbidden('Only an admin or a manager may mark tailors paid');
-        const updated = await bills.markTailorPaid(body.tailor, body.payout_date, principal.username, nowIso());
+        const confirmed = confirmedSettlement(body.expected_bills, body.expected_payout);
+        const lastDay = body.bill_date_to === undefined ? undefined : dayOf(body.bill_date_to);
+        const updated = await bills.markTailorPaid(body.tailor, body.payout_date, principal.username, nowIso(), {
+          confirmed,
+          lastDay,
+        });
         request.log.info({ tailor: body.tailor, updated }, 'marked tailor paid');
         return { updated };
       }
@@ -161,9 +168,10 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
             username: principal.username,
             now: nowIso(),
             tailorPaid: doc.tailor_paid,
+            wasPaid: current.tailor_paid,
           });
           const changed = { ...doc, audit_trail: trail };
-          checkBillContent(changed);
+          checkBillContent(changed, writeKind(current.tailor_paid, doc.tailor_paid));
           return changed;
         });
         return reply.code(200).send(stored);

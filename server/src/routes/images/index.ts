@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import Type from 'typebox';
 import { imagePathProblem } from '../../domain/image_path.js';
-import { sniffImageType } from '../../domain/image_type.js';
+import { imagePixelsProblem, sniffImageType } from '../../domain/image_type.js';
 import { nowIso } from '../../domain/iso_date_time.js';
 import { canEditBill } from '../../domain/access.js';
 import { HttpError, forbidden, notFound } from '../../http_error.js';
@@ -77,6 +77,9 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
       if (bytes === undefined) throw new HttpError(400, 'body/file is required');
       const contentType = sniffImageType(bytes);
       if (contentType === null) throw new HttpError(415, 'body/file must be a JPEG, PNG, WebP or HEIC image');
+      // Only the header is read: a small file may decode to gigabytes in every browser that shows it.
+      const pixels = imagePixelsProblem(bytes);
+      if (pixels !== null) throw new HttpError(pixels.startsWith('body/') ? 415 : 413, pixels);
       // The photo is part of the bill that names it. A path no bill names yet stays open: a new
       // bill uploads its photo before it is created.
       const user = signedIn(request);

@@ -2,6 +2,7 @@ import { hashKey, useQuery, type QueryKey } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { tailorNamesQuery } from '../../../lib/query_keys';
 import type { TailorBillsApi } from '../../../lib/services/tailor_bills_api';
+import type { PaginatedBills } from '../../../models/paginated_bills';
 import type { TailorBill } from '../../../models/tailor_bill';
 import { ANALYSIS_ALL_TAILORS, type AnalysisFilter } from '../tailor_choice';
 
@@ -53,4 +54,36 @@ export function useAnalysisBills<F extends AnalysisFilter>(options: AnalysisBill
     error,
     choose,
   };
+}
+
+/** Bills a tab lists on screen; its totals, exports and marking cover every bill it loaded. */
+export const ANALYSIS_SHOWN_AT_MOST = 500;
+
+/**
+ * Every bill of a filter, page after page, so a tab's totals, report and marking cover all of
+ * them and not the first page alone. A bill met twice (bills written between two pages move the
+ * rest along) is taken once.
+ */
+export async function loadAllBills(page: (offset: number) => Promise<PaginatedBills>): Promise<readonly TailorBill[]> {
+  const bills: TailorBill[] = [];
+  const seen = new Set<string>();
+  for (let offset = 0; ; ) {
+    const answer = await page(offset);
+    for (const bill of answer.items) {
+      const key = bill.id ?? bill.code;
+      if (!seen.has(key)) {
+        seen.add(key);
+        bills.push(bill);
+      }
+    }
+    offset = answer.offset + answer.items.length;
+    if (!answer.hasMore || answer.items.length === 0) return bills;
+  }
+}
+
+/** "Showing the first 500 of 712 unpaid bills", when a tab lists fewer than it holds. */
+export function shownPartText(held: number, kind: 'unpaid' | 'paid'): string | undefined {
+  return held > ANALYSIS_SHOWN_AT_MOST
+    ? `Showing the first ${ANALYSIS_SHOWN_AT_MOST} of ${held} ${kind} bills`
+    : undefined;
 }

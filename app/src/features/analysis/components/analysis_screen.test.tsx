@@ -4,6 +4,7 @@ import { createStore, type PrimitiveAtom } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthState } from '../../auth';
 import { AppException } from '../../../models/app_exception';
+import { HttpFailure } from '../../../lib/http/http_failure';
 import { DateTime } from '../../../models/date_time';
 import { PaginatedBills } from '../../../models/paginated_bills';
 import type { TailorBill } from '../../../models/tailor_bill';
@@ -17,7 +18,7 @@ import { testBill } from '../../../testing/analysis_bills';
 const service = vi.hoisted(() => ({
   listTailors: vi.fn<() => Promise<string[]>>(),
   listBills: vi.fn<(query: Record<string, unknown>) => Promise<unknown>>(),
-  markTailorPaid: vi.fn<(payoutDate: unknown, tailor: string) => Promise<number>>(),
+  markTailorPaid: vi.fn<(payoutDate: unknown, tailor: string, scope?: unknown) => Promise<number>>(),
   payoutSummary: vi.fn<(query: Record<string, unknown>) => Promise<unknown>>(),
   openFile: vi.fn<(path: string) => Promise<FileOpenOutcome>>(),
 }));
@@ -26,7 +27,8 @@ vi.mock('../../../lib/services/tailor_bills_api', () => ({
   TailorBillsApi: class {
     listTailors = () => service.listTailors();
     listBills = (query: Record<string, unknown>) => service.listBills(query);
-    markTailorPaid = (payoutDate: unknown, tailor: string) => service.markTailorPaid(payoutDate, tailor);
+    markTailorPaid = (payoutDate: unknown, tailor: string, scope?: unknown) =>
+      service.markTailorPaid(payoutDate, tailor, scope);
     payoutSummary = (query: Record<string, unknown>) => service.payoutSummary(query);
   },
 }));
@@ -303,6 +305,107 @@ describe('marking a tailor paid', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Mark all as Tailor Paid' }));
     expect(await screen.findByText('No unpaid bills to mark as paid.')).toBeDefined();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('marking paid what the dialog showed', () => {
+  async function openDialog() {
+    showAnalysis(['admin']);
+    await screen.findByText('Bills: 3');
+    await chooseTailor('Ravi');
+    await screen.findByText('Bills: 2');
+    await userEvent.click(screen.getByRole('button', { name: 'Mark all as Tailor Paid' }));
+    return screen.findByRole('dialog', { name: 'Mark all unpaid as paid for Ravi' });
+  }
+
+  it('sends the count and payout it showed', async () => {
+    service.markTailorPaid.mockResolvedValue(2);
+    const dialog = await openDialog();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    await screen.findByText(/^Marked 2 bills/);
+    expect(service.markTailorPaid.mock.calls[0]![2]).toEqual({ confirmed: { bills: 2, payout: 450.5 }, lastDay: undefined });
+  });
+
+  it('says the bills changed, closes and loads them again when the service refuses with 409', async () => {
+    const refused = new HttpFailure({
+      kind: 'badResponse',
+      request: { method: 'POST', url: '/bills' } as never,
+      response: { status: 409 } as never,
+    });
+    service.markTailorPaid.mockRejectedValueOnce(refused);
+    const dialog = await openDialog();
+    const loadsBefore = service.listBills.mock.calls.length;
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    expect(
+      await screen.findByText("Failed to mark as paid: The tailor's unpaid bills changed; reload and check the total again"),
+    ).toBeDefined();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(service.listBills.mock.calls.length).toBeGreaterThan(loadsBefore));
+  });
+
+  it('settles up to a chosen day only the bills dated up to it, and shows exactly those', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 20, 15, 30));
+    const dated = [
+      testBill({ code: 'R-1', tailor: 'Ravi', payout: 300, billDate: DateTime.local(2025, 3, 4, 20) }),
+      testBill({ code: 'R-2', tailor: 'Ravi', payout: 150.5, billDate: DateTime.local(2025, 3, 5, 23, 59) }),
+      testBill({ code: 'R-3', tailor: 'Ravi', payout: 99, billDate: DateTime.local(2025, 3, 6) }),
+    ];
+    service.listBills.mockImplementation(async (query) => page(query['tailor'] === 'Ravi' ? dated : billsFor(query)));
+    service.markTailorPaid.mockResolvedValue(2);
+    showAnalysis(['admin']);
+    await screen.findByText('Bills: 3');
+    await chooseTailor('Ravi');
+    await userEvent.click(screen.getByRole('button', { name: 'Mark all as Tailor Paid' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Mark all unpaid as paid for Ravi' });
+    expect(within(dialog).getByText('Bills to update: 3')).toBeDefined();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Up to a date' }));
+    const picker = await screen.findByRole('dialog', { name: 'Choose the last bill date to settle' });
+    await userEvent.click(within(picker).getByRole('gridcell', { name: '5' }));
+    await userEvent.click(within(picker).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(within(dialog).getByTestId('bills-up-to').textContent).toBe('Mark paid up to 5 Mar 2025'));
+    expect(within(dialog).getByText('Bills to update: 2')).toBeDefined();
+    expect(within(dialog).getByText('Total payout: ₹450.50')).toBeDefined();
+    const listed = within(within(dialog).getByRole('list', { name: 'Bills to update' })).getAllByRole('listitem');
+    expect(listed.map((item) => item.textContent)).toEqual(['R-1, 2025-03-04, ₹300.00', 'R-2, 2025-03-05, ₹150.50']);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    await screen.findByText(/^Marked 2 bills/);
+    const scope = service.markTailorPaid.mock.calls[0]![2] as { confirmed: unknown; lastDay: DateTime };
+    expect(scope.confirmed).toEqual({ bills: 2, payout: 450.5 });
+    expect(scope.lastDay.dateText()).toBe('2025-03-05');
+  });
+});
+
+describe('a tab holding more bills than it lists', () => {
+  const many = Array.from({ length: 712 }, (_, i) => testBill({ code: `B-${i}`, tailor: 'Ravi', payout: 10 }));
+  const paged = async (query: Record<string, unknown>) => {
+    const offset = query['offset'] as number;
+    const limit = query['limit'] as number;
+    const items = many.slice(offset, offset + limit);
+    return new PaginatedBills({ items, offset, hasMore: offset + items.length < many.length, total: many.length });
+  };
+
+  it('says so, and totals, exports and marks every bill it paged through', async () => {
+    service.listBills.mockImplementation(paged);
+    service.markTailorPaid.mockResolvedValue(712);
+    showAnalysis(['admin']);
+    expect(await screen.findByText('Bills: 712')).toBeDefined();
+    expect(screen.getByText('Showing the first 500 of 712 unpaid bills')).toBeDefined();
+    expect(screen.getByText('Total payout: ₹7120.00')).toBeDefined();
+    expect(service.listBills.mock.calls.map(([query]) => query['offset'])).toEqual([0, 500]);
+    await chooseTailor('Ravi');
+    await userEvent.click(screen.getByRole('button', { name: 'Mark all as Tailor Paid' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Mark all unpaid as paid for Ravi' });
+    expect(within(dialog).getByText('Bills to update: 712')).toBeDefined();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    await screen.findByText(/^Marked 712 bills/);
+    expect(service.markTailorPaid.mock.calls[0]![2]).toMatchObject({ confirmed: { bills: 712, payout: 7120 } });
+  });
+
+  it('says nothing when it lists every bill it holds', async () => {
+    showAnalysis(['admin']);
+    await screen.findByText('Bills: 3');
+    expect(screen.queryByText(/^Showing the first/)).toBeNull();
   });
 });
 

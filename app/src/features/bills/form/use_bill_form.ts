@@ -90,7 +90,8 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
     [form],
   );
 
-  const tailorOnForm = !tailors.loading;
+  // The drop-down is on the form whenever it has names to show, also while they load again.
+  const tailorOnForm = !tailors.loading || tailors.names.length > 0;
   const save = form.handleSubmit(
     (checkedValues) =>
       new Promise<void>((settled) => {

@@ -10,7 +10,7 @@ import { DateTime } from '../../../../models/date_time';
 import { apiClientProvider } from '../../../../app/network_providers';
 import { AnalysisBillCard } from '../../components/bill_card';
 import { AnalysisBillTable } from '../../components/bill_table';
-import { useAnalysisBills } from '../../api/analysis_bills_query';
+import { ANALYSIS_SHOWN_AT_MOST, loadAllBills, shownPartText, useAnalysisBills } from '../../api/analysis_bills_query';
 import { ANALYSIS_ALL_TAILORS, tailorQuery } from '../../tailor_choice';
 import { AnalysisFilterArea, LoadError, MonthFilter, TailorFilter } from '../../components/filters';
 import { AnalysisListArea } from '../../components/list_area';
@@ -34,23 +34,26 @@ export function AnalysisPaidTab() {
       const month = months[monthIndex] ?? months[0]!;
       return {
         queryKey: queryKeys.paidBills(tailorQuery(tailor), month.from.toIso(), month.to.toIso()),
-        queryFn: async () =>
-          (
-            await api.listBills({
+        queryFn: () =>
+          loadAllBills((offset) =>
+            api.listBills({
               limit: ANALYSIS_PAGE_LIMIT,
-              offset: 0,
+              offset,
               tailor: tailorQuery(tailor),
               tailorPaid: true,
               payoutFrom: month.from,
               payoutTo: month.to,
-            })
-          ).items,
+            }),
+          ),
       };
     },
     billsErrorPrefix: 'Failed to load paid bills: ',
   });
   const { tailors, filter, bills, loadingTailors, loadingBills, error } = state;
-  const rows = useMemo(() => paidTableRows(bills), [bills]);
+  // The list draws the first bills only; the totals and the export take every one.
+  const shown = useMemo(() => bills.slice(0, ANALYSIS_SHOWN_AT_MOST), [bills]);
+  const rows = useMemo(() => paidTableRows(shown), [shown]);
+  const shownPart = shownPartText(bills.length, 'paid');
   const month = months[filter.monthIndex] ?? months[0]!;
 
   return (
@@ -77,6 +80,7 @@ export function AnalysisPaidTab() {
             </Typography>
           </Box>
         </Box>
+        {shownPart !== undefined && <Typography variant="body2">{shownPart}</Typography>}
         <Box sx={{ display: 'flex', gap: 1 }}>
           <ExportCsvButton
             bills={bills}
@@ -97,7 +101,7 @@ export function AnalysisPaidTab() {
       <Divider />
       <AnalysisListArea
         loadingBills={loadingBills}
-        bills={bills}
+        bills={shown}
         emptyText="No paid bills"
         table={() => <AnalysisBillTable label="Paid bills" headings={PAID_TABLE_HEADINGS} rows={rows} />}
         card={(bill) => <AnalysisBillCard bill={bill} showPayoutDate />}

@@ -10,10 +10,11 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import dayjs, { type Dayjs } from 'dayjs';
-import { useState } from 'react';
-import { payoutTotal, rupees } from '../../../../models/amounts';
+import { useMemo, useState } from 'react';
+import { rupees } from '../../../../models/amounts';
 import { DateTime } from '../../../../models/date_time';
 import type { TailorBill } from '../../../../models/tailor_bill';
+import { settlementOf, shortDayText } from '../settlement';
 
 const EARLIEST_PAYOUT_DATE = dayjs('2020-01-01');
 const LATEST_PAYOUT_DATE = dayjs('2100-01-01');
@@ -27,21 +28,32 @@ function fromDayjs(day: Dayjs): DateTime {
   return DateTime.local(day.year(), day.month() + 1, day.date());
 }
 
+/** What the manager confirms: the payout date, the last bill date settled, and what the dialog showed. */
+export interface MarkPaidRequest {
+  payoutDate: DateTime;
+  lastDay: DateTime | undefined;
+  confirmed: { bills: number; payout: number };
+}
+
 export interface MarkPaidDialogProps {
   tailor: string;
-  /** The bills as listed when the dialog opened; count and total stay as they were. */
+  /** The bills as listed when the dialog opened; what it counts and sums comes from these alone. */
   bills: readonly TailorBill[];
   onCancel(): void;
-  /** Marks the bills; resolves once the outcome is reported, whether it succeeded or not. */
   /** The marking runs: every control is disabled and the dialog cannot be dismissed. */
   submitting: boolean;
-  onConfirm(payoutDate: DateTime): void;
+  onConfirm(request: MarkPaidRequest): void;
 }
+
+/** Bill codes listed in the dialog at most; the count and total always cover every bill. */
+const LISTED_CODES = 200;
 
 export function MarkPaidDialog({ tailor, bills, submitting, onCancel, onConfirm }: MarkPaidDialogProps) {
   const [payoutDate, setPayoutDate] = useState(() => DateTime.now());
-  const [picking, setPicking] = useState(false);
-  const [summary] = useState(() => ({ count: bills.length, payout: payoutTotal(bills) }));
+  const [lastDay, setLastDay] = useState<DateTime | undefined>(undefined);
+  const [picking, setPicking] = useState<'payout' | 'last bill' | null>(null);
+  const [listed] = useState(bills);
+  const settled = useMemo(() => settlementOf(listed, lastDay), [listed, lastDay]);
 
   return (
     <Dialog
@@ -54,8 +66,36 @@ export function MarkPaidDialog({ tailor, bills, submitting, onCancel, onConfirm 
     >
       <DialogTitle id="mark-paid-title">Mark all unpaid as paid for {tailor}</DialogTitle>
       <DialogContent>
-        <Typography>Bills to update: {summary.count}</Typography>
-        <Typography sx={{ mt: 1 }}>Total payout: {rupees(summary.payout)}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ flex: 1 }} data-testid="bills-up-to">
+            {lastDay === undefined ? 'Bills of every date' : `Mark paid up to ${shortDayText(lastDay)}`}
+          </Typography>
+          {lastDay === undefined ? (
+            <Button disabled={submitting} onClick={() => setPicking('last bill')}>
+              Up to a date
+            </Button>
+          ) : (
+            <Button disabled={submitting} onClick={() => setLastDay(undefined)}>
+              Every date
+            </Button>
+          )}
+        </Box>
+        <Typography sx={{ mt: 1 }}>Bills to update: {settled.count}</Typography>
+        <Typography sx={{ mt: 1 }}>Total payout: {rupees(settled.payout)}</Typography>
+        {lastDay !== undefined && (
+          <Box
+            component="ul"
+            aria-label="Bills to update"
+            sx={{ mt: 1, mb: 0, pl: 2.5, maxHeight: 160, overflowY: 'auto', typography: 'body2' }}
+          >
+            {settled.bills.slice(0, LISTED_CODES).map((bill) => (
+              <li key={bill.id ?? bill.code}>
+                {bill.code}, {bill.billDate.dateText()}, {rupees(bill.payout)}
+              </li>
+            ))}
+            {settled.count > LISTED_CODES && <li>and {settled.count - LISTED_CODES} more</li>}
+          </Box>
+        )}
         <Typography variant="body2" sx={{ mt: 2 }} id="mark-paid-date-caption">
           Payout date:
         </Typography>
@@ -68,7 +108,7 @@ export function MarkPaidDialog({ tailor, bills, submitting, onCancel, onConfirm 
           >
             {payoutDate.dateText()}
           </Typography>
-          <Button disabled={submitting} onClick={() => setPicking(true)}>
+          <Button disabled={submitting} onClick={() => setPicking('payout')}>
             Change
           </Button>
         </Box>
@@ -77,7 +117,12 @@ export function MarkPaidDialog({ tailor, bills, submitting, onCancel, onConfirm 
         <Button disabled={submitting} onClick={onCancel}>
           Cancel
         </Button>
-        <Button variant="contained" disabled={submitting} onClick={() => onConfirm(payoutDate)} aria-label="Confirm">
+        <Button
+          variant="contained"
+          disabled={submitting || settled.count === 0}
+          onClick={() => onConfirm({ payoutDate, lastDay, confirmed: { bills: settled.count, payout: settled.payout } })}
+          aria-label="Confirm"
+        >
           {submitting ? (
             <CircularProgress size={18} thickness={(2 / 18) * 44} aria-label="Marking bills" />
           ) : (
@@ -85,25 +130,27 @@ export function MarkPaidDialog({ tailor, bills, submitting, onCancel, onConfirm 
           )}
         </Button>
       </DialogActions>
-      {picking && (
+      {picking !== null && (
         <PayoutDatePicker
-          initial={payoutDate}
+          label={picking === 'payout' ? 'Choose the payout date' : 'Choose the last bill date to settle'}
+          initial={picking === 'payout' ? payoutDate : (lastDay ?? DateTime.now())}
           onPick={(date) => {
-            setPayoutDate(date);
-            setPicking(false);
+            if (picking === 'payout') setPayoutDate(date);
+            else setLastDay(date);
+            setPicking(null);
           }}
-          onCancel={() => setPicking(false)}
+          onCancel={() => setPicking(null)}
         />
       )}
     </Dialog>
   );
 }
 
-function PayoutDatePicker(props: { initial: DateTime; onPick(date: DateTime): void; onCancel(): void }) {
-  const { initial, onPick, onCancel } = props;
+function PayoutDatePicker(props: { label: string; initial: DateTime; onPick(date: DateTime): void; onCancel(): void }) {
+  const { label, initial, onPick, onCancel } = props;
   const [day, setDay] = useState<Dayjs | null>(() => toDayjs(initial));
   return (
-    <Dialog open onClose={onCancel} slotProps={{ paper: { 'aria-label': 'Choose the payout date' } }}>
+    <Dialog open onClose={onCancel} slotProps={{ paper: { 'aria-label': label } }}>
       <LocalizationProvider dateAdapter={AdapterDayjs}>
         <StaticDatePicker
           displayStaticWrapperAs="mobile"

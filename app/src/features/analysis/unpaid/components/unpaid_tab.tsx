@@ -12,22 +12,23 @@ import { useShowMessage } from '../../../../components/message_bar';
 import { may } from '../../../../lib/access_policy';
 import { billsChanged, queryKeys } from '../../../../lib/query_keys';
 import { payoutTotal, rupees } from '../../../../models/amounts';
-import type { DateTime } from '../../../../models/date_time';
+import { MARK_PAID_CHANGED } from '@tarnello/contract/wire';
+import { HttpFailure } from '../../../../lib/http/http_failure';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { apiClientProvider, authControllerProvider } from '../../../../app/network_providers';
 import { AnalysisBillCard } from '../../components/bill_card';
 import { AnalysisBillTable } from '../../components/bill_table';
-import { useAnalysisBills } from '../../api/analysis_bills_query';
+import { ANALYSIS_SHOWN_AT_MOST, loadAllBills, shownPartText, useAnalysisBills } from '../../api/analysis_bills_query';
 import { ANALYSIS_ALL_TAILORS, tailorQuery } from '../../tailor_choice';
 import { exportMessage, exportUnpaidBills } from '../../report/export_report';
 import { AnalysisFilterArea, LoadError, TailorFilter } from '../../components/filters';
 import { AnalysisListArea } from '../../components/list_area';
-import { MarkPaidDialog } from './mark_paid_dialog';
+import { MarkPaidDialog, type MarkPaidRequest } from './mark_paid_dialog';
 import { UNPAID_TABLE_HEADINGS, unpaidTableRows } from '../../analysis_rows';
 import { unpaidBillsCsv } from '../../analysis_csv';
 import { ExportCsvButton, ShareReportButton } from '../../components/export_actions';
 
-/** The service is asked for one page of this many bills; the tab shows and totals no more. */
+/** Bills asked for in one page; a tab pages on until it holds all of them. */
 export const ANALYSIS_PAGE_LIMIT = 500;
 
 /** What is still owed to the tailors: the unpaid bills, per tailor, with the report and the bulk marking. */
@@ -42,20 +43,18 @@ export function AnalysisUnpaidTab() {
     initialFilter: { tailor: ANALYSIS_ALL_TAILORS },
     billsQuery: ({ tailor }) => ({
       queryKey: queryKeys.unpaidBills(tailorQuery(tailor)),
-      queryFn: async () =>
-        (
-          await api.listBills({
-            limit: ANALYSIS_PAGE_LIMIT,
-            offset: 0,
-            tailor: tailorQuery(tailor),
-            tailorPaid: false,
-          })
-        ).items,
+      queryFn: () =>
+        loadAllBills((offset) =>
+          api.listBills({ limit: ANALYSIS_PAGE_LIMIT, offset, tailor: tailorQuery(tailor), tailorPaid: false }),
+        ),
     }),
     billsErrorPrefix: 'Failed to load unpaid bills: ',
   });
   const { tailors, filter, bills, loadingTailors, loadingBills, error } = state;
-  const rows = useMemo(() => unpaidTableRows(bills), [bills]);
+  // The list draws the first bills only; the totals, exports and marking take every one.
+  const shown = useMemo(() => bills.slice(0, ANALYSIS_SHOWN_AT_MOST), [bills]);
+  const rows = useMemo(() => unpaidTableRows(shown), [shown]);
+  const shownPart = shownPartText(bills.length, 'unpaid');
   const [marking, setMarking] = useState<{ tailor: string; bills: readonly TailorBill[] } | null>(null);
   // What is reported after a mutation only reaches a tab still shown: callbacks given to `mutate` are
   // dropped once the tab has gone.
@@ -64,8 +63,8 @@ export function AnalysisUnpaidTab() {
       exportUnpaidBills(request.bills, request.tailor),
   });
   const markingPaid = useMutation({
-    mutationFn: (request: { tailor: string; payoutDate: DateTime }) =>
-      api.markTailorPaid(request.payoutDate, request.tailor),
+    mutationFn: (request: MarkPaidRequest & { tailor: string }) =>
+      api.markTailorPaid(request.payoutDate, request.tailor, { confirmed: request.confirmed, lastDay: request.lastDay }),
     onSuccess: () => void billsChanged(queryClient),
   });
 
@@ -93,15 +92,25 @@ export function AnalysisUnpaidTab() {
     setMarking({ tailor, bills: tailorBills });
   };
 
-  const markAllPaid = (tailor: string, payoutDate: DateTime) =>
+  const markAllPaid = (tailor: string, request: MarkPaidRequest) =>
     markingPaid.mutate(
-      { tailor, payoutDate },
+      { tailor, ...request },
       {
         onSuccess: (updated) => {
           setMarking(null);
-          showMessage(`Marked ${updated} bills as tailor paid for ${tailor} on ${payoutDate.dateText()}.`);
+          showMessage(`Marked ${updated} bills as tailor paid for ${tailor} on ${request.payoutDate.dateText()}.`);
         },
-        onError: (failure) => showMessage(`Failed to mark as paid: ${String(failure)}`),
+        onError: (failure) => {
+          // Bills changed since the dialog counted them: nothing was marked, and the dialog's
+          // figures are stale, so it closes and the tab loads what there is now.
+          if (failure instanceof HttpFailure && failure.response?.status === 409) {
+            setMarking(null);
+            void billsChanged(queryClient);
+            showMessage(`Failed to mark as paid: ${MARK_PAID_CHANGED}`);
+            return;
+          }
+          showMessage(`Failed to mark as paid: ${String(failure)}`);
+        },
       },
     );
 
@@ -122,6 +131,7 @@ export function AnalysisUnpaidTab() {
           <Typography>Bills: {bills.length}</Typography>
           <Typography>Total payout: {rupees(payoutTotal(bills))}</Typography>
         </Box>
+        {shownPart !== undefined && <Typography variant="body2">{shownPart}</Typography>}
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             <Button
@@ -161,7 +171,7 @@ export function AnalysisUnpaidTab() {
       <Divider />
       <AnalysisListArea
         loadingBills={loadingBills}
-        bills={bills}
+        bills={shown}
         emptyText="No unpaid bills"
         table={() => <AnalysisBillTable label="Unpaid bills" headings={UNPAID_TABLE_HEADINGS} rows={rows} />}
         card={(bill) => <AnalysisBillCard bill={bill} />}
@@ -172,7 +182,7 @@ export function AnalysisUnpaidTab() {
           bills={marking.bills}
           submitting={markingPaid.isPending}
           onCancel={() => setMarking(null)}
-          onConfirm={(payoutDate) => markAllPaid(marking.tailor, payoutDate)}
+          onConfirm={(request) => markAllPaid(marking.tailor, request)}
         />
       )}
     </Box>

@@ -138,6 +138,22 @@ describe('the tailor-paid toggle', () => {
     expect(opened.tailorPaid).toBe(false);
   });
 
+  it('keeps the trail as the service stored it, whose new entry has the service\'s time', async () => {
+    const fake = fakeServices();
+    const stamped = { updatedBy: 'meena', datetime: '2027-01-01T21:44:20.123Z', field: 'tailorPaid', value: true };
+    fake.api.updateBill.mockImplementationOnce(async (bill: TailorBill) => {
+      fake.sent.push(bill);
+      return bill.copyWith({ revision: (bill.revision ?? 0) + 1, auditTrail: [...bill.auditTrail.slice(0, -1), stamped] });
+    });
+    const stored = await toggleTailorPaid(fake.services, storedBill());
+    expect(stored.auditTrail.at(-1)).toEqual(stamped);
+    // The next toggle sends that stored trail, unchanged, with one entry more.
+    await toggleTailorPaid(fake.services, stored);
+    const next = fake.sent[1]!.auditTrail;
+    expect(next.at(-2)).toEqual(stamped);
+    expect(next.at(-1)).toMatchObject({ field: 'tailorPaid', value: false });
+  });
+
   it("a second toggle switches back and keeps the first toggle's entry", async () => {
     const fake = fakeServices();
     const first = await toggleTailorPaid(fake.services, storedBill());

@@ -76,9 +76,10 @@ export async function toggleTailorPaid(
     auditTrail: [...lastStored.auditTrail, tailorPaidEntry(services.username(), DateTime.now(), value)],
   });
   const answer = await services.billsApi().updateBill(sent);
-  // The next save or toggle of this screen starts from this bill, so it keeps what is now stored,
-  // at the revision the service gave it.
-  return sent.copyWith({ revision: answer.revision });
+  // The next save or toggle of this screen starts from this bill, so it keeps what is now stored:
+  // the revision the service gave it, and the trail as stored (the service stamps the new entry
+  // with its own clock, and the next write must send the stored entries unchanged).
+  return sent.copyWith({ revision: answer.revision, auditTrail: answer.auditTrail });
 }
 
 /** Deletes by identifier, or by code for a bill that has none. */

@@ -80,6 +80,21 @@ describe('opening the form', () => {
     expect(service.downloadImage).not.toHaveBeenCalled();
   });
 
+  it('shows the names it has while they load again, so the tailor it chose is one the user sees', async () => {
+    const session = await signedInStore();
+    const first = renderScreen(<BillScreen />, { path: '/bill', store: session.store });
+    await screen.findByRole('combobox', { name: 'Tailor' });
+    const { queryClient } = first;
+    first.unmount();
+    session.service.listTailors.mockReturnValue(new Promise(() => {}));
+    renderScreen(<BillScreen />, { path: '/bill', store: session.store, queryClient });
+    const tailor = await screen.findByRole('combobox', { name: 'Tailor' });
+    expect(tailor.textContent).toBe('Ravi');
+    expect(screen.queryByText('Loading tailors...')).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Loading tailors' })).toBeTruthy();
+    expect(session.service.listTailors).toHaveBeenCalledTimes(2);
+  });
+
   it('shows failed loads in the form and leaves the rest usable', async () => {
     const session = await signedInStore();
     session.service.listTailors.mockRejectedValue(new AppException('tailors are down'));
@@ -351,7 +366,8 @@ describe('the title bar actions on an existing bill', () => {
       await user.click(saveButton());
       expect(service.updateBill).toHaveBeenCalledTimes(1);
 
-      await act(async () => answerToggle(storedBill({ tailorPaid: true })));
+      // Answered as the service does: the bill as stored, its new entry included.
+      await act(async () => answerToggle(service.updateBill.mock.calls[0]![0]));
       await screen.findByText('Bill updated successfully');
       const saved = sentBody(service.updateBill, 1);
       expect(saved['tailor_paid']).toBe(true);

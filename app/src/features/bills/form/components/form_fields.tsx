@@ -58,7 +58,10 @@ interface TailorRowProps {
   emptyNotice?: ReactNode;
 }
 
-/** The tailor drop-down with its refresh button, or a busy line while the names load. */
+/**
+ * The tailor drop-down with its refresh button, or a busy line while the first names load. Names
+ * loading again over ones already had keep the drop-down, so the tailor chosen is always in sight.
+ */
 export function TailorRow({
   tailors,
   selected,
@@ -76,7 +79,7 @@ export function TailorRow({
       : tailors;
   return (
     <Box>
-      {loading ? (
+      {loading && choices.length === 0 ? (
         <Stack
           direction="row"
           spacing={1.5}
@@ -107,11 +110,15 @@ export function TailorRow({
               </MenuItem>
             ))}
           </TextField>
-          <Tooltip title="Refresh tailors">
-            <IconButton onClick={onRefresh} sx={{ mt: 1 }}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
+          {loading ? (
+            <CircularProgress size={24} aria-label="Loading tailors" sx={{ mt: 2, mx: 1 }} />
+          ) : (
+            <Tooltip title="Refresh tailors">
+              <IconButton onClick={onRefresh} sx={{ mt: 1 }}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          )}
         </Stack>
       )}
       {loadError !== undefined && (
