@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { build } from '../server/src/app.js';
-import { SQLITE_FILE } from '../server/src/db/database.js';
+import { SQLITE_FILE, openStore } from '../server/src/db/database.js';
+import { recountBillTallies } from '../server/src/repositories/bill_tallies.js';
 import type { BillDocument } from '../server/src/domain/bill.js';
 import { columns } from '../server/src/repositories/bills.js';
 import { defaultSettings } from '../server/src/settings.js';
@@ -42,6 +43,17 @@ export async function seedBills(dataDir: string, count: number, adminPassword: s
   const app = await build(defaultSettings({ dataDir, logLevel: 'silent', adminPassword, clientDir: undefined }));
   await app.close();
   await bulkInsertSqlite(join(dataDir, SQLITE_FILE), 0, count);
+  await recountTallies({ dataDir });
+}
+
+/** The bills were written outside the service: its tallies are filled from them. */
+async function recountTallies(store: SeededStore): Promise<void> {
+  const opened = await openStore(store);
+  try {
+    await recountBillTallies(opened.db);
+  } finally {
+    await opened.close();
+  }
 }
 
 const ROW_COLUMNS = ['id', 'code', 'tailor', 'tailor_paid', 'entry_key', 'payout_key', 'payout', 'image', 'doc', 'doc_length'] as const;
@@ -131,6 +143,7 @@ export async function seededStore(count: number, adminPassword: string, database
       await client.query('analyze');
     });
   }
+  await recountTallies(store);
   console.log(`Seeded ${count.toLocaleString('en')} bills (${databaseUrl === undefined ? 'SQLite' : 'PostgreSQL'}) in ${((performance.now() - start) / 1000).toFixed(0)} s`);
   return store;
 }
