@@ -183,6 +183,7 @@ export class BillsRepository {
     private readonly dialect: Dialect,
     private readonly bookmarkStride = BOOKMARK_STRIDE,
     private readonly pageCharacters = PAGE_CHARACTERS,
+    private readonly markBatch = MARK_BATCH,
   ) {
     this.tallies = new BillTallies(db);
   }
@@ -501,7 +502,7 @@ export class BillsRepository {
           .select(['id', 'idx', 'doc', ...TALLIED_COLUMNS])
           .where('idx', '>', after)
           .orderBy('idx')
-          .limit(MARK_BATCH)
+          .limit(this.markBatch)
           .$if(this.dialect === 'postgres', (q) => q.forUpdate())
           .execute();
         if (rows.length === 0) break;
@@ -522,7 +523,7 @@ export class BillsRepository {
         );
         marked += rows.length;
         after = Number(rows.at(-1)!.idx);
-        if (rows.length < MARK_BATCH) break;
+        if (rows.length < this.markBatch) break;
       }
       return marked;
     });
