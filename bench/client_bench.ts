@@ -519,7 +519,7 @@ function figure(value: number, unit: Row['unit']): string {
 }
 
 function printRows(rows: Row[]): void {
-  const head = `${'What'.padEnd(42)} ${'ours'.padStart(10)} ${'baseline'.padStart(10)} ${'ratio'.padStart(7)}  goal`;
+  const head = `${'What'.padEnd(48)} ${'ours'.padStart(10)} ${'baseline'.padStart(10)} ${'ratio'.padStart(7)}  goal`;
   console.log(head);
   for (const row of rows) {
     if (row.ours.length === 0) continue;
@@ -528,7 +528,7 @@ function printRows(rows: Row[]): void {
     const ratio = row.noRatio === true || baseline === 0 ? '—' : `${(ours / baseline).toFixed(2)}×`;
     const verdict = row.met(ours, baseline) ? 'met' : 'missed';
     console.log(
-      `${row.label.padEnd(42)} ${figure(ours, row.unit).padStart(10)} ${figure(baseline, row.unit).padStart(10)} ${ratio.padStart(7)}  ${row.goal} (${verdict})`,
+      `${row.label.padEnd(48)} ${figure(ours, row.unit).padStart(10)} ${figure(baseline, row.unit).padStart(10)} ${ratio.padStart(7)}  ${row.goal} (${verdict})`,
     );
     if (process.env.BENCH_VERBOSE) console.log(`   runs: ${row.ours.map((v) => figure(v, row.unit)).join(', ')} / ${row.baseline.map((v) => figure(v, row.unit)).join(', ')}`);
   }

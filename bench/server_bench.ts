@@ -145,27 +145,24 @@ type PageRead = (limit: number, offset: number) => Promise<string>;
 
 /**
  * The least a server can do for the first page: the same queries as the repository, as statements
- * prepared once on the raw driver (the bills version, the page picked on the sort index with the
- * lengths, those bills read, the total counted when the version moved), the stored texts spliced
- * as the real route does.
+ * prepared once on the raw driver (the page picked on the sort index with the lengths, those bills
+ * read, the total the writes keep), the stored texts spliced as the real route does.
  */
 function sqlitePage(dataDir: string): { read: PageRead; close: () => void } {
   const database = new SqliteDatabase(join(dataDir, SQLITE_FILE), { readonly: true });
-  const version = database.prepare<[string], string>('select "value" from "meta" where "key" = ?').pluck();
   const pick = database.prepare<[number, number], { idx: number; doc_length: number }>(
     'select "idx", "doc_length" from "bills" order by "entry_key" desc, "idx" desc limit ? offset ?',
   );
   const read = database.prepare<[string], { id: string; idx: number; doc: string; revision: number }>(
     'select "id", "idx", "doc", "revision" from "bills" where "idx" in (select value from json_each(?)) order by "entry_key" desc, "idx" desc',
   );
-  const count = database.prepare<[], number>('select cast(count(*) as integer) from "bills"').pluck();
-  let counted = { version: '', total: 0 };
+  const count = database
+    .prepare<[string], number>('select cast(coalesce(sum("bills"), 0) as integer) from "bill_counts" where "scope" = ?')
+    .pluck();
   return {
     read: async (limit, offset) => {
-      const now = version.get('bills_version') ?? '0';
-      if (counted.version !== now) counted = { version: now, total: count.get() ?? 0 };
       const items = read.all(JSON.stringify(fitting(pick.all(limit, offset)))).map(toBillJson);
-      return pageJson(items, counted.total, offset, limit);
+      return pageJson(items, count.get('') ?? 0, offset, limit);
     },
     close: () => database.close(),
   };
@@ -173,31 +170,26 @@ function sqlitePage(dataDir: string): { read: PageRead; close: () => void } {
 
 function postgresPage(seed: SeededStore): { read: PageRead; close: () => Promise<void> } {
   const pool = new pg.Pool({ connectionString: seed.databaseUrl, max: 10, options: `-c search_path=${seed.databaseSchema}` });
-  let counted = { version: '', total: 0 };
   const query = async <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
     (await pool.query<R>({ name, text, values })).rows;
   return {
     read: async (limit, offset) => {
-      const [row] = await query<{ value: string }>('version', 'select "value" from "meta" where "key" = $1', ['bills_version']);
-      const now = row?.value ?? '0';
       const picked = query<{ idx: number; doc_length: number }>(
         'pick',
         'select "idx", "doc_length" from "bills" order by "entry_key" desc, "idx" desc limit $1 offset $2',
         [limit, offset],
       );
-      if (counted.version !== now) {
-        const [total] = await Promise.all([
-          query<{ total: number }>('count', 'select cast(count(*) as integer) as total from "bills"', []),
-          picked,
-        ]);
-        counted = { version: now, total: Number(total[0]?.total ?? 0) };
-      }
+      const counted = query<{ total: number }>(
+        'count',
+        'select cast(coalesce(sum("bills"), 0) as integer) as total from "bill_counts" where "scope" = $1',
+        [''],
+      );
       const rows = await query<{ id: string; idx: number; doc: string; revision: number }>(
         'read',
         'select "id", "idx", "doc", "revision" from "bills" where "idx" = any(cast($1 as integer[])) order by "entry_key" desc, "idx" desc',
         [fitting(await picked)],
       );
-      return pageJson(rows.map(toBillJson), counted.total, offset, limit);
+      return pageJson(rows.map(toBillJson), Number((await counted)[0]?.total ?? 0), offset, limit);
     },
     close: () => pool.end(),
   };
