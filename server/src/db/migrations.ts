@@ -208,12 +208,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('slot', 'integer', (c) => c.primaryKey())
           .addColumn('changes', 'bigint', (c) => c.notNull())
           .execute();
-        // A tailor's paid bills by payout date: the summary's part months and the paid tab's month page.
-        await db.schema
-          .createIndex('bills_by_tailor_payout')
-          .on('bills')
-          .columns(['tailor', 'tailor_paid', 'payout_key'])
-          .execute();
         await recountBillTallies(db as Kysely<Database>);
       },
     },

@@ -14,12 +14,13 @@ export const TALLY_SLOTS = 16;
 const ALL = '';
 const ofTailor = (tailor: string) => `t:${tailor}`;
 
-/** What the tallies know of a bill: its columns as stored. */
+/** What the tallies and the caches know of a bill: its columns as stored. */
 export interface TalliedBill {
   tailor: string;
   tailor_paid: number;
   payout_key: string;
   payout: number;
+  entry_key: string;
 }
 
 /** One bill changed: how it stood before (absent when created) and after (absent when deleted). */
@@ -30,10 +31,23 @@ export interface BillChange {
 
 const monthOf = (payoutKey: string) => payoutKey.slice(0, 7);
 
+/** Whether a filter's bills or their order may differ: what the caches keep depends on nothing else. */
+function moves({ before, after }: BillChange): boolean {
+  return (
+    before === undefined ||
+    after === undefined ||
+    before.tailor !== after.tailor ||
+    before.tailor_paid !== after.tailor_paid ||
+    before.payout_key !== after.payout_key ||
+    before.entry_key !== after.entry_key
+  );
+}
+
 /**
- * Records, inside the write's own transaction, that these bills changed: the tallies follow them and
- * the change counter moves, so no process keeps a page, a count or a place of the bills before.
- * Every write of bills calls it, whatever else it does.
+ * Records, inside the write's own transaction, that these bills changed: the tallies follow them and,
+ * when a bill came, went or moved within a filter or the order, the change counter moves, so no
+ * process keeps a count or a place of the bills before. Every write of bills calls it, whatever else
+ * it does; an edit that moves nothing touches no shared row.
  */
 export async function billsChanged(trx: Transaction<Database>, changes: readonly BillChange[]): Promise<void> {
   if (changes.length === 0) return;
@@ -84,6 +98,7 @@ export async function billsChanged(trx: Transaction<Database>, changes: readonly
       )
       .execute();
   }
+  if (!changes.some(moves)) return;
   await trx
     .insertInto('bill_changes')
     .values({ slot, changes: 1 })

@@ -85,10 +85,16 @@ function documentText(doc: BillDocument) {
 
 /** What the tallies need of a stored row or of the columns written. */
 function tallied(row: TalliedBill): TalliedBill {
-  return { tailor: row.tailor, tailor_paid: Number(row.tailor_paid), payout_key: row.payout_key, payout: Number(row.payout) };
+  return {
+    tailor: row.tailor,
+    tailor_paid: Number(row.tailor_paid),
+    payout_key: row.payout_key,
+    payout: Number(row.payout),
+    entry_key: row.entry_key,
+  };
 }
 
-const TALLIED_COLUMNS = ['tailor', 'tailor_paid', 'payout_key', 'payout'] as const;
+const TALLIED_COLUMNS = ['tailor', 'tailor_paid', 'payout_key', 'payout', 'entry_key'] as const;
 
 /** Bills read at once while renaming a tailor in them: bills may be large, the tailor's many. */
 const RENAME_BATCH = 200;

@@ -29,7 +29,6 @@ describe('the migration to lower-case role names', () => {
       await sql`delete from kysely_migration where name >= ${'0005_lower_case_roles'}`.execute(locked);
       await locked.schema.alterTable('users').dropColumn('must_change_password').execute();
       for (const table of ['bill_counts', 'payout_months', 'bill_changes']) await locked.schema.dropTable(table).execute();
-      await locked.schema.dropIndex('bills_by_tailor_payout').execute();
     });
 
     const store = await openStore(test.settings);
