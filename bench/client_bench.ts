@@ -37,14 +37,14 @@ import { seedBills } from './bench_bills.js';
 import { swipeFrames } from './scroll_frames.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const pagesDir = join(root, 'bench', '.pages');
+export const pagesDir = join(root, 'bench', '.pages');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const traceDir = process.env.BENCH_TRACE;
 const executablePath = requireChromium();
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const BILLS = 2050;
-const ADMIN_PASSWORD = 'bench-admin-password';
+export const ADMIN_PASSWORD = 'bench-admin-password';
 const KEYS_PER_RUN = 12;
 const ROWS = ['signIn', 'cold', 'login', 'scroll', 'typing'] as const;
 /** A phone on a mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
@@ -82,7 +82,7 @@ function proxy(request: IncomingMessage, response: ServerResponse, services: URL
  * A static server with the SPA fallback that passes the services' paths on to them: the same for
  * every page, so only the pages differ.
  */
-function serve(dir: string, services: URL): Promise<{ url: string; server: Server }> {
+export function serve(dir: string, services: URL): Promise<{ url: string; server: Server }> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
     if (SERVICE_PATH.test(path)) return proxy(request, response, services);
@@ -117,7 +117,7 @@ function compressed(file: string): Buffer {
 
 // The baseline pages' code. Each is its own Vite build, with the app's React plugin and its mark
 // for compiling start chunks eagerly, which speeds these pages up too.
-const BASELINE_PAGES: Record<string, string> = {
+export const BASELINE_PAGES: Record<string, string> = {
   bare: `import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 createRoot(document.getElementById('root')!).render(<StrictMode><h1>Bare React</h1></StrictMode>);
@@ -211,7 +211,7 @@ createRoot(document.getElementById('root')!).render(
 // As in the app: without it a phone lays a page out 980 px wide and shows it zoomed out.
 const VIEWPORT_TAG = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
-async function buildBaselinePage(name: string, code: string): Promise<string> {
+export async function buildBaselinePage(name: string, code: string): Promise<string> {
   const dir = join(pagesDir, name);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'src'), { recursive: true });
@@ -534,7 +534,7 @@ function printRows(rows: Row[]): void {
   }
 }
 
-async function startServices(dataDir: string) {
+export async function startServices(dataDir: string) {
   await seedBills(dataDir, BILLS, ADMIN_PASSWORD);
   const services = await buildServices(defaultSettings({ dataDir, logLevel: 'silent', clientDir: undefined }));
   await services.listen({ host: '127.0.0.1', port: 0 });
@@ -707,4 +707,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[1] !== undefined && normalize(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
