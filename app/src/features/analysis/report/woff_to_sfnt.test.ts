@@ -6,6 +6,13 @@ import { REPORT_FONT_URLS } from './report_fonts';
 import type { ReportFace } from './report_text';
 import { isWoff, woffToSfnt } from './woff_to_sfnt';
 
+/** What the test reads of a parsed face, beyond the little the report itself needs. */
+interface ParsedFace {
+  numGlyphs: number;
+  unitsPerEm: number;
+  layout(text: string): { glyphs: { id: number; path: { toSVG(): string } }[]; positions: { xAdvance: number }[] };
+}
+
 const SAMPLES: [ReportFace, string][] = [
   ['regular', 'Ravi Kumar 1,234.50'],
   ['bold', 'Payout total'],
@@ -21,11 +28,13 @@ describe('a report face inflated once', () => {
     expect(isWoff(woff)).toBe(true);
     const sfnt = await woffToSfnt(woff);
     expect(isWoff(sfnt)).toBe(false);
-    const [wrapped, plain] = [create(woff), create(sfnt)];
+    const [wrapped, plain] = [create(woff), create(sfnt)] as unknown as [ParsedFace, ParsedFace];
     expect(plain.numGlyphs).toBe(wrapped.numGlyphs);
     expect(plain.unitsPerEm).toBe(wrapped.unitsPerEm);
-    const glyphs = (font: typeof plain) =>
-      font.layout(text).glyphs.map((glyph, i) => [glyph.id, font.layout(text).positions[i]?.xAdvance, glyph.path.toSVG()]);
+    const glyphs = (font: ParsedFace) => {
+      const run = font.layout(text);
+      return run.glyphs.map((glyph, i) => [glyph.id, run.positions[i]?.xAdvance, glyph.path.toSVG()]);
+    };
     expect(glyphs(plain)).toEqual(glyphs(wrapped));
   });
 
