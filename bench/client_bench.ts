@@ -1,7 +1,12 @@
 // The client on a studio's phone beside small pages built the same way and served alike, all in
-// one run: headless Chromium, the CPU slowed down four times, a 390 × 844 window. Each row is
-// ours / baseline / ratio, medians of the runs:
-//   sign-in pressed → first tiles drawn      a lean React page making the same requests
+// one run: headless Chromium, the CPU slowed down four times, a 390 × 844 window, every file and
+// answer compressed as the browser asks. Each row is ours / baseline / ratio, medians of the runs:
+//   sign-in pressed → first tiles drawn      a lean React page making the same requests; pressed
+//                                             at once (as a password manager fills and sends the
+//                                             form) and after a pause, on loopback and on a phone
+//                                             network (150 ms round trip, 1.6 Mbit/s down)
+//   cold start "/" → usable login             the lean page, which shows a splash for the same
+//                                             minimum second at "/"
 //   navigation → usable login                 a bare React page
 //   scrolling 2,050 loaded bills              2,050 plain tiles (share of frames dropped, from the trace)
 //   a key typed in the bill form              a lone MUI TextField
@@ -22,7 +27,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ensureClientBuilt } from '../scripts/client_build.mjs';
 import { requireChromium } from '../scripts/find_chromium.mjs';
@@ -32,16 +37,19 @@ import { seedBills } from './bench_bills.js';
 import { swipeFrames } from './scroll_frames.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const pagesDir = join(root, 'bench', '.pages');
-const runs = Number(process.env.BENCH_RUNS ?? 3);
+export const pagesDir = join(root, 'bench', '.pages');
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const traceDir = process.env.BENCH_TRACE;
 const executablePath = requireChromium();
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const BILLS = 2050;
-const ADMIN_PASSWORD = 'bench-admin-password';
+export const ADMIN_PASSWORD = 'bench-admin-password';
 const KEYS_PER_RUN = 12;
-const ROWS = ['signIn', 'login', 'scroll', 'typing'] as const;
+const ROWS = ['signIn', 'cold', 'login', 'scroll', 'typing'] as const;
+/** A phone on a mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+type Network = 'loopback' | 'phone';
 const measured = new Set(process.env.BENCH_ROWS?.split(',') ?? ROWS);
 
 const TYPES: Record<string, string> = {
@@ -74,33 +82,58 @@ function proxy(request: IncomingMessage, response: ServerResponse, services: URL
  * A static server with the SPA fallback that passes the services' paths on to them: the same for
  * every page, so only the pages differ.
  */
-function serve(dir: string, services: URL): Promise<{ url: string; server: Server }> {
+export function serve(dir: string, services: URL): Promise<{ url: string; server: Server }> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
     if (SERVICE_PATH.test(path)) return proxy(request, response, services);
     let file = join(dir, path);
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    const body = readFileSync(file);
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-    response.end(body);
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    const compressible = !type.startsWith('image/png');
+    const brotli = compressible && /\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''));
+    response.writeHead(200, {
+      'content-type': type,
+      'cache-control': 'no-store',
+      ...(brotli ? { 'content-encoding': 'br', vary: 'Accept-Encoding' } : {}),
+    });
+    response.end(brotli ? compressed(file) : readFileSync(file));
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })),
   );
 }
 
+const brotliCopies = new Map<string, Buffer>();
+
+/** Every page's files compressed alike, once, at the build's level. */
+function compressed(file: string): Buffer {
+  let body = brotliCopies.get(file);
+  if (body === undefined) {
+    body = brotliCompressSync(readFileSync(file), { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } });
+    brotliCopies.set(file, body);
+  }
+  return body;
+}
+
 // The baseline pages' code. Each is its own Vite build, with the app's React plugin and its mark
 // for compiling start chunks eagerly, which speeds these pages up too.
-const BASELINE_PAGES: Record<string, string> = {
+export const BASELINE_PAGES: Record<string, string> = {
   bare: `import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 createRoot(document.getElementById('root')!).render(<StrictMode><h1>Bare React</h1></StrictMode>);
 `,
   // Signs in, asks for the user, then the first page and the tailor names, and draws plain tiles.
-  lean: `import { StrictMode, useState } from 'react';
+  lean: `import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 interface Bill { code: string; tailor: string; total: number; payout: number }
 function App() {
+  // At "/" a splash for the app's minimum second, as an installed app's start page shows one.
+  const [splash, setSplash] = useState(location.pathname === '/');
+  useEffect(() => {
+    if (!splash) return;
+    const timer = setTimeout(() => setSplash(false), 1000);
+    return () => clearTimeout(timer);
+  }, [splash]);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [bills, setBills] = useState<Bill[] | null>(null);
@@ -119,6 +152,7 @@ function App() {
     ]);
     setBills((page as { items: Bill[] }).items);
   };
+  if (splash) return <main><h1>Bills</h1></main>;
   if (bills !== null)
     return (
       <div role="list">
@@ -177,7 +211,7 @@ createRoot(document.getElementById('root')!).render(
 // As in the app: without it a phone lays a page out 980 px wide and shows it zoomed out.
 const VIEWPORT_TAG = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
-async function buildBaselinePage(name: string, code: string): Promise<string> {
+export async function buildBaselinePage(name: string, code: string): Promise<string> {
   const dir = join(pagesDir, name);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'src'), { recursive: true });
@@ -257,16 +291,27 @@ interface OpenPage {
   shown: Promise<void>;
   /** Every JavaScript path the page fetched so far. */
   scripts: Set<string>;
+  /** How many times the page asked for the signed-in user. */
+  userRequests: () => number;
 }
 
-async function openPage(browser: Browser, url: string, ready: ReadyElement, { slow = true } = {}): Promise<OpenPage> {
+async function openPage(
+  browser: Browser,
+  url: string,
+  ready: ReadyElement,
+  { slow = true, network = 'loopback' as Network } = {},
+): Promise<OpenPage> {
   const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   await context.addInitScript({ content: pageWatcher(ready) });
   const page = await context.newPage();
   const scripts = new Set<string>();
+  let userRequests = 0;
   page.on('response', (response) => {
     const path = new URL(response.url()).pathname;
     if (path.endsWith('.js')) scripts.add(path);
+  });
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/user' && request.method() === 'GET') userRequests++;
   });
   let timer: NodeJS.Timeout | undefined;
   const shown = Promise.race([
@@ -282,8 +327,12 @@ async function openPage(browser: Browser, url: string, ready: ReadyElement, { sl
   shown.catch(() => undefined);
   const cdp = await context.newCDPSession(page);
   await setSlowdown(cdp, slow ? CPU_SLOWDOWN : 1);
+  if (network === 'phone') {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  }
   await page.goto(url, { waitUntil: 'commit' });
-  return { context, page, cdp, shown, scripts };
+  return { context, page, cdp, shown, scripts, userRequests: () => userRequests };
 }
 
 async function setSlowdown(cdp: CDPSession, rate: number): Promise<void> {
@@ -301,6 +350,15 @@ interface Visit {
   scripts: string[];
 }
 
+/** Milliseconds from navigation start until the first frame that shows the ready element. */
+async function readyAfter(browser: Browser, url: string, ready: ReadyElement, network: Network): Promise<number> {
+  const { context, page, shown } = await openPage(browser, url, ready, { network });
+  await shown;
+  const readyMs = await page.evaluate<number>('window.benchReady');
+  await context.close();
+  return readyMs;
+}
+
 async function visit(browser: Browser, url: string, ready: ReadyElement): Promise<Visit> {
   const { context, page, shown, scripts } = await openPage(browser, url, ready);
   await shown;
@@ -313,27 +371,35 @@ async function visit(browser: Browser, url: string, ready: ReadyElement): Promis
 }
 
 /**
- * Fills in the form, lets the page load what it loads while the user types, then presses "Login".
+ * Fills in the form and presses "Login": after a pause in which the page loads what it loads
+ * while the user types, or at once, as a password manager's autofill does.
  * A tap before scrolling: a click leaves a mouse pointer over the list, which Chromium then moves
  * over each tile scrolling under it, running hover styles and pointer events a phone never runs.
  */
-async function signIn(page: Page, press: 'click' | 'tap' = 'click'): Promise<void> {
+async function signIn(page: Page, press: 'click' | 'tap' = 'click', when: 'pause' | 'at once' = 'pause'): Promise<void> {
   await page.getByRole('button', { name: 'Login' }).waitFor();
   await page.getByLabel('Username').fill('admin');
   await page.getByLabel('Password').fill(ADMIN_PASSWORD);
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(1500);
+  if (when === 'pause') {
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1500);
+  }
   await page.getByRole('button', { name: 'Login' })[press]();
 }
 
-/** Milliseconds from the press of "Login" to the first frame with a bill tile. */
-async function signInToTiles(browser: Browser, url: string): Promise<number> {
-  const { context, page, shown } = await openPage(browser, `${url}/login`, TILE);
-  await signIn(page);
+/** Milliseconds from the press of "Login" to the first frame with a bill tile, and the user requests sent. */
+async function signInToTiles(
+  browser: Browser,
+  url: string,
+  when: 'pause' | 'at once',
+  network: Network,
+): Promise<{ ms: number; userRequests: number }> {
+  const { context, page, shown, userRequests } = await openPage(browser, `${url}/login`, TILE, { network });
+  await signIn(page, 'click', when);
   await shown;
   const [pressed, ready] = await page.evaluate<[number, number]>('[window.benchPressed, window.benchReady]');
   await context.close();
-  return ready - pressed;
+  return { ms: ready - pressed, userRequests: userRequests() };
 }
 
 /**
@@ -453,7 +519,7 @@ function figure(value: number, unit: Row['unit']): string {
 }
 
 function printRows(rows: Row[]): void {
-  const head = `${'What'.padEnd(42)} ${'ours'.padStart(10)} ${'baseline'.padStart(10)} ${'ratio'.padStart(7)}  goal`;
+  const head = `${'What'.padEnd(48)} ${'ours'.padStart(10)} ${'baseline'.padStart(10)} ${'ratio'.padStart(7)}  goal`;
   console.log(head);
   for (const row of rows) {
     if (row.ours.length === 0) continue;
@@ -462,13 +528,13 @@ function printRows(rows: Row[]): void {
     const ratio = row.noRatio === true || baseline === 0 ? '—' : `${(ours / baseline).toFixed(2)}×`;
     const verdict = row.met(ours, baseline) ? 'met' : 'missed';
     console.log(
-      `${row.label.padEnd(42)} ${figure(ours, row.unit).padStart(10)} ${figure(baseline, row.unit).padStart(10)} ${ratio.padStart(7)}  ${row.goal} (${verdict})`,
+      `${row.label.padEnd(48)} ${figure(ours, row.unit).padStart(10)} ${figure(baseline, row.unit).padStart(10)} ${ratio.padStart(7)}  ${row.goal} (${verdict})`,
     );
     if (process.env.BENCH_VERBOSE) console.log(`   runs: ${row.ours.map((v) => figure(v, row.unit)).join(', ')} / ${row.baseline.map((v) => figure(v, row.unit)).join(', ')}`);
   }
 }
 
-async function startServices(dataDir: string) {
+export async function startServices(dataDir: string) {
   await seedBills(dataDir, BILLS, ADMIN_PASSWORD);
   const services = await buildServices(defaultSettings({ dataDir, logLevel: 'silent', clientDir: undefined }));
   await services.listen({ host: '127.0.0.1', port: 0 });
@@ -492,24 +558,62 @@ async function main(): Promise<void> {
   const app = servers[0]!.url;
   const browser = await chromium.launch({ executablePath });
   try {
+    const SIGN_INS = [
+      ['at once', 'phone'],
+      ['at once', 'loopback'],
+      ['pause', 'phone'],
+      ['pause', 'loopback'],
+    ] as const;
     const rows = {
-      signIn: { ours: [] as number[], baseline: [] as number[] },
+      signIn: SIGN_INS.map(() => ({ ours: [] as number[], baseline: [] as number[] })),
+      userRequests: { ours: [] as number[], baseline: [] as number[] },
+      cold: (['phone', 'loopback'] as const).map(() => ({ ours: [] as number[], baseline: [] as number[] })),
       login: { ours: [] as Visit[], baseline: [] as Visit[] },
-      cold: [] as number[],
       scroll: { ours: [] as number[], baseline: [] as number[] },
       typing: { ours: [] as number[], baseline: [] as number[] },
     };
     for (let run = 0; run < runs; run++) {
-      // The login screen is usable when its button is drawn; opened at "/login" directly, since the
-      // splash screen waits one second on purpose. The cold start through the splash is shown too.
+      // Every other run the baseline goes first, so a change of the machine's load favours neither.
+      const paired = async (row: { ours: number[]; baseline: number[] }, ours: () => Promise<number>, baseline: () => Promise<number>) => {
+        if (run % 2 === 0) {
+          row.ours.push(await ours());
+          row.baseline.push(await baseline());
+        } else {
+          row.baseline.push(await baseline());
+          row.ours.push(await ours());
+        }
+      };
+      if (measured.has('signIn')) {
+        for (const [index, [when, network]] of SIGN_INS.entries()) {
+          await paired(
+            rows.signIn[index]!,
+            async () => {
+              const { ms, userRequests } = await signInToTiles(browser, app, when, network);
+              rows.userRequests.ours.push(userRequests);
+              return ms;
+            },
+            async () => {
+              const { ms, userRequests } = await signInToTiles(browser, pages.lean!, when, network);
+              rows.userRequests.baseline.push(userRequests);
+              return ms;
+            },
+          );
+        }
+      }
+      // Through each page's start at "/": the app's splash and the lean page's both stay a second.
+      if (measured.has('cold')) {
+        for (const [index, network] of (['phone', 'loopback'] as const).entries()) {
+          await paired(
+            rows.cold[index]!,
+            () => readyAfter(browser, `${app}/`, LOGIN_BUTTON, network),
+            () => readyAfter(browser, `${pages.lean}/`, LOGIN_BUTTON, network),
+          );
+        }
+      }
+      // The login screen is usable when its button is drawn; opened at "/login" directly.
       if (measured.has('login')) {
         rows.login.ours.push(await visit(browser, `${app}/login`, LOGIN_BUTTON));
         rows.login.baseline.push(await visit(browser, `${pages.bare}/`, { selector: 'h1' }));
-        rows.cold.push((await visit(browser, `${app}/`, LOGIN_BUTTON)).readyMs);
-      }
-      if (measured.has('signIn')) {
-        rows.signIn.ours.push(await signInToTiles(browser, app));
-        rows.signIn.baseline.push(await signInToTiles(browser, pages.lean!));
       }
       if (measured.has('scroll')) {
         rows.scroll.baseline.push(await tilesScroll(browser, `${pages.tiles}/`));
@@ -525,9 +629,25 @@ async function main(): Promise<void> {
     const login = rows.login.ours[0];
     const bare = rows.login.baseline[0];
     const within = (factor: number) => (ours: number, baseline: number) => ours <= baseline * factor;
-    console.log(`\nClient, ${runs} runs, median; CPU slowed ${CPU_SLOWDOWN}×; ${VIEWPORT.width} × ${VIEWPORT.height}\n`);
+    console.log(
+      `\nClient, ${runs} runs, median; CPU slowed ${CPU_SLOWDOWN}×; ${VIEWPORT.width} × ${VIEWPORT.height}; ` +
+        `phone network ${PHONE_NETWORK.latency} ms round trip, 1.6 Mbit/s down; every file brotli-compressed for both sides\n`,
+    );
     printRows([
-      { label: 'sign-in pressed → first tiles drawn', ...rows.signIn, unit: 'ms', goal: '≤ 2×', met: within(2) },
+      ...SIGN_INS.map(([when, network], index) => ({
+        label: `sign-in pressed ${when === 'pause' ? 'after a pause' : 'at once'} → tiles, ${network}`,
+        ...rows.signIn[index]!,
+        unit: 'ms' as const,
+        goal: '≤ 2×',
+        met: within(2),
+      })),
+      ...(['phone', 'loopback'] as const).map((network, index) => ({
+        label: `cold start "/" → usable login, ${network}`,
+        ...rows.cold[index]!,
+        unit: 'ms' as const,
+        goal: '≤ 2×',
+        met: within(2),
+      })),
       {
         label: 'navigation → usable login',
         ours: rows.login.ours.map((v) => v.readyMs),
@@ -546,17 +666,14 @@ async function main(): Promise<void> {
       },
       { label: 'a key typed in the bill form', ...rows.typing, unit: 'ms', goal: '≤ 1.2×', met: within(1.2) },
     ]);
+    if (rows.userRequests.ours.length > 0)
+      console.log(
+        `\nGET /user per sign-in: ours ${Math.max(...rows.userRequests.ours)} at most, ${Math.min(...rows.userRequests.ours)} at least; ` +
+          `lean page ${Math.max(...rows.userRequests.baseline)}`,
+      );
     if (login !== undefined && bare !== undefined) {
       console.log('\nAlso measured (baseline: the bare React page)\n');
       printRows([
-        {
-          label: 'cold start "/" → login (splash 1 s)',
-          ours: rows.cold,
-          baseline: rows.login.baseline.map((v) => v.readyMs),
-          unit: 'ms',
-          goal: '—',
-          met: () => true,
-        },
         {
           label: 'JavaScript until login usable, gzip',
           ours: [gzipKb(appDist, login.readyScripts)],
@@ -590,4 +707,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[1] !== undefined && normalize(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

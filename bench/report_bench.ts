@@ -1,7 +1,8 @@
 /**
  * Time to build the unpaid bills PDF report for 500 bills with 3 payments each (tailors named in Latin,
- * Devanagari, Tamil and Arabic script) in headless Chromium, beside
- * writing the same rows as plain text in the same page, so the ratio says what the PDF layout costs.
+ * Devanagari, Tamil and Arabic script) in headless Chromium with the CPU slowed down four times, beside
+ * the same table drawn in the same page by the same PDF library with its built-in Helvetica: no font
+ * files, no shaping, no wrapping of long cells (what the baseline leaves out), compressed alike.
  *
  *   node --import tsx report_bench.ts [--runs 7]
  */
@@ -20,6 +21,7 @@ const report = resolve(here, '../app/src/features/analysis/report');
 
 export const BILLS = 500;
 export const PAYMENTS_PER_BILL = 3;
+const CPU_SLOWDOWN = 4;
 
 // Runs in the page: decodes the bills once, then times the report against plain text of the same rows.
 const pageEntry = `
@@ -27,6 +29,56 @@ import { DateTime } from '../../../models/date_time';
 import { TailorBill } from '../../../models/tailor_bill';
 import { unpaidBillsReport } from './unpaid_report';
 import { unpaidBillsPdfWithFonts } from './unpaid_report_pdf';
+import PDFDocument, { registerStdFonts } from 'pdfkit';
+import Helvetica from 'pdfkit/standard-fonts/Helvetica';
+import HelveticaBold from 'pdfkit/standard-fonts/HelveticaBold';
+
+registerStdFonts(Helvetica, HelveticaBold);
+
+// The same table in the built-in faces: widths from the widest cell, one line per cell, a heading per page.
+async function builtInTable(bills) {
+  const report = unpaidBillsReport(bills, 'All', DateTime.now());
+  const doc = new PDFDocument({ size: [841.89, 595.28], margin: 24, compress: true });
+  const chunks = [];
+  const done = new Promise((resolve) => doc.on('end', resolve));
+  doc.on('data', (chunk) => chunks.push(chunk));
+  doc.font('Helvetica-Bold').fontSize(18).text(report.title, 24, 24, { lineBreak: false });
+  doc.font('Helvetica').fontSize(11);
+  let y = 50;
+  for (const line of [report.tailorLine, report.billsLine, report.payoutLine]) {
+    doc.text(line, 24, y, { lineBreak: false });
+    y += 14;
+  }
+  y += 12;
+  doc.fontSize(9);
+  const widths = report.headings.map((heading, i) =>
+    Math.max(doc.widthOfString(heading), ...report.rows.map((row) => doc.widthOfString(row[i] ?? ''))) + 10,
+  );
+  const rowHeight = 9 * 1.4 + 10;
+  const drawRow = (cells, bold) => {
+    doc.font(bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(9);
+    let x = 24;
+    cells.forEach((cell, i) => {
+      doc.text(cell, x + 5, y + 5, { lineBreak: false });
+      doc.rect(x, y, widths[i], rowHeight);
+      x += widths[i];
+    });
+    doc.lineWidth(1).stroke();
+    y += rowHeight;
+  };
+  drawRow(report.headings, true);
+  for (const row of report.rows) {
+    if (y + rowHeight > 595.28 - 24) {
+      doc.addPage();
+      y = 24;
+      drawRow(report.headings, true);
+    }
+    drawRow(row, false);
+  }
+  doc.end();
+  await done;
+  return chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+}
 
 async function pdf(bills) {
   const report = unpaidBillsReport(bills, 'All', DateTime.now());
@@ -50,14 +102,23 @@ window.runBench = async (billsJson, runs) => {
   const bills = billsJson.map((json) => TailorBill.fromJson(json));
   // The first export also fetches and compiles the PDF code and fetches and reads the fonts; it is measured apart.
   const firstPdf = await timed(() => pdf(bills));
+  const firstBuiltIn = await timed(() => builtInTable(bills));
   text(bills);
   const pdfRuns = [];
+  const builtInRuns = [];
   const textRuns = [];
   for (let i = 0; i < runs; i++) {
-    pdfRuns.push(await timed(() => pdf(bills)));
+    // Alternated, so neither always runs on a warmer page.
+    if (i % 2 === 0) {
+      pdfRuns.push(await timed(() => pdf(bills)));
+      builtInRuns.push(await timed(() => builtInTable(bills)));
+    } else {
+      builtInRuns.push(await timed(() => builtInTable(bills)));
+      pdfRuns.push(await timed(() => pdf(bills)));
+    }
     textRuns.push(await timed(async () => text(bills)));
   }
-  return { firstPdf, pdfRuns, textRuns, rows: unpaidBillsReport(bills, 'All', DateTime.now()).rows.length };
+  return { firstPdf, firstBuiltIn, pdfRuns, builtInRuns, textRuns, rows: unpaidBillsReport(bills, 'All', DateTime.now()).rows.length };
 };
 `;
 
@@ -152,7 +213,10 @@ const median = (values: number[]) => {
 export interface ReportBenchResult {
   rows: number;
   firstPdfMs: number;
+  firstBuiltInMs: number;
   pdfMs: number;
+  builtInMs: number;
+  builtInBytes: number;
   textMs: number;
   pdfBytes: number;
   textBytes: number;
@@ -164,6 +228,8 @@ export async function runReportBench(runs = 7): Promise<ReportBenchResult> {
   const browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
   try {
     const page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const { port } = server.address() as AddressInfo;
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'runBench' in globalThis);
@@ -175,11 +241,14 @@ export async function runReportBench(runs = 7): Promise<ReportBenchResult> {
           count,
         ),
       [benchBills(), runs] as const,
-    )) as { firstPdf: Timed; pdfRuns: Timed[]; textRuns: Timed[]; rows: number };
+    )) as { firstPdf: Timed; firstBuiltIn: Timed; pdfRuns: Timed[]; builtInRuns: Timed[]; textRuns: Timed[]; rows: number };
     return {
       rows: outcome.rows,
       firstPdfMs: outcome.firstPdf.ms,
+      firstBuiltInMs: outcome.firstBuiltIn.ms,
       pdfMs: median(outcome.pdfRuns.map((run) => run.ms)),
+      builtInMs: median(outcome.builtInRuns.map((run) => run.ms)),
+      builtInBytes: outcome.builtInRuns[0]?.bytes ?? 0,
       textMs: median(outcome.textRuns.map((run) => run.ms)),
       pdfBytes: outcome.pdfRuns[0]?.bytes ?? 0,
       textBytes: outcome.textRuns[0]?.bytes ?? 0,
@@ -193,23 +262,13 @@ export async function runReportBench(runs = 7): Promise<ReportBenchResult> {
 export function printReportBench(result: ReportBenchResult): void {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(
-    `Unpaid bills report, ${BILLS} bills × ${PAYMENTS_PER_BILL} payments = ${result.rows} rows (median)`,
+    `Unpaid bills report, ${BILLS} bills × ${PAYMENTS_PER_BILL} payments = ${result.rows} rows, CPU slowed ${CPU_SLOWDOWN}× (median)`,
   );
-  console.log(['', 'PDF report', 'plain text', 'ratio'].join('\t'));
-  console.log(
-    ['build', ms(result.pdfMs), ms(result.textMs), `${(result.pdfMs / result.textMs).toFixed(1)}×`].join(
-      '\t',
-    ),
-  );
-  console.log(
-    [
-      'size',
-      `${(result.pdfBytes / 1024).toFixed(0)} kB`,
-      `${(result.textBytes / 1024).toFixed(0)} kB`,
-      '',
-    ].join('\t'),
-  );
-  console.log(`first export, with loading the PDF code: ${ms(result.firstPdfMs)}`);
+  console.log(['', 'ours', 'built-in font table', 'ratio'].join('\t'));
+  console.log(['build', ms(result.pdfMs), ms(result.builtInMs), `${(result.pdfMs / result.builtInMs).toFixed(2)}×   (goal ≤ 0.8 s, ≤ 3×)`].join('\t'));
+  console.log(['first export', ms(result.firstPdfMs), ms(result.firstBuiltInMs), `${(result.firstPdfMs / result.firstBuiltInMs).toFixed(2)}×`].join('\t'));
+  console.log(['size', `${(result.pdfBytes / 1024).toFixed(0)} kB`, `${(result.builtInBytes / 1024).toFixed(0)} kB`, ''].join('\t'));
+  console.log(`plain text of the same rows, for scale: ${ms(result.textMs)}`);
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

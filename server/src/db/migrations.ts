@@ -3,6 +3,8 @@ import { type Migration, type MigrationProvider, Migrator } from 'kysely/migrati
 import type { Dialect } from './database.js';
 import { lowerCaseNames } from '../domain/access.js';
 import { underInstallationLock } from './installation_lock.js';
+import type { Database } from './schema.js';
+import { recountBillTallies } from '../repositories/bill_tallies.js';
 
 // Migrations are code, so that they ship inside the service and run at every start.
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -179,6 +181,34 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .alterTable('users')
           .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
+      },
+    },
+    '0070_bill_tallies': {
+      // Totals and payouts kept by every write, so neither a page after a write nor the payout
+      // summary counts the bills; the change counter replaces the one version row all writes queued on.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('bill_counts')
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('tailor_paid', 'integer', (c) => c.notNull())
+          .addColumn('slot', 'integer', (c) => c.notNull())
+          .addColumn('bills', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('bill_counts_key', ['scope', 'tailor_paid', 'slot'])
+          .execute();
+        await db.schema
+          .createTable('payout_months')
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('month', 'text', (c) => c.notNull())
+          .addColumn('bills', 'bigint', (c) => c.notNull())
+          .addColumn('payout', 'double precision', (c) => c.notNull())
+          .addPrimaryKeyConstraint('payout_months_key', ['scope', 'month'])
+          .execute();
+        await db.schema
+          .createTable('bill_changes')
+          .addColumn('slot', 'integer', (c) => c.primaryKey())
+          .addColumn('changes', 'bigint', (c) => c.notNull())
+          .execute();
+        await recountBillTallies(db as Kysely<Database>);
       },
     },
   };

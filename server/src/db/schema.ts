@@ -71,6 +71,28 @@ export interface MetaTable {
   value: string;
 }
 
+/** Bills per scope ('' for all, 't:' and a tailor's name) and paid flag, spread over slots. */
+export interface BillCountsTable {
+  scope: string;
+  tailor_paid: number;
+  slot: number;
+  bills: number;
+}
+
+/** Paid bills and their payouts per scope and payout month ("YYYY-MM"). */
+export interface PayoutMonthsTable {
+  scope: string;
+  month: string;
+  bills: number;
+  payout: number;
+}
+
+/** Committed writes of bills, spread over slots; their sum only grows. */
+export interface BillChangesTable {
+  slot: number;
+  changes: number;
+}
+
 export interface Database {
   users: UsersTable;
   bills: BillsTable;
@@ -80,4 +102,7 @@ export interface Database {
   meta: MetaTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
+  bill_counts: BillCountsTable;
+  payout_months: PayoutMonthsTable;
+  bill_changes: BillChangesTable;
 }

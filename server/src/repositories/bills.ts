@@ -9,7 +9,10 @@ import { checkBillBounds } from '../domain/bill_bounds.js';
 import { type Settlement, checkSettlement, datedUpTo } from '../domain/settlement.js';
 import { sortableDateKey } from '../domain/iso_date_time.js';
 import { duplicateCode, notFound, staleBill } from '../http_error.js';
+import { type BillChange, BillTallies, FilterCaches, type PayoutMonth, type TalliedBill, billsChanged } from './bill_tallies.js';
 import { claimImagePath, deleteImageIfUnused, moveImage } from './images.js';
+
+export type { PayoutMonth } from './bill_tallies.js';
 
 export interface BillFilter {
   tailor?: string;
@@ -19,10 +22,11 @@ export interface BillFilter {
   payoutTo?: string;
 }
 
-export interface PayoutMonth {
-  month: string;
-  bills: number;
-  payout: number;
+/** Which of a tailor's unpaid bills a mark-paid takes, and what the manager confirmed of them. */
+export interface MarkPaidScope {
+  /** "YYYY-MM-DD": only bills dated on or before this day. */
+  lastDay?: string;
+  confirmed?: Settlement;
 }
 
 type BillRow = Pick<BillsTable, 'doc' | 'id'> & { idx: number; revision: number };
@@ -77,19 +81,18 @@ function documentText(doc: BillDocument) {
   return { doc: text, doc_length: text.length };
 }
 
-const VERSION_KEY = 'bills_version';
-const MAX_CACHED_COUNTS = 200;
-
-/** Every change of the bills raises the version, in the same transaction. */
-async function bumpVersion(trx: Transaction<Database>): Promise<void> {
-  await trx
-    .insertInto('meta')
-    .values({ key: VERSION_KEY, value: '1' })
-    .onConflict((c) =>
-      c.column('key').doUpdateSet({ value: sql`cast(cast(meta.value as integer) + 1 as text)` }),
-    )
-    .execute();
+/** What the tallies need of a stored row or of the columns written. */
+function tallied(row: TalliedBill): TalliedBill {
+  return {
+    tailor: row.tailor,
+    tailor_paid: Number(row.tailor_paid),
+    payout_key: row.payout_key,
+    payout: Number(row.payout),
+    entry_key: row.entry_key,
+  };
 }
+
+const TALLIED_COLUMNS = ['tailor', 'tailor_paid', 'payout_key', 'payout', 'entry_key'] as const;
 
 /** Bills read at once while renaming a tailor in them: bills may be large, the tailor's many. */
 const RENAME_BATCH = 200;
@@ -109,35 +112,34 @@ export async function renameTailorInBills(
   for (;;) {
     const rows = await trx
       .selectFrom('bills')
-      .select(['id', 'idx', 'doc'])
+      .select(['id', 'idx', 'doc', ...TALLIED_COLUMNS])
       .where('tailor', '=', from)
       .where('idx', '>', after)
       .orderBy('idx')
       .limit(RENAME_BATCH)
       .$if(dialect === 'postgres', (q) => q.forUpdate())
       .execute();
+    const changes: BillChange[] = [];
     for (const row of rows) {
       const doc: BillDocument = { ...(JSON.parse(row.doc) as BillDocument), tailor: to };
       // A longer name must leave a paid bill room to be un-marked, as marking does.
       checkBillBounds(doc, doc.tailor_paid ? 'mark paid' : 'unmark paid');
+      const written = columns(doc);
       await trx
         .updateTable('bills')
-        .set({ ...columns(doc), revision: sql<number>`revision + 1` })
+        .set({ ...written, revision: sql<number>`revision + 1` })
         .where('id', '=', row.id)
         .execute();
+      changes.push({ before: tallied(row), after: tallied(written) });
     }
+    await billsChanged(trx, changes);
     renamed += rows.length;
     const last = rows.at(-1);
     if (last === undefined || rows.length < RENAME_BATCH) break;
     after = last.idx;
   }
-  if (renamed > 0) await bumpVersion(trx);
   return renamed;
 }
-
-const versionRow = preparedQuery((db: Kysely<Database>) =>
-  db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY),
-);
 
 // The bills a page picked, newest first, in one statement of one text whatever their number:
 // the running numbers go in as one array value, so the statement is prepared once.
@@ -179,41 +181,35 @@ type PageQuery = (db: Kysely<Database>, args: PageArgs) => Promise<{ idx: number
 export const BOOKMARK_STRIDE = 1000;
 
 export class BillsRepository {
-  // Counting 100,000 rows costs more than reading a page, and totals change only on writes:
-  // a total is kept per filter for the bills version it was counted at.
-  private readonly counts = new Map<string, { version: string; total: number }>();
-  // Likewise the sort key of every stride-th bill per filter, so that a page at offset 50,000
-  // seeks near its first bill instead of walking past the 50,000 before it.
-  private readonly bookmarks = new Map<string, { version: string; keys: SortKey[] }>();
+  private readonly tallies: BillTallies;
+  private readonly caches = new FilterCaches<SortKey>();
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
     private readonly bookmarkStride = BOOKMARK_STRIDE,
     private readonly pageCharacters = PAGE_CHARACTERS,
-  ) {}
-
-  private async version(): Promise<string> {
-    const [row] = await versionRow(this.db, {});
-    return row?.value ?? '0';
+    private readonly markBatch = MARK_BATCH,
+  ) {
+    this.tallies = new BillTallies(db);
   }
 
   private static filterKey(filter: BillFilter): string {
     return JSON.stringify([filter.tailor, filter.tailorPaid, filter.payoutFrom, filter.payoutTo]);
   }
 
-  private static remember<T>(cache: Map<string, T>, key: string, value: T): T {
-    cache.delete(key);
-    cache.set(key, value);
-    if (cache.size > MAX_CACHED_COUNTS) cache.delete(cache.keys().next().value as string);
-    return value;
-  }
-
-  private async count(filter: BillFilter, key: string, version: string): Promise<number> {
+  /** A payout range is counted (once per version); every other filter's total is kept by the writes. */
+  private async count(filter: BillFilter, key: string, version: () => Promise<string>): Promise<number> {
+    if (filter.payoutFrom === undefined && filter.payoutTo === undefined) {
+      return this.tallies.count(filter.tailor, filter.tailorPaid);
+    }
+    const at = await version();
+    const known = this.caches.total(key, at);
+    if (known !== undefined) return known;
     const count = await this.filtered(this.db, filter)
       .select(sql<number>`cast(count(*) as integer)`.as('total'))
       .executeTakeFirstOrThrow();
-    return BillsRepository.remember(this.counts, key, { version, total: Number(count.total) }).total;
+    return this.caches.rememberTotal(key, at, Number(count.total));
   }
 
   private filtered(db: Kysely<Database> | Transaction<Database>, filter: BillFilter) {
@@ -259,15 +255,13 @@ export class BillsRepository {
   }
 
   private async page(filter: BillFilter, limit: number, offset: number): Promise<{ rows: BillRow[]; total: number }> {
-    const version = await this.version();
     const key = BillsRepository.filterKey(filter);
-    const counted = this.counts.get(key);
-    if (counted?.version === version) {
-      return { rows: await this.pageRows(filter, key, limit, offset, version), total: counted.total };
-    }
+    // Read once, and only when a cache is consulted: a first page of a tally-kept filter needs none.
+    let version: Promise<string> | undefined;
+    const versionOnce = () => (version ??= this.tallies.version());
     const [rows, total] = await Promise.all([
-      this.pageRows(filter, key, limit, offset, version),
-      this.count(filter, key, version),
+      this.pageRows(filter, key, limit, offset, versionOnce),
+      this.count(filter, key, versionOnce),
     ]);
     return { rows, total };
   }
@@ -282,11 +276,13 @@ export class BillsRepository {
     key: string,
     limit: number,
     offset: number,
-    version: string,
+    version: () => Promise<string>,
   ): Promise<BillRow[]> {
     // A page before the first stride starts at the top: nothing to look up or wait for.
     const { from, skip } =
-      offset < this.bookmarkStride ? { from: undefined, skip: offset } : await this.nearestBookmark(filter, key, offset, version);
+      offset < this.bookmarkStride
+        ? { from: undefined, skip: offset }
+        : await this.nearestBookmark(filter, key, offset, await version());
     // Picked on the sort index alone, in a query prepared once per filter shape.
     const page = await this.pageQuery(filter, from)(this.db, {
       tailor: filter.tailor,
@@ -361,12 +357,10 @@ export class BillsRepository {
   ): Promise<{ from: SortKey | undefined; skip: number }> {
     const stride = this.bookmarkStride;
     const wanted = Math.floor(offset / stride);
-    let places = this.bookmarks.get(key);
-    if (places?.version !== version)
-      places = BillsRepository.remember(this.bookmarks, key, { version, keys: [] });
-    while (places.keys.length < wanted) {
-      const known = places.keys.length;
-      const previous = places.keys[known - 1];
+    const places = this.caches.placesOf(key, version);
+    while (places.length < wanted) {
+      const known = places.length;
+      const previous = places[known - 1];
       const next = await this.fromKey(filter, previous)
         .select(['entry_key', 'idx'])
         .orderBy('entry_key', 'desc')
@@ -376,12 +370,11 @@ export class BillsRepository {
         .executeTakeFirst();
       if (next === undefined) break;
       // Another request may have taken the same place meanwhile.
-      if (places.keys.length === known)
-        places.keys.push({ entry_key: next.entry_key, idx: Number(next.idx) });
+      if (places.length === known) places.push({ entry_key: next.entry_key, idx: Number(next.idx) });
     }
-    const reached = Math.min(wanted, places.keys.length);
+    const reached = Math.min(wanted, places.length);
     if (reached === 0) return { from: undefined, skip: offset };
-    return { from: places.keys[reached - 1], skip: offset - reached * stride };
+    return { from: places[reached - 1], skip: offset - reached * stride };
   }
 
   async findByCode(code: string): Promise<StoredBill | undefined> {
@@ -406,14 +399,15 @@ export class BillsRepository {
   async create(doc: BillDocument): Promise<StoredBill> {
     try {
       return await this.db.transaction().execute(async (trx) => {
+        const written = columns(doc);
         const row = await trx
           .insertInto('bills')
-          .values({ id: randomUUID(), ...columns(doc) })
+          .values({ id: randomUUID(), ...written })
           .returning(BILL_COLUMNS)
           .executeTakeFirstOrThrow();
         // After the insert, so that a code already taken is what a duplicate is told.
         await claimImagePath(trx, this.dialect, doc.image, row.id);
-        await bumpVersion(trx);
+        await billsChanged(trx, [{ after: tallied(written) }]);
         return toBill(row);
       });
     } catch (error) {
@@ -437,7 +431,7 @@ export class BillsRepository {
       return await this.db.transaction().execute(async (trx) => {
         const row = await trx
           .selectFrom('bills')
-          .select(BILL_COLUMNS)
+          .select([...BILL_COLUMNS, ...TALLIED_COLUMNS])
           .where('id', '=', id)
           .$if(this.dialect === 'postgres', (q) => q.forUpdate())
           .executeTakeFirst();
@@ -446,9 +440,10 @@ export class BillsRepository {
         const stored = toBill(row);
         const doc = change(stored);
         code = doc.code;
+        const written = columns(doc);
         const updated = await trx
           .updateTable('bills')
-          .set({ ...columns(doc), revision: sql<number>`revision + 1` })
+          .set({ ...written, revision: sql<number>`revision + 1` })
           .where('id', '=', id)
           .where('revision', '=', revision)
           .returning(BILL_COLUMNS)
@@ -458,7 +453,7 @@ export class BillsRepository {
         if (stored.image !== doc.image && stored.image !== '') {
           await moveImage(trx, stored.image, doc.image);
         }
-        await bumpVersion(trx);
+        await billsChanged(trx, [{ before: tallied(row), after: tallied(written) }]);
         return toBill(updated);
       });
     } catch (error) {
@@ -474,63 +469,120 @@ export class BillsRepository {
         .deleteFrom('bills')
         .$if('id' in by, (q) => q.where('id', '=', (by as { id: string }).id))
         .$if('code' in by, (q) => q.where('code', '=', (by as { code: string }).code))
-        .returning(['image'])
+        .returning(['image', ...TALLIED_COLUMNS])
         .executeTakeFirst();
       if (row === undefined) return false;
       if (row.image !== '') await deleteImageIfUnused(trx, row.image);
-      await bumpVersion(trx);
+      await billsChanged(trx, [{ before: tallied(row) }]);
       return true;
     });
   }
 
   /**
-   * Marks the unpaid bills of the tailor as paid, each with an audit entry; returns how many. With
-   * `lastDay`, only bills dated on or before it; with `confirmed`, only when the bills are the ones
-   * the manager confirmed (409 otherwise, and nothing changes).
+   * Marks the tailor's unpaid bills paid, each with an audit entry, in one transaction; returns how
+   * many. With `lastDay`, only bills dated on or before it; with `confirmed`, only when the bills are
+   * the ones the manager confirmed (409 otherwise, and nothing changes). Each batch is read, rewritten
+   * here (the stored texts keep their form) and written back by one statement.
    */
   async markTailorPaid(
     tailor: string,
     payoutDate: string,
     updatedBy: string,
     now: string,
-    scope: { lastDay?: string; confirmed?: Settlement } = {},
+    scope: MarkPaidScope = {},
   ): Promise<number> {
+    const payoutKey = key(payoutDate);
     return this.db.transaction().execute(async (trx) => {
-      const unpaid = await trx
-        .selectFrom('bills')
-        .select(['id', 'idx', 'doc'])
-        .where('tailor', '=', tailor)
-        .where('tailor_paid', '=', 0)
-        .$if(this.dialect === 'postgres', (q) => q.forUpdate())
-        .execute();
-      const chosen = unpaid
-        .map((row) => ({ row, doc: JSON.parse(row.doc) as BillDocument }))
-        .filter(({ doc }) => datedUpTo(doc.bill_date, scope.lastDay));
-      checkSettlement(scope.confirmed, {
-        bills: chosen.length,
-        payout: chosen.reduce((sum, { doc }) => sum + doc.payout, 0),
-      });
-      for (const { row, doc } of chosen) {
-        const marked: BillDocument = {
-          ...doc,
-          tailor_paid: true,
-          payout_date: payoutDate,
-          audit_trail: [...doc.audit_trail, { updatedBy, datetime: now, field: 'tailorPaid', value: true }],
-        };
-        checkBillBounds(marked, 'mark paid');
-        await trx
-          .updateTable('bills')
-          .set({ ...columns(marked), revision: sql<number>`revision + 1` })
-          .where('id', '=', row.id)
+      let marked = 0;
+      let payout = 0;
+      let after = 0;
+      for (;;) {
+        const rows = await trx
+          .selectFrom('bills')
+          .select(['id', 'idx', 'doc', ...TALLIED_COLUMNS])
+          .where('tailor', '=', tailor)
+          .where('tailor_paid', '=', 0)
+          .where('idx', '>', after)
+          .orderBy('idx')
+          .limit(this.markBatch)
+          .$if(this.dialect === 'postgres', (q) => q.forUpdate())
           .execute();
+        if (rows.length === 0) break;
+        after = Number(rows.at(-1)!.idx);
+        const full = rows.length === this.markBatch;
+        // The bill date lives only in the document, so the day bound is applied here.
+        const chosen = rows
+          .map((row) => ({ row, doc: JSON.parse(row.doc) as BillDocument }))
+          .filter(({ doc }) => datedUpTo(doc.bill_date, scope.lastDay));
+        if (chosen.length > 0) {
+          const written = chosen.map(({ row, doc }) => {
+            const next: BillDocument = {
+              ...doc,
+              tailor_paid: true,
+              payout_date: payoutDate,
+              audit_trail: [...doc.audit_trail, { updatedBy, datetime: now, field: 'tailorPaid', value: true }],
+            };
+            checkBillBounds(next, 'mark paid');
+            payout += doc.payout;
+            const text = JSON.stringify(next);
+            return { id: row.id, doc: text, length: text.length };
+          });
+          await this.writeMarked(trx, written, payoutKey);
+          await billsChanged(
+            trx,
+            chosen.map(({ row }) => ({ before: tallied(row), after: { ...tallied(row), tailor_paid: 1, payout_key: payoutKey } })),
+          );
+          marked += chosen.length;
+        }
+        if (!full) break;
       }
-      if (chosen.length > 0) await bumpVersion(trx);
-      return chosen.length;
+      // Throwing here rolls the whole marking back: nothing is settled that the manager did not see.
+      checkSettlement(scope.confirmed, { bills: marked, payout });
+      return marked;
     });
   }
 
-  /** Paid bills per payout month, oldest month first, summed by the database. */
+  /** One statement for a batch: the new texts go in as one array value per column. */
+  private async writeMarked(
+    trx: Transaction<Database>,
+    rows: { id: string; doc: string; length: number }[],
+    payoutKey: string,
+  ): Promise<void> {
+    const set = sql`tailor_paid = 1, payout_key = ${payoutKey}, doc = marked.doc, doc_length = marked.doc_length, revision = revision + 1`;
+    if (this.dialect === 'postgres') {
+      await sql`update bills set ${set}
+        from unnest(${rows.map((r) => r.id)}::text[], ${rows.map((r) => r.doc)}::text[], ${rows.map((r) => r.length)}::integer[])
+          as marked(id, doc, doc_length)
+        where bills.id = marked.id`.execute(trx);
+      return;
+    }
+    await sql`update bills set ${set}
+      from (select value ->> 0 as id, value ->> 1 as doc, value ->> 2 as doc_length from json_each(${JSON.stringify(
+        rows.map((r) => [r.id, r.doc, r.length]),
+      )})) as marked
+      where bills.id = marked.id`.execute(trx);
+  }
+
+  /**
+   * Paid bills per payout month, oldest month first: whole months of the range from the tallies, the
+   * range's part months summed from the bills themselves.
+   */
   async payoutSummary(filter: Omit<BillFilter, 'tailorPaid'>): Promise<PayoutMonth[]> {
+    const { payoutFrom, payoutTo, tailor } = filter;
+    const firstWhole = payoutFrom === undefined ? undefined : wholeMonthFrom(payoutFrom);
+    const lastWhole = payoutTo === undefined ? undefined : wholeMonthTo(payoutTo);
+    if (firstWhole !== undefined && lastWhole !== undefined && firstWhole > lastWhole) return this.summed(filter);
+    const whole = await this.tallies.paidMonths(tailor, firstWhole, lastWhole);
+    const parts: PayoutMonth[] = [];
+    if (payoutFrom !== undefined && firstWhole !== payoutFrom.slice(0, 7))
+      parts.push(...(await this.summed({ tailor, payoutFrom, payoutTo: `${payoutFrom.slice(0, 7)}-99` })));
+    if (payoutTo !== undefined && lastWhole !== payoutTo.slice(0, 7) && payoutTo.slice(0, 7) !== payoutFrom?.slice(0, 7))
+      parts.push(...(await this.summed({ tailor, payoutFrom: `${payoutTo.slice(0, 7)}-00`, payoutTo })));
+    return [...parts, ...whole].filter((m) => m.bills !== 0).sort((a, b) => (a.month < b.month ? -1 : a.month > b.month ? 1 : 0));
+  }
+
+  /** Paid bills per payout month, summed by the database from the bills in the range. */
+  private async summed(filter: Omit<BillFilter, 'tailorPaid'>): Promise<PayoutMonth[]> {
     const month = sql<string>`substr(payout_key, 1, 7)`;
     const rows = await this.filtered(this.db, { ...filter, tailorPaid: true })
       .select([
@@ -543,4 +595,34 @@ export class BillsRepository {
       .execute();
     return rows.map((row) => ({ month: row.month, bills: Number(row.bills), payout: Number(row.payout) }));
   }
+}
+
+/** Bills marked paid per statement. */
+const MARK_BATCH = 500;
+
+/** The first month ("YYYY-MM") wholly at or after a range's start key. */
+function wholeMonthFrom(fromKey: string): string {
+  const month = fromKey.slice(0, 7);
+  return fromKey <= `${month}-01T00:00:00.000000` ? month : nextMonth(month);
+}
+
+/** The last month wholly at or before a range's end key: its last possible key is within the range. */
+function wholeMonthTo(toKey: string): string {
+  const month = toKey.slice(0, 7);
+  return toKey >= `${month}-${String(daysIn(month)).padStart(2, '0')}T23:59:59.999999` ? month : previousMonth(month);
+}
+
+function daysIn(month: string): number {
+  const [year, number] = month.split('-').map(Number) as [number, number];
+  return new Date(Date.UTC(year, number, 0)).getUTCDate();
+}
+
+function nextMonth(month: string): string {
+  const [year, number] = month.split('-').map(Number) as [number, number];
+  return number === 12 ? `${String(year + 1).padStart(4, '0')}-01` : `${String(year).padStart(4, '0')}-${String(number + 1).padStart(2, '0')}`;
+}
+
+function previousMonth(month: string): string {
+  const [year, number] = month.split('-').map(Number) as [number, number];
+  return number === 1 ? `${String(year - 1).padStart(4, '0')}-12` : `${String(year).padStart(4, '0')}-${String(number - 1).padStart(2, '0')}`;
 }

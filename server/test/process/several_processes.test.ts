@@ -104,6 +104,62 @@ describe.skipIf(databaseUrl === undefined)('several server processes on one Post
     expect(await status(a, '/auth/refresh', tokens.refresh_token)).toBe(401);
   });
 
+  it('show every write to the bills on the other processes at once: no stale page, total or payout', async () => {
+    const [a, b, c] = servers as [ServerProcess, ServerProcess, ServerProcess];
+    const { tokens } = await login(a, 'admin', ADMIN_PASSWORD);
+    const get = async (server: ServerProcess, path: string) =>
+      (await fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${tokens.access_token}` } })).json();
+    const post = async (server: ServerProcess, path: string, body: unknown) => {
+      const response = await fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${tokens.access_token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(response.status, path).toBeLessThan(300);
+      return response.json();
+    };
+    const month = '&payout_from=2024-03-01T00:00:00.000&payout_to=2024-03-31T23:59:59.999';
+    // What each process sees: a first page, a total kept by the writes, a counted range, the payouts.
+    const seen = async (server: ServerProcess) => ({
+      page: ((await get(server, '/bills?limit=25&offset=0')) as { items: { code: string }[] }).items.map((bill) => bill.code),
+      unpaid: ((await get(server, '/bills?limit=1&offset=0&tailor=Ravi&tailor_paid=false')) as { total: number }).total,
+      paidInMarch: ((await get(server, `/bills?limit=1&offset=0&tailor_paid=true${month}`)) as { total: number }).total,
+      payouts: (await get(server, `/bills?payout_summary=true${month}`)) as { months: unknown[] },
+    });
+    const bill = (code: string) => ({
+      code,
+      tailor: 'Ravi',
+      total: 100,
+      expense: [],
+      payout: 40,
+      image: '',
+      bill_date: '2024-03-05T10:00:00.000',
+      payments: [],
+      payout_date: '2024-03-05T10:00:00.000',
+      entry_date: '2024-03-05T10:00:00.000',
+      tailor_paid: false,
+      self_work: false,
+      audit_trail: [],
+    });
+    // Every process reads (and keeps what it may keep) before each write on another one.
+    const everyone = () => Promise.all([seen(a), seen(b), seen(c)]);
+    await everyone();
+    await post(a, '/bills', bill('P1'));
+    for (const view of await everyone()) expect(view).toMatchObject({ page: ['P1'], unpaid: 1, paidInMarch: 0, payouts: { months: [] } });
+    await post(b, '/bills', bill('P2'));
+    await post(c, '/bills?mark_tailor_paid=true', { tailor: 'Ravi', payout_date: '2024-03-20T00:00:00.000' });
+    for (const view of await everyone())
+      expect(view).toMatchObject({ unpaid: 0, paidInMarch: 2, payouts: { months: [{ month: '2024-03', bills: 2, payout: 80 }] } });
+    const stored = (await get(a, '/bills?code=P1')) as { _id: string };
+    const response = await fetch(`${b.url}/bills/${stored._id}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${tokens.access_token}` },
+    });
+    expect(response.status).toBeLessThan(300);
+    for (const view of await everyone())
+      expect(view).toMatchObject({ page: ['P2'], paidInMarch: 1, payouts: { months: [{ month: '2024-03', bills: 1, payout: 40 }] } });
+  });
+
   it('refuse a disabled user at once, on every process', async () => {
     const [a, b] = servers as [ServerProcess, ServerProcess];
     await admin('users add leaving --app-access tailor_bill', 'leaving-user-pw');

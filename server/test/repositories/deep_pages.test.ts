@@ -92,6 +92,35 @@ describe('deep pages started from remembered places', () => {
     expect(await codes(bills, {}, 2, 9)).not.toEqual(after);
   });
 
+  it('follows a bill an edit moves in the order or out of a filter, and one an edit leaves in place', async () => {
+    const bills = new BillsRepository(test.app.store.db, test.app.store.dialect, 2);
+    const edits: [string, (doc: BillDocument) => BillDocument][] = [
+      ['an amount', (doc) => ({ ...doc, total: doc.total + 1 })],
+      ['the entry date', (doc) => ({ ...doc, entry_date: '2023-12-31T09:00:00.000' })],
+      ['the paid flag', (doc) => ({ ...doc, tailor_paid: !doc.tailor_paid })],
+      ['the tailor', (doc) => ({ ...doc, tailor: 'Lata' })],
+      ['the payout date', (doc) => ({ ...doc, payout_date: '2024-02-20T00:00:00.000' })],
+    ];
+    for (const [name, edit] of edits) {
+      for (const [, filter] of FILTERS) await codes(bills, filter, 2, 9);
+      const target = (await test.app.repositories.bills.list({}, 1, 4)).items[0]!;
+      const { _id, index, revision, ...original } = target;
+      void index;
+      // Edited, then put back as it was (the other tests read the fixture), both seen by the same caches.
+      for (const doc of [edit(original), original]) {
+        const stored = (await test.app.repositories.bills.list({}, 500, 0)).items.find((bill) => bill._id === _id)!;
+        await test.app.repositories.bills.update(_id, stored.revision, () => doc);
+        for (const [filterName, filter] of FILTERS) {
+          for (const offset of [3, 9, 16]) {
+            expect(await codes(bills, filter, 2, offset), `${name}, ${filterName}, offset ${offset}`).toEqual(await codes(reference, filter, 2, offset));
+          }
+          expect((await bills.list(filter, 1, 0)).total, `${name}, ${filterName}`).toBe((await reference.list(filter, 500, 0)).items.length);
+        }
+      }
+      void revision;
+    }
+  });
+
   it('answers concurrent deep pages of one filter alike', async () => {
     const bills = new BillsRepository(test.app.store.db, test.app.store.dialect, 2);
     const offsets = [21, 7, 15, 3, 19, 11];

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LISTED_AT_MOST } from '../../src/services/administration.js';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
 import { type Client, billJson, client, signIn } from '../support/fixtures.js';
+import { recountBillTallies } from '../../src/repositories/bill_tallies.js';
 
 let test: TestApp;
 let admin: Client;
@@ -376,6 +377,7 @@ describe('renaming a tailor', () => {
     expect((await admin.get('/admin/tailors')).json().tailors).toContain(name);
     expect(await stored(first)).toMatchObject({ tailor: name, revision: first.revision });
     await test.app.store.db.deleteFrom('bills').where('id', '=', second._id).execute();
+    await recountBillTallies(test.app.store.db);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import {
   multipart,
   signIn,
 } from '../support/fixtures.js';
+import { recountBillTallies } from '../../src/repositories/bill_tallies.js';
 
 // What keeps a bill's money and history true when several people and devices write it.
 let test: TestApp;
@@ -32,6 +33,8 @@ beforeAll(async () => {
 afterAll(() => test.close());
 beforeEach(async () => {
   await test.app.store.db.deleteFrom('bills').execute();
+  // Bills removed behind the service's back: its tallies are filled afresh, as for any such store.
+  await recountBillTallies(test.app.store.db);
   await test.app.store.db.deleteFrom('images').execute();
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
 import { type Client, billJson, client, signIn } from '../support/fixtures.js';
+import { recountBillTallies } from '../../src/repositories/bill_tallies.js';
 
 let test: TestApp;
 let admin: Client;
@@ -12,6 +13,8 @@ beforeAll(async () => {
 afterAll(() => test.close());
 beforeEach(async () => {
   await test.app.store.db.deleteFrom('bills').execute();
+  // Bills removed behind the service's back: its tallies are filled afresh, as for any such store.
+  await recountBillTallies(test.app.store.db);
   await test.app.store.db.deleteFrom('images').execute();
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
 import { type Client, client, signIn } from '../support/fixtures.js';
+import { recountBillTallies } from '../../src/repositories/bill_tallies.js';
 
 // Marking a tailor paid settles the bills the manager saw confirmed, and no others.
 let test: TestApp;
@@ -13,6 +14,8 @@ beforeAll(async () => {
 afterAll(() => test.close());
 beforeEach(async () => {
   await test.app.store.db.deleteFrom('bills').execute();
+  // Bills removed behind the service's back: the tallies are filled afresh.
+  await recountBillTallies(test.app.store.db);
 });
 
 const CHANGED = "The tailor's unpaid bills changed; reload and check the total again";

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
 import { type Client, JPEG_BYTES, PNG_BYTES, client, multipart, signIn } from '../support/fixtures.js';
 import { holdWrite } from '../support/other_writer.js';
+import { recountBillTallies } from '../../src/repositories/bill_tallies.js';
 
 // A bill is marked paid by another request or process while a photo upload for it is checked.
 let test: TestApp;
@@ -19,6 +20,8 @@ beforeAll(async () => {
 afterAll(() => test.close());
 beforeEach(async () => {
   await test.app.store.db.deleteFrom('bills').execute();
+  // Bills removed behind the service's back: its tallies are filled afresh, as for any such store.
+  await recountBillTallies(test.app.store.db);
   await test.app.store.db.deleteFrom('images').execute();
 });
 

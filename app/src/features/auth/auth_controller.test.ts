@@ -140,6 +140,7 @@ describe('start-up', () => {
     await controller.ready;
     expect(plain(controller.state)).toEqual({
       isAuthenticated: true,
+      mustChangePassword: false,
       isLoading: false,
       username: 'ravi',
       roles: ['Admin', 'manager'],
@@ -225,6 +226,7 @@ describe('start-up without an answer from the service', () => {
       await controller.ready;
       expect(plain(controller.state)).toEqual({
         isAuthenticated: true,
+        mustChangePassword: false,
         isLoading: false,
         username: 'ravi',
         roles: ['manager'],
@@ -256,6 +258,7 @@ describe('start-up without an answer from the service', () => {
     await controller.ready;
     expect(plain(controller.state)).toEqual({
       isAuthenticated: true,
+      mustChangePassword: false,
       isLoading: false,
       username: 'ravi',
       roles: ['manager'],
@@ -334,6 +337,7 @@ describe('login', () => {
     expect(plain(states[0] as AuthState)).toEqual({ isAuthenticated: false, isLoading: true, roles: [] });
     expect(plain(controller.state)).toEqual({
       isAuthenticated: true,
+      mustChangePassword: false,
       isLoading: false,
       username: 'Ravi',
       roles: ['admin'],
@@ -387,7 +391,13 @@ describe('login while the tokens are being stored', () => {
 
     held.release('stored');
     await login;
-    expect(plain(controller.state)).toEqual({ isAuthenticated: true, isLoading: false, username: 'ravi', roles: ['manager'] });
+    expect(plain(controller.state)).toEqual({
+      isAuthenticated: true,
+      isLoading: false,
+      username: 'ravi',
+      roles: ['manager'],
+      mustChangePassword: false,
+    });
     expect(await tokens()).toEqual(['issued-access', 'issued-refresh']);
   });
 

@@ -105,6 +105,7 @@ export class AuthController {
           isAuthenticated: true,
           username: user?.user ?? username,
           roles: user?.roles ?? [],
+          mustChangePassword: user?.mustChangePassword ?? false,
         }),
       );
     } catch (failure) {
@@ -179,6 +180,7 @@ export class AuthController {
           isLoading: false,
           username: user?.user,
           roles: user?.roles ?? [],
+          mustChangePassword: user?.mustChangePassword ?? false,
         }),
       );
       return 'done';

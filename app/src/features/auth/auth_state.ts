@@ -4,6 +4,7 @@ export interface AuthStateFields {
   readonly error?: string | undefined;
   readonly username?: string | undefined;
   readonly roles: readonly string[];
+  readonly mustChangePassword?: boolean | undefined;
 }
 
 export interface AuthStateChanges {
@@ -12,6 +13,7 @@ export interface AuthStateChanges {
   readonly error?: string | null;
   readonly username?: string | null;
   readonly roles?: readonly string[] | null;
+  readonly mustChangePassword?: boolean | null;
 }
 
 /** The session as the screens see it. Immutable. */
@@ -24,6 +26,11 @@ export class AuthState implements AuthStateFields {
   readonly error?: string;
   readonly username?: string;
   readonly roles: readonly string[];
+  /**
+   * From the same answer that admitted the signed-in user, so the list need not ask again;
+   * undefined while nobody is signed in.
+   */
+  readonly mustChangePassword?: boolean;
 
   constructor(fields: AuthStateFields) {
     this.isAuthenticated = fields.isAuthenticated;
@@ -31,6 +38,7 @@ export class AuthState implements AuthStateFields {
     if (fields.error !== undefined) this.error = fields.error;
     if (fields.username !== undefined) this.username = fields.username;
     this.roles = Object.freeze([...fields.roles]);
+    if (fields.mustChangePassword !== undefined) this.mustChangePassword = fields.mustChangePassword;
     Object.freeze(this);
   }
 
@@ -45,6 +53,7 @@ export class AuthState implements AuthStateFields {
       error: changes.error ?? undefined,
       username: changes.username ?? this.username,
       roles: changes.roles ?? this.roles,
+      mustChangePassword: changes.mustChangePassword ?? this.mustChangePassword,
     });
   }
 
@@ -54,6 +63,7 @@ export class AuthState implements AuthStateFields {
       this.isLoading === other.isLoading &&
       this.error === other.error &&
       this.username === other.username &&
+      this.mustChangePassword === other.mustChangePassword &&
       this.roles.length === other.roles.length &&
       this.roles.every((role, i) => role === other.roles[i])
     );

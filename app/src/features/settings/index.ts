@@ -4,7 +4,6 @@ import { passwordDialogCode } from './components/password_dialog_code';
 export { OfficeMenu } from './components/office_menu';
 export { FirstPasswordPrompt } from './components/first_password_prompt';
 export { FirstRunHint, NoTailorsNotice } from './components/first_run_hints';
-export { askFirstPasswordCheckAhead } from './api/office_queries';
 
 /** Fetches the office dialogs' code ahead of their first opening. */
 export function preloadOfficeDialogs(): void {

@@ -7,6 +7,7 @@ import devanagariUrl from '@fontsource/noto-sans-devanagari/files/noto-sans-deva
 import tamilUrl from '@fontsource/noto-sans-tamil/files/noto-sans-tamil-tamil-400-normal.woff?url';
 import { AppException } from '../../../models/app_exception';
 import type { ReportFace } from './report_text';
+import { woffToSfnt } from './woff_to_sfnt';
 
 /** The faces loaded for one report; the regular and bold Latin faces are always there. */
 export type ReportFonts = Readonly<Partial<Record<ReportFace, Font>>>;
@@ -41,7 +42,9 @@ export async function loadReportFonts(
     faces.map((face) => {
       let font = loaded.get(face);
       if (font === undefined) {
-        font = read(REPORT_FONT_URLS[face]).then((bytes) => create(bytes));
+        font = read(REPORT_FONT_URLS[face])
+          .then(woffToSfnt)
+          .then((bytes) => create(bytes));
         font.catch(() => loaded.delete(face));
         loaded.set(face, font);
       }

@@ -190,16 +190,26 @@ describe('fetchUser', () => {
     await storage.saveTokens('a1', 'r1');
     auth.on('/user', json(200, { user: 'ravi', roles: [7, 'admin'], app_access: ['tailor_bill'] }));
     const user = await repository.fetchUser();
-    expect(user).toEqual({ user: 'ravi', roles: ['7', 'admin'], appAccess: ['tailor_bill'] });
+    expect(user).toEqual({ user: 'ravi', roles: ['7', 'admin'], appAccess: ['tailor_bill'], mustChangePassword: false });
     expect(auth.hits('/user')[0]?.headers['authorization']).toBe('Bearer a1');
   });
 
-  it.each<[string, unknown, { user?: string; roles: string[]; appAccess: string[] }]>([
-    ['missing lists give empty lists', { user: 'ravi' }, { user: 'ravi', roles: [], appAccess: [] }],
+  it.each<[string, unknown, { user?: string; roles: string[]; appAccess: string[]; mustChangePassword: boolean }]>([
+    ['missing lists give empty lists', { user: 'ravi' }, { user: 'ravi', roles: [], appAccess: [], mustChangePassword: false }],
     [
       'a null name is no name',
       { user: null, roles: 'admin', app_access: ['x'] },
-      { roles: [], appAccess: ['x'] },
+      { roles: [], appAccess: ['x'], mustChangePassword: false },
+    ],
+    [
+      'a generated password still in use',
+      { user: 'admin', roles: ['admin'], must_change_password: true },
+      { user: 'admin', roles: ['admin'], appAccess: [], mustChangePassword: true },
+    ],
+    [
+      'a flag that is not true is not set',
+      { user: 'admin', must_change_password: 'yes' },
+      { user: 'admin', roles: [], appAccess: [], mustChangePassword: false },
     ],
   ])('%s', async (_, body, expected) => {
     await storage.saveTokens('a1', 'r1');

@@ -128,6 +128,7 @@ export class AuthRepository {
         user: user ?? undefined,
         roles: textList(response.data['roles']),
         appAccess: textList(response.data['app_access']),
+        mustChangePassword: response.data['must_change_password'] === true,
       });
     } catch (failure) {
       return isUnanswered(failure) ? 'unanswered' : null;

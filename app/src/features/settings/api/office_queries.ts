@@ -2,8 +2,6 @@ import { queryOptions, useMutation, useQueryClient, type QueryClient } from '@ta
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 import { apiClientProvider, authBaseUrlProvider } from '../../../app/network_providers';
-import { askAhead } from '../../../lib/asked_ahead';
-import type { HttpClient } from '../../../lib/http/http_client';
 import { billsChanged, queryKeys } from '../../../lib/query_keys';
 import { OfficeApi, type NewUser, type UserAccess } from './office_api';
 
@@ -30,11 +28,6 @@ export const officePaymentMethodsQuery = (api: OfficeApi) =>
   queryOptions({ queryKey: officeKeys.paymentMethods, queryFn: () => api.listPaymentMethods() });
 export const mustChangePasswordQuery = (api: OfficeApi) =>
   queryOptions({ queryKey: officeKeys.mustChangePassword, queryFn: () => api.mustChangePassword() });
-
-/** Asks whether the signed-in user must choose a password, before the list that asks it is drawn. */
-export function askFirstPasswordCheckAhead(queryClient: QueryClient, client: HttpClient, authBaseUrl: string): void {
-  askAhead(queryClient, mustChangePasswordQuery(new OfficeApi(client, authBaseUrl)));
-}
 
 // The office lists load again at once; the lists offered to bills when next shown or on screen.
 const tailorsChanged = (queryClient: QueryClient) =>

@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { dialogLoadFailure } from '../../../lib/code_on_demand';
 import { useShowMessage } from '../../../components/message_bar';
-import { authControllerInstanceProvider } from '../../../app/network_providers';
+import { authControllerInstanceProvider, authControllerProvider } from '../../../app/network_providers';
 import { useNavigator } from '../../../lib/navigation';
 import { useAskedAhead } from '../../../lib/asked_ahead';
 import { mustChangePasswordQuery, officeKeys, useOfficeApi } from '../api/office_queries';
@@ -19,9 +19,12 @@ export function FirstPasswordPrompt() {
   const controller = useAtomValue(authControllerInstanceProvider);
   const navigator = useNavigator();
   const showMessage = useShowMessage();
+  // The sign-in's own answer says it; the service is asked only when the session does not know.
+  const known = useAtomValue(authControllerProvider).mustChangePassword;
   const status = useQuery({
     ...mustChangePasswordQuery(api),
     ...useAskedAhead(officeKeys.mustChangePassword),
+    ...(known === undefined ? {} : { initialData: known, staleTime: Infinity }),
   });
   const mustChange = status.data === true;
   // The dialog's code is usually here already (fetched once the list is idle); when not, it is

@@ -62,7 +62,9 @@ describe('the first sign-in with the generated password', () => {
   it('asks nothing of a user with a chosen password', async () => {
     const { store } = await signedIn(['admin']);
     renderScreen(<FirstPasswordPrompt />, { store });
-    await waitFor(() => expect(server.hits('/user').length).toBeGreaterThanOrEqual(2));
+    // The sign-in's own answer said so: the user is not asked for again.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.hits('/user')).toHaveLength(1);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

@@ -29,18 +29,24 @@ function useElementWidth(ref: React.RefObject<HTMLElement | null>, onResize: () 
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return undefined;
-    // The layout goes by the body's whole width: a classic scrollbar sits inside it.
-    const measure = () => setWidth(element.offsetWidth);
-    measure();
-    const resized = () => {
-      measure();
-      onResizeRef.current();
-    };
     if (typeof ResizeObserver === 'undefined') {
+      // The layout goes by the body's whole width: a classic scrollbar sits inside it.
+      const measure = () => setWidth(element.offsetWidth);
+      measure();
+      const resized = () => {
+        measure();
+        onResizeRef.current();
+      };
       window.addEventListener('resize', resized);
       return () => window.removeEventListener('resize', resized);
     }
-    const observer = new ResizeObserver(resized);
+    // The observer reports the border box (scrollbar included) after the browser's own layout of the
+    // frame, and first as soon as it observes: reading it forces no layout inside the commit.
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      setWidth(Math.round(box === undefined ? (entry?.target as HTMLElement).offsetWidth : box.inlineSize));
+      onResizeRef.current();
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);

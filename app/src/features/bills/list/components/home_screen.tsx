@@ -23,7 +23,6 @@ import type { TailorBill } from '../../../../models/tailor_bill';
 import { useNavigator } from '../../../../lib/navigation';
 import {
   apiClientProvider,
-  authBaseUrlProvider,
   authControllerInstanceProvider,
   authControllerProvider,
   tailorBillsApiProvider,
@@ -33,7 +32,7 @@ import { may } from '../../../../lib/access_policy';
 import { askFirstPageAhead, useBillsList } from '../api/bills_list_query';
 import { TAILOR_DIALOG_ALL_CHOICE, type TailorPaidFilter } from '../bills_list';
 import { BillsView } from './bills_view';
-import { askFirstPasswordCheckAhead, FirstPasswordPrompt, FirstRunHint, OfficeMenu, preloadOfficeDialogs } from '../../../settings';
+import { FirstPasswordPrompt, FirstRunHint, OfficeMenu, preloadOfficeDialogs } from '../../../settings';
 import { codeOnDemand, openWhenLoaded } from '../../../../lib/code_on_demand';
 import { whenIdle } from '../../../../lib/when_idle';
 
@@ -52,12 +51,11 @@ const PAID_FILTER_CHOICES: readonly { filter: TailorPaidFilter; label: string }[
 ];
 
 /**
- * Asks for what the list's first frame and its first moments need (its first page, the tailor
- * names, whether the user must choose a password) as a session begins, before the list is drawn.
+ * Asks for what the list's first frame needs (its first page, the tailor names) as a session
+ * begins, before the list is drawn; whether the user must choose a password comes with the session.
  */
 export function askHomeScreenAhead(queryClient: QueryClient, store: AppStore): void {
   askFirstPageAhead(queryClient, store.get(tailorBillsApiProvider));
-  askFirstPasswordCheckAhead(queryClient, store.get(apiClientProvider), store.get(authBaseUrlProvider));
 }
 
 /** The bills list: the hub from which bills are opened, searched, filtered and added. */
