@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type onResponseHookHandler } from 'fastify';
 import cors from '@fastify/cors';
 import './context.js';
@@ -6,6 +7,7 @@ import { openStore } from './db/database.js';
 import { StorageFaultLog } from './db/faults.js';
 import { requireAccessToken } from './plugins/authenticate.js';
 import { serveClient } from './plugins/client_files.js';
+import { limitConnectionsPerAddress } from './plugins/connection_limits.js';
 import { compressJsonAnswers } from './plugins/compression.js';
 import { installErrorHandler } from './plugins/errors.js';
 import { addSecurityHeaders } from './plugins/security_headers.js';
@@ -83,7 +85,13 @@ export interface BuildOptions {
 /** The whole application: both services, and the built client when there is one. */
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const tls = settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined;
+  const { timeouts } = settings;
   const app = Fastify({
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // A hop count is taken by Fastify, its types say otherwise.
+    trustProxy: settings.trustProxy as boolean | string[],
     // A name in a path, such as a tailor's, is up to 100 characters, each up to nine once encoded.
     routerOptions: { maxParamLength: 1000 },
     logger: {
@@ -95,6 +103,11 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       ? { https: { cert: readFileSync(settings.tlsCertFile as string), key: readFileSync(settings.tlsKeyFile as string) } }
       : {}),
   });
+  // Node's own limits: a client that stalls its headers or its body is answered 408. Read when
+  // the server starts listening.
+  app.server.headersTimeout = timeouts.headersMs;
+  (app.server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = timeouts.checkIntervalMs;
+  limitConnectionsPerAddress(app.server, settings.connectionsPerAddress, settings.trustProxy);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
 

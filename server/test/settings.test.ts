@@ -61,6 +61,16 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    ['', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.5, 10.1.0.0/16', ['10.0.0.5', '10.1.0.0/16']],
+    ['loopback', ['loopback']],
+  ])('takes TARNELLO_TRUST_PROXY=%j as %j', (text, trust) => {
+    expect(loadSettings({ TARNELLO_TRUST_PROXY: text }).trustProxy).toEqual(trust);
+  });
+
+  it.each([
     [{ TARNELLO_PORT: 'http' }, /TARNELLO_PORT/],
     [{ TARNELLO_PORT: '70000' }, /TARNELLO_PORT/],
     [{ TARNELLO_ACCESS_TTL: '-5' }, /TARNELLO_ACCESS_TTL/],
@@ -69,6 +79,10 @@ describe('settings from the environment', () => {
     [{ TARNELLO_STATEMENT_TIMEOUT: '0' }, /TARNELLO_STATEMENT_TIMEOUT/],
     [{ TARNELLO_TLS_CERT: 'cert.pem' }, /set together/],
     [{ VITE_AUTH_BASE_URL: 'not a url' }, /VITE_AUTH_BASE_URL/],
+    [{ TARNELLO_TRUST_PROXY: 'balancer.local' }, /TARNELLO_TRUST_PROXY/],
+    [{ TARNELLO_HEADERS_TIMEOUT: '90' }, /TARNELLO_HEADERS_TIMEOUT/],
+    [{ TARNELLO_IDLE_TIMEOUT: '30' }, /TARNELLO_IDLE_TIMEOUT/],
+    [{ TARNELLO_CONNECTIONS_PER_ADDRESS: '0' }, /TARNELLO_CONNECTIONS_PER_ADDRESS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
