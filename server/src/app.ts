@@ -17,6 +17,7 @@ import { ImagesRepository } from './repositories/images.js';
 import { MetaRepository } from './repositories/meta.js';
 import { NamesRepository } from './repositories/names.js';
 import { SessionsRepository } from './repositories/sessions.js';
+import { TailorRenamesRepository } from './repositories/tailor_renames.js';
 import { UsersRepository } from './repositories/users.js';
 import { adminRoutes } from './routes/admin/index.js';
 import { authRoutes } from './routes/auth/index.js';
@@ -26,6 +27,7 @@ import { Administration } from './services/administration.js';
 import { seedDemo } from './services/demo.js';
 import { ensureAdmin, tokenSecret } from './services/installation.js';
 import { LoginLimiter } from './services/login_limiter.js';
+import { TailorRenameRunner } from './services/tailor_renames.js';
 import { TokenService } from './services/tokens.js';
 import type { Settings } from './settings.js';
 
@@ -124,6 +126,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     images: new ImagesRepository(store.db, store.dialect),
     names: new NamesRepository(store.db, store.dialect),
     sessions: new SessionsRepository(store.db),
+    tailorRenames: new TailorRenamesRepository(store.db, store.dialect),
   };
   app.decorate('settings', settings);
   app.decorate('store', store);
@@ -139,6 +142,11 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   );
   app.decorate('loginLimiter', new LoginLimiter(store.db, store.dialect, settings.loginLimits));
   app.decorateRequest('principal', null);
+  const renames = new TailorRenameRunner(repositories.tailorRenames, app.log);
+  app.decorate('tailorRenames', renames);
+  // Carries on with renames a stopped server left unfinished; stops before the database closes.
+  app.addHook('onReady', async () => renames.kick());
+  app.addHook('preClose', async () => renames.stop());
 
   await ensureAdmin(repositories.users, settings.dataDir, settings.adminPassword, app.log);
   if (settings.demo) await seedDemo(store, repositories, settings, app.log);

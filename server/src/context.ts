@@ -6,6 +6,8 @@ import type { BillsRepository } from './repositories/bills.js';
 import type { ImagesRepository } from './repositories/images.js';
 import type { NamesRepository } from './repositories/names.js';
 import type { SessionsRepository } from './repositories/sessions.js';
+import type { TailorRenamesRepository } from './repositories/tailor_renames.js';
+import type { TailorRenameRunner } from './services/tailor_renames.js';
 import type { Administration } from './services/administration.js';
 import type { UsersRepository } from './repositories/users.js';
 import type { LoginLimiter } from './services/login_limiter.js';
@@ -17,6 +19,7 @@ export interface Repositories {
   images: ImagesRepository;
   names: NamesRepository;
   sessions: SessionsRepository;
+  tailorRenames: TailorRenamesRepository;
 }
 
 declare module 'fastify' {
@@ -28,6 +31,7 @@ declare module 'fastify' {
     administration: Administration;
     tokens: TokenService;
     loginLimiter: LoginLimiter;
+    tailorRenames: TailorRenameRunner;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the authentication hook. */

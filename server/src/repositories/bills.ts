@@ -93,14 +93,16 @@ async function bumpVersion(trx: Transaction<Database>): Promise<void> {
 const RENAME_BATCH = 200;
 
 /**
- * Renames a tailor in every stored bill of that name, inside the caller's transaction; each
- * bill's revision advances, so an edit opened before the rename is refused as stale. Returns how many.
+ * Renames a tailor in the stored bills of that name, at most `atMost` of them, inside the
+ * caller's transaction; each bill's revision advances, so an edit opened before the rename is
+ * refused as stale. Returns how many.
  */
 export async function renameTailorInBills(
   trx: Transaction<Database>,
   dialect: Dialect,
   from: string,
   to: string,
+  atMost = Number.POSITIVE_INFINITY,
 ): Promise<number> {
   let renamed = 0;
   let after = 0;
@@ -111,7 +113,7 @@ export async function renameTailorInBills(
       .where('tailor', '=', from)
       .where('idx', '>', after)
       .orderBy('idx')
-      .limit(RENAME_BATCH)
+      .limit(Math.min(RENAME_BATCH, atMost - renamed))
       .$if(dialect === 'postgres', (q) => q.forUpdate())
       .execute();
     for (const row of rows) {
@@ -124,7 +126,7 @@ export async function renameTailorInBills(
     }
     renamed += rows.length;
     const last = rows.at(-1);
-    if (last === undefined || rows.length < RENAME_BATCH) break;
+    if (last === undefined || rows.length < RENAME_BATCH || renamed >= atMost) break;
     after = last.idx;
   }
   if (renamed > 0) await bumpVersion(trx);
