@@ -28,6 +28,7 @@ import { seedDemo } from './services/demo.js';
 import { ensureAdmin, tokenSecret } from './services/installation.js';
 import { LoginLimiter } from './services/login_limiter.js';
 import { TailorRenameRunner } from './services/tailor_renames.js';
+import { sweepUnnamedPhotos } from './services/unnamed_photos.js';
 import { TokenService } from './services/tokens.js';
 import type { Settings } from './settings.js';
 
@@ -147,6 +148,11 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   // Carries on with renames a stopped server left unfinished; stops before the database closes.
   app.addHook('onReady', async () => renames.kick());
   app.addHook('preClose', async () => renames.stop());
+  let stopSweeping = () => {};
+  app.addHook('onReady', async () => {
+    stopSweeping = sweepUnnamedPhotos(repositories.images, settings.unnamedPhotos.maxAgeMs, app.log);
+  });
+  app.addHook('preClose', async () => stopSweeping());
 
   await ensureAdmin(repositories.users, settings.dataDir, settings.adminPassword, app.log);
   if (settings.demo) await seedDemo(store, repositories, settings, app.log);
