@@ -93,8 +93,12 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
-    // A hop count is taken by Fastify, its types say otherwise.
-    trustProxy: settings.trustProxy as boolean | string[],
+    // Fastify refuses a bare hop count; as a function it trusts the nearest hops, which is what
+    // the setting says (the server must then be reachable through those proxies only).
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+        : settings.trustProxy,
     // A name in a path, such as a tailor's, is up to 100 characters, each up to nine once encoded.
     routerOptions: { maxParamLength: 1000 },
     logger: {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LoginLimits } from './services/login_limiter.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -37,7 +38,7 @@ export interface Settings {
   logLevel: LogLevel;
   /** Which services to mount; both by default. */
   services: { auth: boolean; bills: boolean };
-  loginLimits: { perUser: number; perAddress: number; windowSeconds: number };
+  loginLimits: LoginLimits;
   /** Fastify's `trustProxy`: false, a hop count, or the proxies' addresses and ranges. */
   trustProxy: false | number | string[];
   /** How long a client may take over each part of a request, in milliseconds. */
@@ -158,7 +159,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     demo: false,
     logLevel: 'info',
     services: { auth: true, bills: true },
-    loginLimits: { perUser: 5, perAddress: 20, windowSeconds: 900 },
+    loginLimits: { perUser: 5, perName: 10, perAddress: 20, windowSeconds: 900 },
     trustProxy: false,
     timeouts: { headersMs: 20_000, requestMs: 60_000, idleMs: 120_000, keepAliveMs: 10_000, checkIntervalMs: 5_000 },
     connectionsPerAddress: 64,

@@ -9,7 +9,7 @@ let counter = 0;
 const unique = (prefix: string) => `${prefix}${++counter}`;
 
 beforeAll(async () => {
-  test = await buildTestApp({ loginLimits: { perUser: 3, perAddress: 1000, windowSeconds: 60 } });
+  test = await buildTestApp({ loginLimits: { perUser: 3, perName: 3, perAddress: 1000, windowSeconds: 60 } });
   admin = client(test.app, (await signIn(test.app, 'admin', test.adminPassword)).access_token);
 });
 afterAll(() => test.close());
