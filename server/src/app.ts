@@ -170,6 +170,8 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       origin: settings.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
+      // The app reads how long a refused sign-in waits.
+      exposedHeaders: ['Retry-After'],
       maxAge: 600,
     });
   }
