@@ -147,7 +147,10 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   );
   app.decorate('loginLimiter', new LoginLimiter(store.db, store.dialect, settings.loginLimits));
   app.decorateRequest('principal', null);
-  const renames = new TailorRenameRunner(repositories.tailorRenames, app.log);
+  // SQLite holds every request for a batch; PostgreSQL only saves of the bills it renames.
+  const renames = new TailorRenameRunner(repositories.tailorRenames, app.log, {
+    batchMs: store.dialect === 'sqlite' ? 10 : 50,
+  });
   app.decorate('tailorRenames', renames);
   // Carries on with renames a stopped server left unfinished; stops before the database closes.
   app.addHook('onReady', async () => renames.kick());

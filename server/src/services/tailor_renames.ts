@@ -2,20 +2,22 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { TailorRenamesRepository } from '../repositories/tailor_renames.js';
 
 export interface RenameRunnerOptions {
-  /** Bills renamed in one transaction. */
-  batchSize: number;
+  /** How long one batch should hold the database: its size follows what the last one took. */
+  batchMs: number;
   /** How long to wait after a failed batch (the database away, say) before trying again. */
   retryMs: number;
 }
 
-const DEFAULTS: RenameRunnerOptions = { batchSize: 100, retryMs: 15_000 };
+const DEFAULTS: RenameRunnerOptions = { batchMs: 10, retryMs: 15_000 };
+const SMALLEST_BATCH = 20;
+const LARGEST_BATCH = 1000;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /**
  * Carries out the renames of tailors in the stored bills in the background, one committed batch
- * at a time. After each batch it waits at least as long as the batch took, so requests waiting
- * for the database are served in between.
+ * of a few milliseconds at a time. After each batch it waits at least as long as the batch took,
+ * so requests waiting for the database are served in between.
  */
 export class TailorRenameRunner {
   private running: Promise<void> | undefined;
@@ -54,10 +56,15 @@ export class TailorRenameRunner {
   }
 
   private async work(): Promise<void> {
+    let size = 50;
     while (!this.stopped) {
       const started = performance.now();
       try {
-        const batch = await this.renames.runBatch(this.options.batchSize);
+        const batch = await this.renames.runBatch(size);
+        // SQLite serves one statement at a time: a request waits out the batch under way.
+        const took = performance.now() - started;
+        if (took > this.options.batchMs) size = Math.max(SMALLEST_BATCH, Math.floor(size / 2));
+        else if (took < this.options.batchMs / 2) size = Math.min(LARGEST_BATCH, size * 2);
         if (batch === undefined) return;
         const { rename, finished } = batch;
         if (finished) this.log.info({ from: rename.from, to: rename.to, bills: rename.done }, 'tailor renamed in bills');
