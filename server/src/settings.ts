@@ -162,7 +162,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     loginLimits: { perUser: 5, perName: 10, perAddress: 20, windowSeconds: 900 },
     trustProxy: false,
     timeouts: { headersMs: 20_000, requestMs: 60_000, idleMs: 120_000, keepAliveMs: 10_000, checkIntervalMs: 5_000 },
-    connectionsPerAddress: 64,
+    connectionsPerAddress: 128,
     unnamedPhotos: { perUserBytes: 20 * MIB, totalBytes: 200 * MIB, maxAgeMs: 86_400_000 },
     ...overrides,
   };
@@ -210,7 +210,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
       keepAliveMs: positiveInteger(env, 'TARNELLO_KEEP_ALIVE_TIMEOUT', 10) * 1000,
       checkIntervalMs: 5_000,
     },
-    connectionsPerAddress: positiveInteger(env, 'TARNELLO_CONNECTIONS_PER_ADDRESS', 64),
+    connectionsPerAddress: positiveInteger(env, 'TARNELLO_CONNECTIONS_PER_ADDRESS', 128),
     unnamedPhotos: {
       perUserBytes: positiveInteger(env, 'TARNELLO_UNNAMED_PHOTOS_PER_USER_MB', 20) * MIB,
       totalBytes: positiveInteger(env, 'TARNELLO_UNNAMED_PHOTOS_MB', 200) * MIB,

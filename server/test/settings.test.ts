@@ -17,6 +17,10 @@ describe('settings from the environment', () => {
       sqliteBusyTimeoutMs: 5_000,
       corsOrigins: [],
       demo: false,
+      trustProxy: false,
+      timeouts: { headersMs: 20_000, requestMs: 60_000, idleMs: 120_000, keepAliveMs: 10_000 },
+      connectionsPerAddress: 128,
+      unnamedPhotos: { perUserBytes: 20 * 1024 * 1024, totalBytes: 200 * 1024 * 1024, maxAgeMs: 86_400_000 },
     });
     expect(settings.databaseUrl).toBeUndefined();
   });
@@ -57,6 +61,24 @@ describe('settings from the environment', () => {
       corsOrigins: ['https://a.test', 'https://b.test'],
       connectSources: ['https://bills.example.test'],
       demo: true,
+    });
+  });
+
+  it('reads the request limits and the limits on photos no bill names', () => {
+    const settings = loadSettings({
+      TARNELLO_HEADERS_TIMEOUT: '5',
+      TARNELLO_REQUEST_TIMEOUT: '30',
+      TARNELLO_IDLE_TIMEOUT: '45',
+      TARNELLO_KEEP_ALIVE_TIMEOUT: '75',
+      TARNELLO_CONNECTIONS_PER_ADDRESS: '500',
+      TARNELLO_UNNAMED_PHOTOS_PER_USER_MB: '5',
+      TARNELLO_UNNAMED_PHOTOS_MB: '50',
+      TARNELLO_UNNAMED_PHOTOS_HOURS: '6',
+    });
+    expect(settings).toMatchObject({
+      timeouts: { headersMs: 5000, requestMs: 30_000, idleMs: 45_000, keepAliveMs: 75_000 },
+      connectionsPerAddress: 500,
+      unnamedPhotos: { perUserBytes: 5 * 1024 * 1024, totalBytes: 50 * 1024 * 1024, maxAgeMs: 6 * 3_600_000 },
     });
   });
 
