@@ -99,3 +99,9 @@ export const BILL_LIMITS = {
   serviceAuditEntries: 500,
   serviceBytes: 256 * 1024,
 } as const;
+
+/** What a sign-in refused for too many failures says, from its Retry-After seconds: whole minutes, at least one. */
+export function tooManySignInsText(retryAfterSeconds: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return `Too many failed sign-ins. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}

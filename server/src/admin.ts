@@ -3,6 +3,7 @@ import { DatabaseStartError, openStore } from './db/database.js';
 import { NamesRepository, type NameList } from './repositories/names.js';
 import { UsersRepository } from './repositories/users.js';
 import { SessionsRepository } from './repositories/sessions.js';
+import { TailorRenamesRepository } from './repositories/tailor_renames.js';
 import { AdminError, Administration, checkedName } from './services/administration.js';
 import { MIN_PASSWORD_LENGTH } from './services/password_policy.js';
 import { SettingsError, loadSettings } from './settings.js';
@@ -111,16 +112,20 @@ export async function runAdmin(
   // A command at a terminal says at once that the database is away, instead of waiting as a start does.
   const store = await openStore({ ...settings, databaseWaitMs: 0 });
   try {
+    const tailorRenames = new TailorRenamesRepository(store.db, store.dialect);
     const administration = new Administration({
       users: new UsersRepository(store.db),
       names: new NamesRepository(store.db, store.dialect),
       sessions: new SessionsRepository(store.db),
+      tailorRenames,
     });
     if (group === 'users') return await usersCommand(administration, command, name, values, passwords);
     if (group === 'tailors' || group === 'payment-methods') {
       const table: NameList = group === 'tailors' ? 'tailors' : 'payment_methods';
       if (renaming) {
         const renamed = await administration.renameTailor(name ?? '', newName ?? '', values['in-bills'] === true);
+        // Here the batches run to the end before the command returns; a running server takes turns with them.
+        while ((await tailorRenames.runBatch(RENAME_BATCH_AT_TERMINAL)) !== undefined);
         return [
           `Renamed the tailor "${name ?? ''}" to "${newName ?? ''}"` +
             (values['in-bills'] === true ? `, and in ${renamed} ${renamed === 1 ? 'bill' : 'bills'}` : ''),
@@ -133,6 +138,8 @@ export async function runAdmin(
     await store.close();
   }
 }
+
+const RENAME_BATCH_AT_TERMINAL = 500;
 
 async function usersCommand(
   administration: Administration,

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type onResponseHookHandler } from 'fastify';
 import cors from '@fastify/cors';
 import './context.js';
@@ -6,6 +7,7 @@ import { openStore } from './db/database.js';
 import { StorageFaultLog } from './db/faults.js';
 import { requireAccessToken } from './plugins/authenticate.js';
 import { serveClient } from './plugins/client_files.js';
+import { limitConnectionsPerAddress } from './plugins/connection_limits.js';
 import { compressJsonAnswers } from './plugins/compression.js';
 import { StudioNetwork, studioTls, type MachineFacts } from './lan/studio_network.js';
 import { installErrorHandler } from './plugins/errors.js';
@@ -16,6 +18,7 @@ import { ImagesRepository } from './repositories/images.js';
 import { MetaRepository } from './repositories/meta.js';
 import { NamesRepository } from './repositories/names.js';
 import { SessionsRepository } from './repositories/sessions.js';
+import { TailorRenamesRepository } from './repositories/tailor_renames.js';
 import { UsersRepository } from './repositories/users.js';
 import { adminRoutes } from './routes/admin/index.js';
 import { authRoutes } from './routes/auth/index.js';
@@ -25,6 +28,8 @@ import { Administration } from './services/administration.js';
 import { seedDemo } from './services/demo.js';
 import { ensureAdmin, tokenSecret } from './services/installation.js';
 import { LoginLimiter } from './services/login_limiter.js';
+import { TailorRenameRunner } from './services/tailor_renames.js';
+import { sweepUnnamedPhotos } from './services/unnamed_photos.js';
 import { TokenService } from './services/tokens.js';
 import type { Settings } from './settings.js';
 
@@ -93,7 +98,17 @@ export interface BuildOptions {
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const lan = settings.lan ? await studioTls(settings, options.machine) : undefined;
   const tls = lan !== undefined || (settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined);
+  const { timeouts } = settings;
   const app = Fastify({
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Fastify refuses a bare hop count; as a function it trusts the nearest hops, which is what
+    // the setting says (the server must then be reachable through those proxies only).
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+        : settings.trustProxy,
     // A name in a path, such as a tailor's, is up to 100 characters, each up to nine once encoded.
     routerOptions: { maxParamLength: 1000 },
     logger: {
@@ -108,6 +123,11 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
         : {}),
   });
   const appTls = lan === undefined ? undefined : StudioNetwork.takeTls(app);
+  // Node's own limits: a client that stalls its headers or its body is answered 408. Read when
+  // the server starts listening.
+  app.server.headersTimeout = timeouts.headersMs;
+  (app.server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = timeouts.checkIntervalMs;
+  limitConnectionsPerAddress(app.server, settings.connectionsPerAddress, settings.trustProxy);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
 
@@ -124,6 +144,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     images: new ImagesRepository(store.db, store.dialect),
     names: new NamesRepository(store.db, store.dialect),
     sessions: new SessionsRepository(store.db),
+    tailorRenames: new TailorRenamesRepository(store.db, store.dialect),
   };
   app.decorate('settings', settings);
   app.decorate('store', store);
@@ -139,6 +160,19 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   );
   app.decorate('loginLimiter', new LoginLimiter(store.db, store.dialect, settings.loginLimits));
   app.decorateRequest('principal', null);
+  // SQLite holds every request for a batch; PostgreSQL only saves of the bills it renames.
+  const renames = new TailorRenameRunner(repositories.tailorRenames, app.log, {
+    batchMs: store.dialect === 'sqlite' ? 10 : 50,
+  });
+  app.decorate('tailorRenames', renames);
+  // Carries on with renames a stopped server left unfinished; stops before the database closes.
+  app.addHook('onReady', async () => renames.kick());
+  app.addHook('preClose', async () => renames.stop());
+  let stopSweeping = () => {};
+  app.addHook('onReady', async () => {
+    stopSweeping = sweepUnnamedPhotos(repositories.images, settings.unnamedPhotos.maxAgeMs, app.log);
+  });
+  app.addHook('preClose', async () => stopSweeping());
 
   await ensureAdmin(repositories.users, settings.dataDir, settings.adminPassword, app.log);
   if (settings.demo) await seedDemo(store, repositories, settings, app.log);
@@ -152,6 +186,8 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       origin: settings.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
+      // The app reads how long a refused sign-in waits.
+      exposedHeaders: ['Retry-After'],
       maxAge: 600,
     });
   }

@@ -7,6 +7,8 @@ import type { BillsRepository } from './repositories/bills.js';
 import type { ImagesRepository } from './repositories/images.js';
 import type { NamesRepository } from './repositories/names.js';
 import type { SessionsRepository } from './repositories/sessions.js';
+import type { TailorRenamesRepository } from './repositories/tailor_renames.js';
+import type { TailorRenameRunner } from './services/tailor_renames.js';
 import type { Administration } from './services/administration.js';
 import type { UsersRepository } from './repositories/users.js';
 import type { LoginLimiter } from './services/login_limiter.js';
@@ -18,6 +20,7 @@ export interface Repositories {
   images: ImagesRepository;
   names: NamesRepository;
   sessions: SessionsRepository;
+  tailorRenames: TailorRenamesRepository;
 }
 
 declare module 'fastify' {
@@ -31,6 +34,7 @@ declare module 'fastify' {
     loginLimiter: LoginLimiter;
     /** The setup port and the certificate on the studio's network; null unless serving it. */
     studioNetwork: StudioNetwork | null;
+    tailorRenames: TailorRenameRunner;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the authentication hook. */

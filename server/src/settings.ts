@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LoginLimits } from './services/login_limiter.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -44,7 +45,26 @@ export interface Settings {
   logLevel: LogLevel;
   /** Which services to mount; both by default. */
   services: { auth: boolean; bills: boolean };
-  loginLimits: { perUser: number; perAddress: number; windowSeconds: number };
+  loginLimits: LoginLimits;
+  /** Fastify's `trustProxy`: false, a hop count, or the proxies' addresses and ranges. */
+  trustProxy: false | number | string[];
+  /** How long a client may take over each part of a request, in milliseconds. */
+  timeouts: {
+    /** Receiving the headers. */
+    headersMs: number;
+    /** Receiving the whole request, its body included; a stalled body is answered 408. */
+    requestMs: number;
+    /** A connection with nothing sent either way. */
+    idleMs: number;
+    /** A kept-alive connection waiting for its next request. */
+    keepAliveMs: number;
+    /** How often the request and header limits are checked. */
+    checkIntervalMs: number;
+  };
+  /** Open connections from one client address (trusted proxies not counted). */
+  connectionsPerAddress: number;
+  /** Photos stored under paths no bill names yet: bytes per user, bytes in all, age in ms before removal. */
+  unnamedPhotos: { perUserBytes: number; totalBytes: number; maxAgeMs: number };
 }
 
 /** The folder holding the root package.json, so relative settings mean the same from any workspace. */
@@ -109,6 +129,27 @@ function connectSources(env: NodeJS.ProcessEnv): string[] {
   return [...new Set(sources)];
 }
 
+const MIB = 1024 * 1024;
+
+/** `TARNELLO_TRUST_PROXY`: unset for none, a hop count, or addresses and ranges. */
+function trustProxy(env: NodeJS.ProcessEnv): Settings['trustProxy'] {
+  const text = env.TARNELLO_TRUST_PROXY?.trim() ?? '';
+  if (text === '') return false;
+  if (/^\d+$/.test(text)) {
+    if (Number(text) === 0) return false;
+    return Number(text);
+  }
+  const addresses = list(text);
+  for (const address of addresses) {
+    if (!/^[0-9a-fA-F.:/]+$/.test(address) && !['loopback', 'linklocal', 'uniquelocal'].includes(address)) {
+      throw new SettingsError(
+        `TARNELLO_TRUST_PROXY must be a hop count or addresses and ranges (such as 10.0.0.1, 10.0.0.0/8), got "${address}"`,
+      );
+    }
+  }
+  return addresses;
+}
+
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     host: '127.0.0.1',
@@ -128,7 +169,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     demo: false,
     logLevel: 'info',
     services: { auth: true, bills: true },
-    loginLimits: { perUser: 5, perAddress: 20, windowSeconds: 900 },
+    loginLimits: { perUser: 5, perName: 10, perAddress: 20, windowSeconds: 900 },
+    trustProxy: false,
+    timeouts: { headersMs: 20_000, requestMs: 60_000, idleMs: 120_000, keepAliveMs: 10_000, checkIntervalMs: 5_000 },
+    connectionsPerAddress: 128,
+    unnamedPhotos: { perUserBytes: 20 * MIB, totalBytes: 200 * MIB, maxAgeMs: 86_400_000 },
     ...overrides,
   };
 }
@@ -201,10 +246,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     connectSources: connectSources(env),
     demo: argv.includes('--demo'),
     logLevel: (optional(env, 'TARNELLO_LOG_LEVEL') as LogLevel | undefined) ?? 'info',
+    trustProxy: trustProxy(env),
+    timeouts: {
+      headersMs: positiveInteger(env, 'TARNELLO_HEADERS_TIMEOUT', 20) * 1000,
+      requestMs: positiveInteger(env, 'TARNELLO_REQUEST_TIMEOUT', 60) * 1000,
+      idleMs: positiveInteger(env, 'TARNELLO_IDLE_TIMEOUT', 120) * 1000,
+      keepAliveMs: positiveInteger(env, 'TARNELLO_KEEP_ALIVE_TIMEOUT', 10) * 1000,
+      checkIntervalMs: 5_000,
+    },
+    connectionsPerAddress: positiveInteger(env, 'TARNELLO_CONNECTIONS_PER_ADDRESS', 128),
+    unnamedPhotos: {
+      perUserBytes: positiveInteger(env, 'TARNELLO_UNNAMED_PHOTOS_PER_USER_MB', 20) * MIB,
+      totalBytes: positiveInteger(env, 'TARNELLO_UNNAMED_PHOTOS_MB', 200) * MIB,
+      maxAgeMs: positiveInteger(env, 'TARNELLO_UNNAMED_PHOTOS_HOURS', 24) * 3_600_000,
+    },
   });
   if (settings.lan && settings.setupPort === settings.port && settings.port !== 0) {
     throw new SettingsError(`TARNELLO_SETUP_PORT must differ from TARNELLO_PORT (both ${settings.port})`);
   }
+  const { headersMs, requestMs, idleMs } = settings.timeouts;
+  if (headersMs > requestMs) throw new SettingsError('TARNELLO_HEADERS_TIMEOUT must not be longer than TARNELLO_REQUEST_TIMEOUT');
+  if (idleMs < requestMs) throw new SettingsError('TARNELLO_IDLE_TIMEOUT must not be shorter than TARNELLO_REQUEST_TIMEOUT');
   const levels: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(settings.logLevel)) {
     throw new SettingsError(`TARNELLO_LOG_LEVEL must be one of ${levels.join(', ')}`);

@@ -17,6 +17,10 @@ describe('settings from the environment', () => {
       sqliteBusyTimeoutMs: 5_000,
       corsOrigins: [],
       demo: false,
+      trustProxy: false,
+      timeouts: { headersMs: 20_000, requestMs: 60_000, idleMs: 120_000, keepAliveMs: 10_000 },
+      connectionsPerAddress: 128,
+      unnamedPhotos: { perUserBytes: 20 * 1024 * 1024, totalBytes: 200 * 1024 * 1024, maxAgeMs: 86_400_000 },
     });
     expect(settings.databaseUrl).toBeUndefined();
   });
@@ -60,6 +64,34 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('reads the request limits and the limits on photos no bill names', () => {
+    const settings = loadSettings({
+      TARNELLO_HEADERS_TIMEOUT: '5',
+      TARNELLO_REQUEST_TIMEOUT: '30',
+      TARNELLO_IDLE_TIMEOUT: '45',
+      TARNELLO_KEEP_ALIVE_TIMEOUT: '75',
+      TARNELLO_CONNECTIONS_PER_ADDRESS: '500',
+      TARNELLO_UNNAMED_PHOTOS_PER_USER_MB: '5',
+      TARNELLO_UNNAMED_PHOTOS_MB: '50',
+      TARNELLO_UNNAMED_PHOTOS_HOURS: '6',
+    });
+    expect(settings).toMatchObject({
+      timeouts: { headersMs: 5000, requestMs: 30_000, idleMs: 45_000, keepAliveMs: 75_000 },
+      connectionsPerAddress: 500,
+      unnamedPhotos: { perUserBytes: 5 * 1024 * 1024, totalBytes: 50 * 1024 * 1024, maxAgeMs: 6 * 3_600_000 },
+    });
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.5, 10.1.0.0/16', ['10.0.0.5', '10.1.0.0/16']],
+    ['loopback', ['loopback']],
+  ])('takes TARNELLO_TRUST_PROXY=%j as %j', (text, trust) => {
+    expect(loadSettings({ TARNELLO_TRUST_PROXY: text }).trustProxy).toEqual(trust);
+  });
+
   it.each([
     [{ TARNELLO_PORT: 'http' }, /TARNELLO_PORT/],
     [{ TARNELLO_PORT: '70000' }, /TARNELLO_PORT/],
@@ -69,6 +101,10 @@ describe('settings from the environment', () => {
     [{ TARNELLO_STATEMENT_TIMEOUT: '0' }, /TARNELLO_STATEMENT_TIMEOUT/],
     [{ TARNELLO_TLS_CERT: 'cert.pem' }, /set together/],
     [{ VITE_AUTH_BASE_URL: 'not a url' }, /VITE_AUTH_BASE_URL/],
+    [{ TARNELLO_TRUST_PROXY: 'balancer.local' }, /TARNELLO_TRUST_PROXY/],
+    [{ TARNELLO_HEADERS_TIMEOUT: '90' }, /TARNELLO_HEADERS_TIMEOUT/],
+    [{ TARNELLO_IDLE_TIMEOUT: '30' }, /TARNELLO_IDLE_TIMEOUT/],
+    [{ TARNELLO_CONNECTIONS_PER_ADDRESS: '0' }, /TARNELLO_CONNECTIONS_PER_ADDRESS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

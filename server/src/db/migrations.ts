@@ -183,6 +183,50 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0020_tailor_renames': {
+      // A tailor renamed in the bills is renamed in batches, each committed, from this record; a
+      // restart carries on from it.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('tailor_renames')
+          .addColumn('id', serial, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('from_name', 'text', (c) => c.notNull())
+          .addColumn('to_name', 'text', (c) => c.notNull())
+          .addColumn('total', 'integer', (c) => c.notNull())
+          .addColumn('done', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('finished', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
+    '0021_image_uploads': {
+      // Who stored a photo and when: photos no bill names are limited per user and removed after a day.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('images').addColumn('uploaded_by', 'text').execute();
+        await db.schema
+          .alterTable('images')
+          .addColumn('uploaded_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Photos stored before count from now: none is removed at the first start.
+        await db
+          .updateTable('images' as never)
+          .set({ uploaded_at: Date.now() } as never)
+          .execute();
+        await db.schema.createIndex('images_by_upload').on('images').column('uploaded_at').execute();
+      },
+    },
+    '0022_login_proofs': {
+      // Devices and addresses that signed in as a user: failed guesses by others never lock them out.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('login_proofs')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('succeeded_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('login_proofs_by_time').on('login_proofs').column('succeeded_at').execute();
+      },
+    },
     '0070_bill_tallies': {
       // Totals and payouts kept by every write, so neither a page after a write nor the payout
       // summary counts the bills; the change counter replaces the one version row all writes queued on.

@@ -60,10 +60,30 @@ export interface ImagesTable {
   bytes: Buffer;
   size: number;
   updated_at: string;
+  /** The user who stored it; null for photos stored before that was kept. */
+  uploaded_by: string | null;
+  uploaded_at: ColumnType<number | string, number | undefined, number>;
 }
 
 export interface NamesTable {
   name: string;
+}
+
+/** A tailor being renamed in the stored bills, batch by batch. */
+export interface TailorRenamesTable {
+  id: Generated<number>;
+  from_name: string;
+  to_name: string;
+  /** Bills of the old name when the rename began. */
+  total: number;
+  done: Generated<number>;
+  finished: Generated<number>;
+}
+
+/** "device:" or "address:", then "|" and the lower-cased user name, of a sign-in that succeeded. */
+export interface LoginProofsTable {
+  key: string;
+  succeeded_at: Millis;
 }
 
 export interface MetaTable {
@@ -105,4 +125,6 @@ export interface Database {
   bill_counts: BillCountsTable;
   payout_months: PayoutMonthsTable;
   bill_changes: BillChangesTable;
+  tailor_renames: TailorRenamesTable;
+  login_proofs: LoginProofsTable;
 }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { limitConnectionsPerAddress } from '../plugins/connection_limits.js';
 import type { Server as HttpServer } from 'node:http';
 import { isIPv4, type Socket } from 'node:net';
 import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
@@ -154,6 +155,7 @@ export class StudioNetwork {
     const appServer = this.app.server as unknown as TlsServer;
     const setupServer = setup.server;
     const setupPlain = takeConnectionHandling(setupServer);
+    limitConnectionsPerAddress(setupServer, this.settings.connectionsPerAddress, this.settings.trustProxy);
     const waitMs = () => (this.app.server as HttpServer).headersTimeout;
     splitByFirstByte(appServer, {
       tls: appTls,

@@ -98,14 +98,16 @@ const TALLIED_COLUMNS = ['tailor', 'tailor_paid', 'payout_key', 'payout', 'entry
 const RENAME_BATCH = 200;
 
 /**
- * Renames a tailor in every stored bill of that name, inside the caller's transaction; each
- * bill's revision advances, so an edit opened before the rename is refused as stale. Returns how many.
+ * Renames a tailor in the stored bills of that name, at most `atMost` of them, inside the
+ * caller's transaction; each bill's revision advances, so an edit opened before the rename is
+ * refused as stale. Returns how many.
  */
 export async function renameTailorInBills(
   trx: Transaction<Database>,
   dialect: Dialect,
   from: string,
   to: string,
+  atMost = Number.POSITIVE_INFINITY,
 ): Promise<number> {
   let renamed = 0;
   let after = 0;
@@ -116,7 +118,7 @@ export async function renameTailorInBills(
       .where('tailor', '=', from)
       .where('idx', '>', after)
       .orderBy('idx')
-      .limit(RENAME_BATCH)
+      .limit(Math.min(RENAME_BATCH, atMost - renamed))
       .$if(dialect === 'postgres', (q) => q.forUpdate())
       .execute();
     const changes: BillChange[] = [];
@@ -135,7 +137,7 @@ export async function renameTailorInBills(
     await billsChanged(trx, changes);
     renamed += rows.length;
     const last = rows.at(-1);
-    if (last === undefined || rows.length < RENAME_BATCH) break;
+    if (last === undefined || rows.length < RENAME_BATCH || renamed >= atMost) break;
     after = last.idx;
   }
   return renamed;

@@ -74,15 +74,36 @@ export async function moveImage(db: Db, from: string, to: string): Promise<void>
   }
 }
 
-async function store(db: Db, path: string, contentType: string, bytes: Buffer, now: string): Promise<void> {
+async function store(
+  db: Db,
+  path: string,
+  contentType: string,
+  bytes: Buffer,
+  now: string,
+  uploadedBy: string | null = null,
+): Promise<void> {
+  const upload = { uploaded_by: uploadedBy, uploaded_at: Date.now() };
   await db
     .insertInto('images')
-    .values({ path, content_type: contentType, bytes, size: bytes.length, updated_at: now })
+    .values({ path, content_type: contentType, bytes, size: bytes.length, updated_at: now, ...upload })
     .onConflict((c) =>
-      c.column('path').doUpdateSet({ content_type: contentType, bytes, size: bytes.length, updated_at: now }),
+      c.column('path').doUpdateSet({ content_type: contentType, bytes, size: bytes.length, updated_at: now, ...upload }),
     )
     .execute();
 }
+
+/** Limits on the photos stored under paths no bill names yet. */
+export interface UnnamedPhotoLimits {
+  perUserBytes: number;
+  totalBytes: number;
+}
+
+export type UploadOutcome = 'stored' | 'forbidden' | 'over user limit' | 'over total limit';
+
+// The first half of the two-part advisory lock keys, so this lock meets no others.
+const UNNAMED_UPLOADS_LOCK = [0x7a62, 1] as const;
+
+const noBillNames = sql<boolean>`not exists (select 1 from bills where bills.image = images.path)`;
 
 export class ImagesRepository {
   constructor(
@@ -116,7 +137,8 @@ export class ImagesRepository {
     bytes: Buffer,
     now: string,
     allowed: (namedByPaidBill: boolean) => boolean,
-  ): Promise<boolean> {
+    unnamed?: { user: string; limits: UnnamedPhotoLimits },
+  ): Promise<UploadOutcome> {
     return this.db.transaction().execute(async (trx) => {
       // A share lock is enough: it keeps these bills from changing, not other uploads from checking.
       const naming = await trx
@@ -125,9 +147,49 @@ export class ImagesRepository {
         .where('image', '=', path)
         .$if(this.dialect === 'postgres', (q) => q.forShare())
         .execute();
-      if (!allowed(naming.some((bill) => Number(bill.tailor_paid) === 1))) return false;
-      await store(trx, path, contentType, bytes, now);
-      return true;
+      if (!allowed(naming.some((bill) => Number(bill.tailor_paid) === 1))) return 'forbidden';
+      if (naming.length === 0 && unnamed !== undefined) {
+        const over = await this.overLimit(trx, path, bytes.length, unnamed.user, unnamed.limits);
+        if (over !== undefined) return over;
+      }
+      await store(trx, path, contentType, bytes, now, unnamed?.user ?? null);
+      return 'stored';
     });
+  }
+
+  /** Whether one more photo no bill names, replacing any under `path`, would pass a limit. */
+  private async overLimit(
+    trx: Transaction<Database>,
+    path: string,
+    size: number,
+    user: string,
+    limits: UnnamedPhotoLimits,
+  ): Promise<UploadOutcome | undefined> {
+    // Uploads to unnamed paths take turns, so parallel ones cannot all pass the same sums.
+    if (this.dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${UNNAMED_UPLOADS_LOCK[0]}, ${UNNAMED_UPLOADS_LOCK[1]})`.execute(trx);
+    }
+    const sums = await trx
+      .selectFrom('images')
+      .select([
+        sql<number>`coalesce(sum(size), 0)`.as('total'),
+        sql<number>`coalesce(sum(case when uploaded_by = ${user} then size else 0 end), 0)`.as('mine'),
+      ])
+      .where('path', '<>', path)
+      .where(noBillNames)
+      .executeTakeFirstOrThrow();
+    if (Number(sums.mine) + size > limits.perUserBytes) return 'over user limit';
+    if (Number(sums.total) + size > limits.totalBytes) return 'over total limit';
+    return undefined;
+  }
+
+  /** Removes the photos stored before `before` (milliseconds) that no bill names; returns how many. */
+  async removeUnnamed(before: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('images')
+      .where('uploaded_at', '<', before)
+      .where(noBillNames)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }

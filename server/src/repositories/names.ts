@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { type Dialect, isUniqueViolation } from '../db/database.js';
-import { renameTailorInBills } from './bills.js';
+import { queueTailorRename } from './tailor_renames.js';
 
 export type NameList = 'tailors' | 'payment_methods';
 
 const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
 
 /** The administrators' lists of tailors and payment methods. */
-export type RenameOutcome = { renamed: true; renamedBills: number } | { renamed: false; reason: 'unknown' | 'duplicate' };
+export type RenameOutcome = { renamed: true; billsToRename: number } | { renamed: false; reason: 'unknown' | 'duplicate' };
 
 export class NamesRepository {
   constructor(
@@ -33,14 +33,17 @@ export class NamesRepository {
     return Number(row.n);
   }
 
-  /** Renames a listed tailor; with `inBills`, the stored bills of that tailor too, in the same transaction. */
+  /**
+   * Renames a listed tailor; with `inBills` the rename of the stored bills of that tailor is
+   * recorded in the same transaction, to be carried out in batches.
+   */
   async renameTailor(from: string, to: string, inBills: boolean): Promise<RenameOutcome> {
     try {
       return await this.db.transaction().execute(async (trx) => {
         const listed = await trx.updateTable('tailors').set({ name: to }).where('name', '=', from).executeTakeFirst();
         if (Number(listed.numUpdatedRows) === 0) return { renamed: false, reason: 'unknown' } as const;
-        const renamedBills = inBills ? await renameTailorInBills(trx, this.dialect, from, to) : 0;
-        return { renamed: true, renamedBills } as const;
+        const billsToRename = inBills ? await queueTailorRename(trx, from, to) : 0;
+        return { renamed: true, billsToRename } as const;
       });
     } catch (error) {
       if (isUniqueViolation(error)) return { renamed: false, reason: 'duplicate' };

@@ -3,6 +3,7 @@ import { lowerCaseNames } from '../domain/access.js';
 import { HttpError } from '../http_error.js';
 import type { NameList, NamesRepository } from '../repositories/names.js';
 import type { SessionsRepository } from '../repositories/sessions.js';
+import type { TailorRenamesRepository } from '../repositories/tailor_renames.js';
 import { DuplicateUserError, type User, type UsersRepository } from '../repositories/users.js';
 import { passwordProblem } from './password_policy.js';
 import { hashPassword } from './passwords.js';
@@ -77,6 +78,7 @@ export class Administration {
       users: UsersRepository;
       names: NamesRepository;
       sessions: SessionsRepository;
+      tailorRenames: TailorRenamesRepository;
     },
   ) {}
 
@@ -173,6 +175,7 @@ export class Administration {
   async addName(table: NameList, name: string): Promise<string> {
     const { one, many } = KINDS[table];
     const checked = checkedName(one, name);
+    if (table === 'tailors') await this.requireNotRenamingFrom(checked);
     if ((await this.repositories.names.count(table)) >= LISTED_AT_MOST) {
       throw new AdminError(`There are already ${LISTED_AT_MOST} ${many}; remove one first`);
     }
@@ -188,7 +191,20 @@ export class Administration {
       throw new AdminError(`Unknown ${one} "${checked}"`, 404);
   }
 
-  /** Renames a listed tailor; with `inBills` also in the stored bills, in one transaction. Returns how many bills. */
+  /**
+   * A tailor whose bills are still being renamed away from a name may not take that name yet:
+   * the rename would take the new tailor's bills too.
+   */
+  private async requireNotRenamingFrom(name: string): Promise<void> {
+    if (await this.repositories.tailorRenames.renamingFrom(name)) {
+      throw new AdminError(`Bills are still being renamed from "${name}"; try again once that is done`, 409);
+    }
+  }
+
+  /**
+   * Renames a listed tailor; with `inBills` the stored bills follow, in batches after this
+   * returns. Returns how many bills are to be renamed.
+   */
   async renameTailor(from: string, to: string, inBills: boolean): Promise<number> {
     const old = checkedName('tailor', from);
     const renamed = checkedName('tailor', to);
@@ -196,8 +212,9 @@ export class Administration {
       if ((await this.listNames('tailors')).includes(old)) return 0;
       throw new AdminError(`Unknown tailor "${old}"`, 404);
     }
+    await this.requireNotRenamingFrom(renamed);
     const outcome = await this.repositories.names.renameTailor(old, renamed, inBills);
-    if (outcome.renamed) return outcome.renamedBills;
+    if (outcome.renamed) return outcome.billsToRename;
     if (outcome.reason === 'duplicate')
       throw new AdminError(`The tailor "${renamed}" is already listed`, 409);
     throw new AdminError(`Unknown tailor "${old}"`, 404);

@@ -27,6 +27,11 @@ describe('the migration to lower-case role names', () => {
     // server migrates, since the migrator lists every table of the database.
     await underInstallationLock(db, test.app.store.dialect, 'migrate', async (locked) => {
       await sql`delete from kysely_migration where name >= ${'0005_lower_case_roles'}`.execute(locked);
+      await locked.schema.dropTable('tailor_renames').execute();
+      await locked.schema.dropIndex('images_by_upload').execute();
+      await locked.schema.alterTable('images').dropColumn('uploaded_at').execute();
+      await locked.schema.alterTable('images').dropColumn('uploaded_by').execute();
+      await locked.schema.dropTable('login_proofs').execute();
       await locked.schema.alterTable('users').dropColumn('must_change_password').execute();
       for (const table of ['bill_counts', 'payout_months', 'bill_changes']) await locked.schema.dropTable(table).execute();
     });

@@ -10,7 +10,7 @@ let counter = 0;
 const unique = (prefix: string) => `${prefix}${++counter}`;
 
 beforeAll(async () => {
-  test = await buildTestApp({ loginLimits: { perUser: 3, perAddress: 1000, windowSeconds: 60 } });
+  test = await buildTestApp({ loginLimits: { perUser: 3, perName: 3, perAddress: 1000, windowSeconds: 60 } });
   admin = client(test.app, (await signIn(test.app, 'admin', test.adminPassword)).access_token);
 });
 afterAll(() => test.close());
@@ -305,10 +305,18 @@ describe('renaming a tailor', () => {
     return { name, bills };
   }
 
+  type Progress = { from: string; to: string; done: number; total: number };
+  const progress = async () => (await admin.get('/admin/tailor-renames')).json<{ renames: Progress[] }>().renames;
+  /** Waits until the renames in the bills have all been carried out. */
+  async function renamed() {
+    while ((await progress()).length > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
   it('renames in the list only: stored bills keep the old name and revision', async () => {
     const { name, bills } = await tailorWithBills(2);
     const response = await put(admin, `/admin/tailors/${path(name)}`, { name: `${name} Sr` });
-    expect(response.json()).toEqual({ name: `${name} Sr`, renamed_bills: 0 });
+    expect(response.json()).toEqual({ name: `${name} Sr`, bills_to_rename: 0 });
+    expect(await progress()).toEqual([]);
     expect((await admin.get('/admin/tailors')).json().tailors).toEqual(
       expect.arrayContaining([`${name} Sr`]),
     );
@@ -324,7 +332,8 @@ describe('renaming a tailor', () => {
       name: 'Renamed / new',
       rename_in_bills: true,
     });
-    expect(response.json()).toEqual({ name: 'Renamed / new', renamed_bills: 3 });
+    expect(response.json()).toEqual({ name: 'Renamed / new', bills_to_rename: 3 });
+    await renamed();
     for (const bill of bills) {
       expect(await stored(bill)).toMatchObject({
         tailor: 'Renamed / new',
@@ -351,7 +360,8 @@ describe('renaming a tailor', () => {
       name: `${name} renamed`,
       rename_in_bills: true,
     });
-    expect(response.json()).toEqual({ name: `${name} renamed`, renamed_bills: count });
+    expect(response.json()).toEqual({ name: `${name} renamed`, bills_to_rename: count });
+    await renamed();
     const left = await test.app.store.db
       .selectFrom('bills')
       .select('id')
@@ -360,24 +370,52 @@ describe('renaming a tailor', () => {
     expect(left).toHaveLength(0);
   });
 
-  it('changes nothing when a bill cannot be renamed: list and bills are one transaction', async () => {
+  it('renames batch by batch: a batch that fails changes none of its bills, and the name stays taken until done', async () => {
     const { name, bills } = await tailorWithBills(2);
     const [first, second] = bills as [Stored, Stored];
-    // A stored document that no longer reads, met after the first bill was renamed.
-    await test.app.store.db
-      .updateTable('bills')
-      .set({ doc: '{not json' })
-      .where('id', '=', second._id)
-      .execute();
-    const response = await put(admin, `/admin/tailors/${path(name)}`, {
-      name: `${name} new`,
-      rename_in_bills: true,
-    });
-    expect(response.statusCode).toBe(500);
-    expect((await admin.get('/admin/tailors')).json().tailors).toContain(name);
+    // A stored document that no longer reads, met after the first bill of the batch was renamed.
+    await test.app.store.db.updateTable('bills').set({ doc: '{not json' }).where('id', '=', second._id).execute();
+    const response = await put(admin, `/admin/tailors/${path(name)}`, { name: `${name} new`, rename_in_bills: true });
+    expect(response.json()).toEqual({ name: `${name} new`, bills_to_rename: 2 });
+    await test.app.tailorRenames.settled();
+    expect(await progress()).toEqual([{ from: name, to: `${name} new`, done: 0, total: 2 }]);
     expect(await stored(first)).toMatchObject({ tailor: name, revision: first.revision });
+    // Bills still being renamed from the old name: no other tailor may take it meanwhile.
+    await admin.post('/admin/tailors', { name: unique('Other ') });
+    for (const attempt of [
+      () => admin.post('/admin/tailors', { name }),
+      () => put(admin, `/admin/tailors/${path(`${name} new`)}`, { name }),
+    ]) {
+      const refused = await attempt();
+      expect([refused.statusCode, refused.json().message]).toEqual([
+        409,
+        `Bills are still being renamed from "${name}"; try again once that is done`,
+      ]);
+    }
     await test.app.store.db.deleteFrom('bills').where('id', '=', second._id).execute();
     await recountBillTallies(test.app.store.db);
+    test.app.tailorRenames.kick();
+    await renamed();
+    expect(await stored(first)).toMatchObject({ tailor: `${name} new`, revision: first.revision + 1 });
+    expect((await admin.post('/admin/tailors', { name })).statusCode).toBe(201);
+  });
+
+  it('counts the renamed bills under the new name at once, in every page answer', async () => {
+    const { name } = await tailorWithBills(3);
+    const listed = async (tailor: string) =>
+      (await admin.get(`/bills?limit=2&offset=0&tailor=${encodeURIComponent(tailor)}`)).json<{
+        items: unknown[];
+        total: number;
+        has_more: boolean;
+      }>();
+    // Counted once before, under both names.
+    expect(await listed(`${name} later`)).toMatchObject({ total: 0, has_more: false });
+    expect(await listed(name)).toMatchObject({ total: 3, has_more: true });
+    await put(admin, `/admin/tailors/${path(name)}`, { name: `${name} later`, rename_in_bills: true });
+    await renamed();
+    const page = await listed(`${name} later`);
+    expect([page.items.length, page.total, page.has_more]).toEqual([2, 3, true]);
+    expect(await listed(name)).toMatchObject({ items: [], total: 0, has_more: false });
   });
 
   it.each([
@@ -410,7 +448,7 @@ describe('renaming a tailor', () => {
   it('takes the same name as no change', async () => {
     await admin.post('/admin/tailors', { name: 'Steady' });
     const response = await put(admin, '/admin/tailors/Steady', { name: 'Steady', rename_in_bills: true });
-    expect(response.json()).toEqual({ name: 'Steady', renamed_bills: 0 });
+    expect(response.json()).toEqual({ name: 'Steady', bills_to_rename: 0 });
   });
 });
 

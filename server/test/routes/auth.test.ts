@@ -3,11 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
 import { SESSIONS_PER_USER } from '../../src/repositories/sessions.js';
 import { signIn } from '../support/fixtures.js';
+import type { Settings } from '../../src/settings.js';
 
 let test: TestApp;
 
 beforeAll(async () => {
-  test = await buildTestApp({ tokenSecret: 'x'.repeat(40), loginLimits: { perUser: 3, perAddress: 6, windowSeconds: 60 } });
+  test = await buildTestApp({ tokenSecret: 'x'.repeat(40), loginLimits: { perUser: 3, perName: 3, perAddress: 6, windowSeconds: 60 } });
   await test.addUser('staff', 'staff-pass', { appAccess: ['tailor_bill'] });
 });
 afterAll(() => test.close());
@@ -101,6 +102,67 @@ describe('the failed sign-in limit', () => {
     }
     // Six successes from one address count nothing against it.
     for (let n = 0; n < 6; n++) expect((await login('forgetful', 'forgetful-pass', '10.6.9.9')).statusCode).toBe(200);
+  });
+});
+
+describe('the sign-in limits behind a load balancer and on known devices', () => {
+  const through = (app: TestApp['app'], username: string, password: string, client: string, cookie?: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { username, password },
+      remoteAddress: '10.9.0.1',
+      headers: { 'x-forwarded-for': client, ...(cookie === undefined ? {} : { cookie }) },
+    });
+
+  it.each<[string, Settings['trustProxy']]>([
+    ['the balancer\'s address', ['10.9.0.1']],
+    ['one hop', 1],
+  ])('with the proxy trusted by %s, one client guessing names stops only that client', async (_case, trustProxy) => {
+    const behind = await buildTestApp({ trustProxy, loginLimits: test.settings.loginLimits });
+    try {
+      await behind.addUser('clerk', 'clerk-pass', { appAccess: ['tailor_bill'] });
+      for (let n = 0; n < 20; n++) await through(behind.app, `nobody${n}`, 'x', '203.0.113.5');
+      expect((await through(behind.app, 'nobody', 'x', '203.0.113.5')).statusCode).toBe(429);
+      expect((await through(behind.app, 'clerk', 'clerk-pass', '203.0.113.9')).statusCode).toBe(200);
+      expect((await through(behind.app, 'admin', behind.adminPassword, '203.0.113.10')).statusCode).toBe(200);
+    } finally {
+      await behind.close();
+    }
+  });
+
+  it('without it, everyone has the balancer\'s address: a client guessing names stops those not signed in through it before', async () => {
+    await test.addUser('newcomer', 'newcomer-pass', { appAccess: ['tailor_bill'] });
+    await test.addUser('regular', 'regular-pass', { appAccess: ['tailor_bill'] });
+    expect((await through(test.app, 'regular', 'regular-pass', '203.0.113.1')).statusCode).toBe(200);
+    for (let n = 0; n < 6; n++) await through(test.app, `nobody${n}`, 'x', '203.0.113.5');
+    expect((await through(test.app, 'newcomer', 'newcomer-pass', '203.0.113.2')).statusCode).toBe(429);
+    expect((await through(test.app, 'regular', 'regular-pass', '203.0.113.1')).statusCode).toBe(200);
+  });
+
+  it('a device that signed in with a name keeps signing in while others guess it, and is told how long others wait', async () => {
+    await test.addUser('boss', 'boss-pass', { appAccess: ['tailor_bill'] });
+    const first = await login('boss', 'boss-pass', '10.8.0.1');
+    const setCookie = String(first.headers['set-cookie']);
+    expect(setCookie).toMatch(/^tarnello_device=[A-Za-z0-9_-]{43}; Max-Age=31536000; Path=\/auth; HttpOnly; SameSite=Strict$/);
+    const cookie = setCookie.split(';')[0] as string;
+    for (let n = 0; n < 5; n++) await login('boss', `guess${n}`, `10.8.1.${n}`);
+    const elsewhere = await login('boss', 'boss-pass', '10.8.9.8');
+    expect([elsewhere.statusCode, elsewhere.json().message, elsewhere.headers['retry-after']]).toEqual([
+      429,
+      'Too many failed sign-ins. Try again in 1 minute.',
+      expect.stringMatching(/^(5\d|60)$/),
+    ]);
+    const known = await test.app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { username: 'boss', password: 'boss-pass' },
+      remoteAddress: '10.8.9.9',
+      headers: { cookie: `theme=dark; ${cookie}` },
+    });
+    expect(known.statusCode).toBe(200);
+    // The device keeps its cookie.
+    expect(String(known.headers['set-cookie']).split(';')[0]).toBe(cookie);
   });
 });
 

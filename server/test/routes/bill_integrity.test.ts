@@ -580,6 +580,8 @@ describe("the service's own writes on a full bill", () => {
       payload: { name: 'Ravi Kumar Venkataraman', rename_in_bills: true },
     });
     expect(renamed.statusCode).toBe(200);
+    // The bills are renamed in the background, batch by batch.
+    await test.app.tailorRenames.settled();
     expect((await read('W3')).tailor).toBe('Ravi Kumar Venkataraman');
   });
 

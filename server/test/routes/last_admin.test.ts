@@ -7,7 +7,7 @@ import { type Client, client, signIn } from '../support/fixtures.js';
 let test: TestApp;
 
 beforeAll(async () => {
-  test = await buildTestApp({ loginLimits: { perUser: 100, perAddress: 1000, windowSeconds: 60 } });
+  test = await buildTestApp({ loginLimits: { perUser: 100, perName: 100, perAddress: 1000, windowSeconds: 60 } });
 });
 afterAll(() => test.close());
 

@@ -16,6 +16,7 @@ import {
   NO_ACCESS_ERROR,
   NO_ANSWER_AT_START,
   type RetryWait,
+  TOO_MANY_SIGN_INS_ERROR,
   WRONG_CREDENTIALS_ERROR,
 } from './auth_controller';
 import { AuthRepository } from './api/auth_repository';
@@ -285,10 +286,22 @@ describe('start-up without an answer from the service', () => {
   });
 });
 
+/** A 429 as the service sends it, with its Retry-After seconds. */
+const tooMany =
+  (seconds: string): Route =>
+  (_, response) => {
+    response.setHeader('retry-after', seconds);
+    json(429, { message: 'Too many failed sign-ins.' })(_, response);
+  };
+
 describe('login', () => {
   it.each<[string, Route, string]>([
     ['a 401', json(401, { message: 'bad credentials' }), WRONG_CREDENTIALS_ERROR],
     ['another error status', json(503, {}), CONNECTION_ERROR],
+    ['a 429 waiting 900 seconds', tooMany('900'), 'Too many failed sign-ins. Try again in 15 minutes.'],
+    ['a 429 waiting 61 seconds', tooMany('61'), 'Too many failed sign-ins. Try again in 2 minutes.'],
+    ['a 429 waiting 5 seconds', tooMany('5'), 'Too many failed sign-ins. Try again in 1 minute.'],
+    ['a 429 without Retry-After', json(429, { message: 'Too many' }), TOO_MANY_SIGN_INS_ERROR],
     ['a 200 without tokens', json(200, { access_token: 'a' }), LOGIN_FAILED_ERROR],
     ['a 201', json(201, { access_token: 'a', refresh_token: 'r' }), LOGIN_FAILED_ERROR],
     ['an answer that is not JSON', (_, response) => sendText(response, 200, '<html>'), LOGIN_FAILED_ERROR],

@@ -1,3 +1,4 @@
+import { tooManySignInsText } from '@tarnello/contract/wire';
 import { may } from '../../lib/access_policy';
 import { HttpFailure } from '../../lib/http/http_failure';
 import type { AuthRepository } from './api/auth_repository';
@@ -11,6 +12,8 @@ export const NO_ACCESS_ERROR = 'Your account does not have access to the Tailor 
 export const WRONG_CREDENTIALS_ERROR = 'Incorrect username or password.';
 export const CONNECTION_ERROR = 'Login failed. Please check your connection and try again.';
 export const LOGIN_FAILED_ERROR = 'Login failed. Please try again.';
+/** A 429 that does not say how long to wait. */
+export const TOO_MANY_SIGN_INS_ERROR = 'Too many failed sign-ins. Try again later.';
 /** Shown while the start-up check waits for the authentication service to answer. */
 export const NO_ANSWER_AT_START = 'No answer from the sign-in service. Trying again…';
 
@@ -208,5 +211,9 @@ export class AuthController {
 function loginErrorText(failure: unknown): string {
   if (!(failure instanceof HttpFailure)) return LOGIN_FAILED_ERROR;
   if (failure.response?.status === 401) return WRONG_CREDENTIALS_ERROR;
+  if (failure.response?.status === 429) {
+    const seconds = Number(failure.response.headers['retry-after']);
+    return Number.isFinite(seconds) && seconds >= 0 ? tooManySignInsText(seconds) : TOO_MANY_SIGN_INS_ERROR;
+  }
   return CONNECTION_ERROR;
 }

@@ -157,6 +157,26 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
     );
   }
 
+  // Renames of tailors in the stored bills still under way, oldest first, for the progress shown.
+  app.get(
+    '/admin/tailor-renames',
+    {
+      schema: {
+        response: {
+          200: Type.Object({
+            renames: Type.Array(
+              Type.Object({ from: Type.String(), to: Type.String(), done: Type.Integer(), total: Type.Integer() }),
+            ),
+          }),
+          ...errorResponses,
+        },
+      },
+    },
+    async () => ({
+      renames: (await app.repositories.tailorRenames.unfinished()).map(({ from, to, done, total }) => ({ from, to, done, total })),
+    }),
+  );
+
   app.put(
     '/admin/tailors/:name',
     {
@@ -165,15 +185,16 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
         params: NameParams,
         body: Type.Object({ name: Name, rename_in_bills: Type.Optional(Type.Boolean()) }, closed),
         response: {
-          200: Type.Object({ name: Type.String(), renamed_bills: Type.Integer() }),
+          200: Type.Object({ name: Type.String(), bills_to_rename: Type.Integer() }),
           ...errorResponses,
         },
       },
     },
     async (request) => {
       const { name, rename_in_bills: inBills = false } = request.body;
-      const renamed = await administration.renameTailor(request.params.name, name, inBills);
-      return { name, renamed_bills: renamed };
+      const billsToRename = await administration.renameTailor(request.params.name, name, inBills);
+      if (billsToRename > 0) app.tailorRenames.kick();
+      return { name, bills_to_rename: billsToRename };
     },
   );
 };

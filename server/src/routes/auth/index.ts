@@ -3,7 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { HttpError } from '../../http_error.js';
 import { bearerClaims, principalFor, requireAccessToken, signedIn } from '../../plugins/authenticate.js';
-import type { Attempt } from '../../services/login_limiter.js';
+import { tooManySignInsText } from '@tarnello/contract/wire';
+import { deviceCookie, deviceCookieHeader, newDevice } from '../../services/device_cookie.js';
+import type { Attempt, Source } from '../../services/login_limiter.js';
 import { MAX_PASSWORD_LENGTH } from '../../services/password_policy.js';
 import { decoyPasswordHash, verifyPassword } from '../../services/passwords.js';
 import { errorResponses } from '../schemas.js';
@@ -25,13 +27,14 @@ const PasswordChangeBody = Type.Object(
 export const authRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
 
-  /** Counts a password check against the user name and the address; 429 while either is at its limit. */
-  const admitted = async (username: string, address: string): Promise<Attempt> => {
-    const admission = await app.loginLimiter.admit(username, address);
+  /** Counts a password check against the keys of its source; 429 while one is at its limit. */
+  const admitted = async (username: string, source: Source): Promise<Attempt> => {
+    const admission = await app.loginLimiter.admit(username, source);
     if (admission.admitted) return admission.attempt;
     const wait = admission.retryAfterSeconds;
-    throw new HttpError(429, `Too many failed sign-ins. Try again in ${wait} seconds.`, { 'retry-after': String(wait) });
+    throw new HttpError(429, tooManySignInsText(wait), { 'retry-after': String(wait) });
   };
+  const secure = app.settings.tlsCertFile !== undefined;
 
   app.post(
     '/auth/login',
@@ -43,14 +46,17 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const attempt = await admitted(username, request.ip);
+      const device = deviceCookie(request.headers.cookie);
+      const attempt = await admitted(username, { address: request.ip, device });
       const user = await app.repositories.users.findByName(username);
       const matches = await verifyPassword(user?.passwordHash ?? (await decoyPasswordHash()), password);
       if (user === undefined || !matches || user.disabled) {
         request.log.info({ username }, 'sign-in refused');
         throw new HttpError(401, 'Incorrect username or password');
       }
-      await app.loginLimiter.succeeded(attempt);
+      const known = device ?? newDevice();
+      await app.loginLimiter.succeeded({ ...attempt, source: { ...attempt.source, device: known } });
+      reply.header('set-cookie', deviceCookieHeader(known, secure));
       const sessionId = await app.repositories.sessions.open(user.id, Date.now(), app.settings.refreshTtlSeconds * 1000);
       const claims = { userId: user.id, sessionId };
       const [accessToken, refreshToken] = await Promise.all([
@@ -121,7 +127,7 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
       { bodyLimit: 16 * 1024, schema: { body: PasswordChangeBody, response: { 204: Type.Null(), ...errorResponses } } },
       async (request, reply) => {
         const principal = signedIn(request);
-        const attempt = await admitted(principal.username, request.ip);
+        const attempt = await admitted(principal.username, { address: request.ip });
         const user = await app.repositories.users.findByName(principal.username);
         if (user === undefined || !(await verifyPassword(user.passwordHash, request.body.current_password))) {
           request.log.info({ username: principal.username }, 'password change refused');

@@ -27,6 +27,9 @@ function malformedUpload(error: unknown): unknown {
   return new HttpError(400, `body is not a complete multipart/form-data upload (${reason})`);
 }
 
+const mebibytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
+const ageText = (ms: number) => (ms === 86_400_000 ? 'a day' : `${Math.round((ms / 3_600_000) * 10) / 10} hours`);
+
 /** The bill image store: images kept in the database under their paths. */
 export const imageRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -83,10 +86,29 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
       // The photo is part of the bill that names it. A path no bill names yet stays open: a new
       // bill uploads its photo before it is created.
       const user = signedIn(request);
-      const stored = await images.putIfAllowed(target, contentType, bytes, nowIso(), (paid) =>
-        canEditBill(user, { tailor_paid: paid }),
+      const limits = app.settings.unnamedPhotos;
+      const outcome = await images.putIfAllowed(
+        target,
+        contentType,
+        bytes,
+        nowIso(),
+        (paid) => canEditBill(user, { tailor_paid: paid }),
+        { user: user.username, limits },
       );
-      if (!stored) throw forbidden('Only an admin or a manager may replace the photo of a bill whose tailor is paid');
+      if (outcome === 'forbidden') throw forbidden('Only an admin or a manager may replace the photo of a bill whose tailor is paid');
+      const removal = `photos no bill names are removed ${ageText(limits.maxAgeMs)} after upload`;
+      if (outcome === 'over user limit') {
+        throw new HttpError(
+          413,
+          `You have reached ${mebibytes(limits.perUserBytes)} of photos that no bill names yet: save the bills they belong to first (${removal}).`,
+        );
+      }
+      if (outcome === 'over total limit') {
+        throw new HttpError(
+          507,
+          `The ${mebibytes(limits.totalBytes)} kept for photos that no bill names yet are full: save the bills they belong to, or try again later (${removal}).`,
+        );
+      }
       request.log.info({ path: target, size: bytes.length }, 'image stored');
       return { code: 200 as const, saved_path: target };
     },

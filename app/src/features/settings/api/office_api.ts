@@ -27,6 +27,14 @@ export interface NewUser extends UserAccess {
  * payment method names on the bills service, and every user's own password. Names in paths are one
  * escaped segment each. It catches nothing; `failureText` turns a failure into the text to show.
  */
+/** A tailor being renamed in the stored bills: `done` of `total` so far. */
+export interface TailorRename {
+  from: string;
+  to: string;
+  done: number;
+  total: number;
+}
+
 export class OfficeApi {
   constructor(
     /** The authorised client, on the bills base URL. */
@@ -96,14 +104,32 @@ export class OfficeApi {
     await this.client.post('/admin/tailors', jsonBody({ name }));
   }
 
-  /** How many stored bills were renamed with it (none unless `renameInBills`). */
+  /**
+   * How many stored bills are to be renamed with it (none unless `renameInBills`); the service
+   * renames them after answering, see `tailorRenames`.
+   */
   async renameTailor(name: string, newName: string, renameInBills: boolean): Promise<number> {
     const response = await this.client.put(
       `/admin/tailors/${encodeURIComponent(name)}`,
       jsonBody({ name: newName, rename_in_bills: renameInBills }),
     );
-    const renamed = answerObject(response, 'renameTailor')['renamed_bills'];
-    return typeof renamed === 'number' && Number.isInteger(renamed) ? renamed : 0;
+    const count = answerObject(response, 'renameTailor')['bills_to_rename'];
+    return typeof count === 'number' && Number.isInteger(count) ? count : 0;
+  }
+
+  /** Renames of tailors in the stored bills still under way, oldest first. */
+  async tailorRenames(): Promise<TailorRename[]> {
+    const answer = answerObject(await this.client.get('/admin/tailor-renames'), 'tailorRenames');
+    const renames = answer['renames'];
+    if (!Array.isArray(renames)) throw new AppException('tailorRenames: "renames" is not a list');
+    return renames.map((entry: unknown, i) => {
+      const item = isJsonMap(entry) ? entry : {};
+      const { from, to, done, total } = item;
+      if (typeof from !== 'string' || typeof to !== 'string' || typeof done !== 'number' || typeof total !== 'number') {
+        throw new AppException(`tailorRenames: "renames[${i}]" is not a rename`);
+      }
+      return { from, to, done, total };
+    });
   }
 
   async removeTailor(name: string): Promise<void> {

@@ -11,7 +11,11 @@ export const officeKeys = {
   tailors: ['office', 'tailors'] as const,
   paymentMethods: ['office', 'payment-methods'] as const,
   mustChangePassword: ['office', 'must-change-password'] as const,
+  tailorRenames: ['office', 'tailor-renames'] as const,
 };
+
+/** How often the progress of renames in the bills is asked while one is under way. */
+const RENAME_PROGRESS_MS = 1000;
 
 /** The office's service client on the shared authorised client. */
 export function useOfficeApi(): OfficeApi {
@@ -26,6 +30,12 @@ export const officeTailorsQuery = (api: OfficeApi) =>
   queryOptions({ queryKey: officeKeys.tailors, queryFn: () => api.listTailors() });
 export const officePaymentMethodsQuery = (api: OfficeApi) =>
   queryOptions({ queryKey: officeKeys.paymentMethods, queryFn: () => api.listPaymentMethods() });
+export const tailorRenamesQuery = (api: OfficeApi) =>
+  queryOptions({
+    queryKey: officeKeys.tailorRenames,
+    queryFn: () => api.tailorRenames(),
+    refetchInterval: (query) => ((query.state.data?.length ?? 0) > 0 ? RENAME_PROGRESS_MS : false),
+  });
 export const mustChangePasswordQuery = (api: OfficeApi) =>
   queryOptions({ queryKey: officeKeys.mustChangePassword, queryFn: () => api.mustChangePassword() });
 
@@ -79,8 +89,12 @@ export function useTailorMutations(api: OfficeApi) {
         newName: string;
         renameInBills: boolean;
       }) => api.renameTailor(name, newName, renameInBills),
-      onSuccess: async (renamed) => {
-        await Promise.all([tailorsChanged(queryClient), renamed > 0 ? billsChanged(queryClient) : undefined]);
+      onSuccess: async (toRename) => {
+        await Promise.all([
+          tailorsChanged(queryClient),
+          toRename > 0 ? queryClient.invalidateQueries({ queryKey: officeKeys.tailorRenames }) : undefined,
+          toRename > 0 ? billsChanged(queryClient) : undefined,
+        ]);
       },
     }),
     remove: useMutation({ mutationFn: (name: string) => api.removeTailor(name), onSuccess }),

@@ -10,6 +10,7 @@ import { useShowMessage } from '../../../components/message_bar';
 import { failureText, type OfficeApi } from '../api/office_api';
 import { useTailorMutations } from '../api/office_queries';
 import { OfficeDialog } from './office_dialog';
+import { countText } from './tailor_renames_progress';
 
 type BillsChoice = 'rename' | 'keep' | undefined;
 
@@ -37,11 +38,13 @@ export function RenameTailorDialog({
     rename.mutate(
       { name, newName: target, renameInBills: bills === 'rename' },
       {
-        onSuccess: (renamed) => {
+        onSuccess: (toRename) => {
           showMessage(
-            bills === 'rename'
-              ? `Renamed "${name}" to "${target}" in the list and in ${renamed} ${renamed === 1 ? 'bill' : 'bills'}`
-              : `Renamed "${name}" to "${target}"; stored bills keep the old name`,
+            bills === 'keep'
+              ? `Renamed "${name}" to "${target}"; stored bills keep the old name`
+              : toRename === 0
+                ? `Renamed "${name}" to "${target}"; no stored bill had the old name`
+                : `Renamed "${name}" to "${target}" in the list; its ${countText(toRename)} ${toRename === 1 ? 'bill is' : 'bills are'} being renamed`,
           );
           onClose();
         },

@@ -38,6 +38,7 @@ async function showSettings({
   server.on('/admin/users', json(200, { users }));
   server.on('/admin/tailors', json(200, { tailors: ['Ravi K', 'A/B'] }));
   server.on('/admin/payment-methods', paymentMethods);
+  server.on('/admin/tailor-renames', json(200, { renames: [] }));
   const store = await signedIn(roles);
   const user = userEvent.setup();
   const rendered = renderScreen(<SettingsScreen />, { path: '/settings', store });
@@ -197,7 +198,13 @@ describe('tailors', () => {
     queryClient.setQueryData(queryKeys.tailors, ['Ravi K', 'A/B']);
     queryClient.setQueryData(queryKeys.billsLists, []);
     await openTab(user, 'Tailors');
-    server.on('/admin/tailors/A%2FB', json(200, { name: 'A-B', renamed_bills: 3 }));
+    server.on('/admin/tailors/A%2FB', json(200, { name: 'A-B', bills_to_rename: 20000 }));
+    // Under way once asked for, then done.
+    const progress = [[{ from: 'A/B', to: 'A-B', done: 4000, total: 20000 }], []];
+    server.on('/admin/tailor-renames', (request, response) => {
+      const asked = server.hits('/admin/tailors/A%2FB').length > 0;
+      json(200, { renames: asked ? (progress.shift() ?? []) : [] })(request, response);
+    });
     await user.click(await screen.findByRole('button', { name: 'Rename A/B' }));
     const dialog = within(screen.getByRole('dialog', { name: 'Rename tailor "A/B"' }));
     const field = dialog.getByLabelText(/^New name/);
@@ -209,12 +216,17 @@ describe('tailors', () => {
 
     await user.click(dialog.getByLabelText('Rename them too'));
     await user.click(dialog.getByRole('button', { name: 'Rename' }));
-    expect(await screen.findByText('Renamed "A/B" to "A-B" in the list and in 3 bills')).toBeTruthy();
+    expect(await screen.findByText('Renamed "A/B" to "A-B" in the list; its 20,000 bills are being renamed')).toBeTruthy();
     const [rename] = server.hits('/admin/tailors/A%2FB');
     expect(rename?.method).toBe('PUT');
     expect(bodyOf(rename)).toEqual({ name: 'A-B', rename_in_bills: true });
     // The names offered to bills and the bills themselves are out of date now.
     expect(queryClient.getQueryState(queryKeys.tailors)?.isInvalidated).toBe(true);
+    expect(queryClient.getQueryState(queryKeys.billsLists)?.isInvalidated).toBe(true);
+    expect((await screen.findByRole('status')).textContent).toBe('"A/B" → "A-B". Renaming in bills: 4,000 of 20,000');
+    // Asked again until it is done; the bills lists are out of date once more then.
+    queryClient.setQueryData(queryKeys.billsLists, []);
+    await waitFor(() => expect(screen.queryByText(/Renaming in bills/)).toBeNull(), { timeout: 3000 });
     expect(queryClient.getQueryState(queryKeys.billsLists)?.isInvalidated).toBe(true);
   });
 

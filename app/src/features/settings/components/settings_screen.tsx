@@ -18,6 +18,7 @@ import {
   useTailorMutations,
 } from '../api/office_queries';
 import { NamesSection } from './names_section';
+import { TailorRenamesProgress } from './tailor_renames_progress';
 import { UsersSection } from './users_section';
 
 const SECTIONS = ['Users', 'Tailors', 'Payment methods'] as const;
@@ -100,16 +101,19 @@ function TailorsSection({ api }: { api: OfficeApi }) {
   const names = useQuery(officeTailorsQuery(api));
   const { add, remove } = useTailorMutations(api);
   return (
-    <NamesSection
-      noun="Tailor"
-      heading="Tailors"
-      emptyText="No tailors yet. Add the studio's tailors to record their bills."
-      removeNote="Stored bills keep this name; new bills can no longer choose it."
-      names={names}
-      add={add}
-      remove={remove}
-      rename={{ api }}
-    />
+    <>
+      <TailorRenamesProgress api={api} />
+      <NamesSection
+        noun="Tailor"
+        heading="Tailors"
+        emptyText="No tailors yet. Add the studio's tailors to record their bills."
+        removeNote="Stored bills keep this name; new bills can no longer choose it."
+        names={names}
+        add={add}
+        remove={remove}
+        rename={{ api }}
+      />
+    </>
   );
 }
 
