@@ -14,6 +14,7 @@ import { useAnalysisBills } from '../../api/analysis_bills_query';
 import { ANALYSIS_ALL_TAILORS, tailorQuery } from '../../tailor_choice';
 import { AnalysisFilterArea, LoadError, MonthFilter, TailorFilter } from '../../components/filters';
 import { AnalysisListArea } from '../../components/list_area';
+import { NotAvailableOffline, OfflineNote } from '../../../../components/offline_note';
 import { buildMonthOptions } from '../months';
 import { PayoutChart } from './payout_chart';
 import { PAID_TABLE_HEADINGS, paidTableRows } from '../../analysis_rows';
@@ -49,7 +50,17 @@ export function AnalysisPaidTab() {
     },
     billsErrorPrefix: 'Failed to load paid bills: ',
   });
-  const { tailors, filter, bills, loadingTailors, loadingBills, error } = state;
+  const {
+    tailors,
+    filter,
+    bills,
+    billsKnown,
+    offlineAsOf,
+    unavailableOffline,
+    loadingTailors,
+    loadingBills,
+    error,
+  } = state;
   const rows = useMemo(() => paidTableRows(bills), [bills]);
   const month = months[filter.monthIndex] ?? months[0]!;
 
@@ -68,10 +79,11 @@ export function AnalysisPaidTab() {
           onChoose={(monthIndex) => state.choose({ monthIndex })}
         />
         <LoadError text={error} />
+        {offlineAsOf !== undefined && <OfflineNote asOf={offlineAsOf} />}
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}>
-          <Typography>Bills: {bills.length}</Typography>
+          <Typography>Bills: {billsKnown ? bills.length : '–'}</Typography>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-            <Typography>Total payout: {rupees(payoutTotal(bills))}</Typography>
+            <Typography>Total payout: {billsKnown ? rupees(payoutTotal(bills)) : '–'}</Typography>
             <Typography data-testid="summary-month" sx={{ fontSize: 11, fontWeight: 500, color: 'grey.700' }}>
               {month.label}
             </Typography>
@@ -83,7 +95,7 @@ export function AnalysisPaidTab() {
             stem="paid_bills"
             csv={paidBillsCsv}
             emptyMessage="No paid bills to export."
-            disabled={loadingBills}
+            disabled={loadingBills || !billsKnown}
           />
         </Box>
         <PayoutChart
@@ -95,13 +107,17 @@ export function AnalysisPaidTab() {
         />
       </AnalysisFilterArea>
       <Divider />
-      <AnalysisListArea
-        loadingBills={loadingBills}
-        bills={bills}
-        emptyText="No paid bills"
-        table={() => <AnalysisBillTable label="Paid bills" headings={PAID_TABLE_HEADINGS} rows={rows} />}
-        card={(bill) => <AnalysisBillCard bill={bill} showPayoutDate />}
-      />
+      {unavailableOffline ? (
+        <NotAvailableOffline />
+      ) : (
+        <AnalysisListArea
+          loadingBills={loadingBills || (!billsKnown && error === undefined)}
+          bills={bills}
+          emptyText="No paid bills"
+          table={() => <AnalysisBillTable label="Paid bills" headings={PAID_TABLE_HEADINGS} rows={rows} />}
+          card={(bill) => <AnalysisBillCard bill={bill} showPayoutDate />}
+        />
+      )}
     </Box>
   );
 }

@@ -22,10 +22,16 @@ import { ANALYSIS_ALL_TAILORS, tailorQuery } from '../../tailor_choice';
 import { exportMessage, exportUnpaidBills } from '../../report/export_report';
 import { AnalysisFilterArea, LoadError, TailorFilter } from '../../components/filters';
 import { AnalysisListArea } from '../../components/list_area';
+import { NotAvailableOffline, OfflineNote } from '../../../../components/offline_note';
+import { isOfflineFailure } from '../../../../lib/offline';
 import { MarkPaidDialog } from './mark_paid_dialog';
 import { UNPAID_TABLE_HEADINGS, unpaidTableRows } from '../../analysis_rows';
 import { unpaidBillsCsv } from '../../analysis_csv';
 import { ExportCsvButton, ShareReportButton } from '../../components/export_actions';
+
+/** Marking settles money, so it needs what the service holds now, never what the device kept. */
+export const MARK_PAID_OFFLINE =
+  'Marking bills paid needs the network: it settles money on the current records. Try again when the network is back.';
 
 /** The service is asked for one page of this many bills; the tab shows and totals no more. */
 export const ANALYSIS_PAGE_LIMIT = 500;
@@ -54,7 +60,17 @@ export function AnalysisUnpaidTab() {
     }),
     billsErrorPrefix: 'Failed to load unpaid bills: ',
   });
-  const { tailors, filter, bills, loadingTailors, loadingBills, error } = state;
+  const {
+    tailors,
+    filter,
+    bills,
+    billsKnown,
+    offlineAsOf,
+    unavailableOffline,
+    loadingTailors,
+    loadingBills,
+    error,
+  } = state;
   const rows = useMemo(() => unpaidTableRows(bills), [bills]);
   const [marking, setMarking] = useState<{ tailor: string; bills: readonly TailorBill[] } | null>(null);
   // What is reported after a mutation only reaches a tab still shown: callbacks given to `mutate` are
@@ -86,6 +102,10 @@ export function AnalysisUnpaidTab() {
   };
 
   const showMarkAllPaidDialog = (tailor: string, tailorBills: readonly TailorBill[]) => {
+    if (offlineAsOf !== undefined || unavailableOffline) {
+      showMessage(MARK_PAID_OFFLINE);
+      return;
+    }
     if (tailorBills.length === 0) {
       showMessage('No unpaid bills to mark as paid.');
       return;
@@ -101,7 +121,10 @@ export function AnalysisUnpaidTab() {
           setMarking(null);
           showMessage(`Marked ${updated} bills as tailor paid for ${tailor} on ${payoutDate.dateText()}.`);
         },
-        onError: (failure) => showMessage(`Failed to mark as paid: ${String(failure)}`),
+        onError: (failure) =>
+          showMessage(
+            isOfflineFailure(failure) ? MARK_PAID_OFFLINE : `Failed to mark as paid: ${String(failure)}`,
+          ),
       },
     );
 
@@ -118,27 +141,32 @@ export function AnalysisUnpaidTab() {
           onChoose={(tailor) => state.choose({ tailor })}
         />
         <LoadError text={error} />
+        {offlineAsOf !== undefined && <OfflineNote asOf={offlineAsOf} />}
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
-          <Typography>Bills: {bills.length}</Typography>
-          <Typography>Total payout: {rupees(payoutTotal(bills))}</Typography>
+          <Typography>Bills: {billsKnown ? bills.length : '–'}</Typography>
+          <Typography>Total payout: {billsKnown ? rupees(payoutTotal(bills)) : '–'}</Typography>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             <Button
               variant="outlined"
               startIcon={<PictureAsPdfIcon />}
-              disabled={loadingBills}
+              disabled={loadingBills || !billsKnown}
               onClick={exportCurrentToPdf}
             >
               Export PDF
             </Button>
-            <ShareReportButton bills={bills} selectedTailor={filter.tailor} disabled={loadingBills} />
+            <ShareReportButton
+              bills={bills}
+              selectedTailor={filter.tailor}
+              disabled={loadingBills || !billsKnown}
+            />
             <ExportCsvButton
               bills={bills}
               stem="unpaid_bills"
               csv={unpaidBillsCsv}
               emptyMessage="No unpaid bills to export."
-              disabled={loadingBills}
+              disabled={loadingBills || !billsKnown}
             />
           </Box>
           {mayMark && (
@@ -159,13 +187,19 @@ export function AnalysisUnpaidTab() {
         </Box>
       </AnalysisFilterArea>
       <Divider />
-      <AnalysisListArea
-        loadingBills={loadingBills}
-        bills={bills}
-        emptyText="No unpaid bills"
-        table={() => <AnalysisBillTable label="Unpaid bills" headings={UNPAID_TABLE_HEADINGS} rows={rows} />}
-        card={(bill) => <AnalysisBillCard bill={bill} />}
-      />
+      {unavailableOffline ? (
+        <NotAvailableOffline />
+      ) : (
+        <AnalysisListArea
+          loadingBills={loadingBills || (!billsKnown && error === undefined)}
+          bills={bills}
+          emptyText="No unpaid bills"
+          table={() => (
+            <AnalysisBillTable label="Unpaid bills" headings={UNPAID_TABLE_HEADINGS} rows={rows} />
+          )}
+          card={(bill) => <AnalysisBillCard bill={bill} />}
+        />
+      )}
       {marking !== null && (
         <MarkPaidDialog
           tailor={marking.tailor}

@@ -16,9 +16,19 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { QueryClient } from '@tanstack/react-query';
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
+import { NotAvailableOffline, OfflineNote } from '../../../../components/offline_note';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { useNavigator } from '../../../../lib/navigation';
 import {
@@ -33,7 +43,13 @@ import { may } from '../../../../lib/access_policy';
 import { askFirstPageAhead, useBillsList } from '../api/bills_list_query';
 import { TAILOR_DIALOG_ALL_CHOICE, type TailorPaidFilter } from '../bills_list';
 import { BillsView } from './bills_view';
-import { askFirstPasswordCheckAhead, FirstPasswordPrompt, FirstRunHint, OfficeMenu, preloadOfficeDialogs } from '../../../settings';
+import {
+  askFirstPasswordCheckAhead,
+  FirstPasswordPrompt,
+  FirstRunHint,
+  OfficeMenu,
+  preloadOfficeDialogs,
+} from '../../../settings';
 import { codeOnDemand, openWhenLoaded } from '../../../../lib/code_on_demand';
 import { whenIdle } from '../../../../lib/when_idle';
 
@@ -175,7 +191,12 @@ export function HomeScreen() {
         actions={appBarActions}
         officeMenu={OFFICE_MENU}
       />
-      <Menu id="payout-status-menu" anchorEl={filterMenu} open={filterMenu !== null} onClose={() => setFilterMenu(null)}>
+      <Menu
+        id="payout-status-menu"
+        anchorEl={filterMenu}
+        open={filterMenu !== null}
+        onClose={() => setFilterMenu(null)}
+      >
         {PAID_FILTER_CHOICES.map(({ filter, label }) => (
           <MenuItem
             key={filter}
@@ -190,7 +211,10 @@ export function HomeScreen() {
       </Menu>
 
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {!list.loadedOnce && list.loadingPage && list.bills.length === 0 ? (
+        {typeof list.offline === 'object' && <OfflineNote asOf={list.offline.asOf} />}
+        {list.offline === 'unavailable' ? (
+          <NotAvailableOffline />
+        ) : !list.loadedOnce && list.loadingPage && list.bills.length === 0 ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading bills" />
           </Box>
@@ -213,7 +237,12 @@ export function HomeScreen() {
         )}
       </Box>
 
-      <Fab color="primary" aria-label="Add bill" onClick={onAdd} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+      <Fab
+        color="primary"
+        aria-label="Add bill"
+        onClick={onAdd}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
         <AddIcon />
       </Fab>
 
