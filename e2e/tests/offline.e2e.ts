@@ -121,3 +121,60 @@ test.describe('without the network', () => {
     await expect(page.getByText(AS_OF)).toHaveCount(0);
   });
 });
+
+test.describe('a reload without the network', () => {
+  // The page itself must come from the service worker's copy of the app.
+  test.use({ serviceWorkers: 'allow' });
+
+  test('opens the list the device keeps, not a load error', async ({ page, services }) => {
+    await signIn(page);
+    const tiles = page.getByRole('list', { name: 'Bills' }).getByRole('listitem');
+    await expect(tiles.first()).toBeVisible();
+    const firstCode = await tiles.first().textContent();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The copy is written a moment after the data arrived.
+    await expect.poll(() => page.evaluate(deviceCopyWritten)).toBe(true);
+
+    await goOffline(page, services);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Tailor Bills (All)' })).toBeVisible();
+    await expect(page.getByText(AS_OF)).toBeVisible();
+    await expect(tiles.first()).toHaveText(firstCode ?? '');
+    await expect(page.getByText(/Error loading bills/)).toHaveCount(0);
+
+    await comeBack(page, services);
+    await filterByTailor(page, 'Ravi Kumar');
+    await expect(page.getByRole('heading', { name: /Ravi Kumar/ })).toBeVisible();
+    await expect(page.getByText(AS_OF)).toHaveCount(0);
+    await expect(tiles.first()).toBeVisible();
+
+    // Signing out leaves nothing of the user's on the device.
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect.poll(() => page.evaluate(deviceCopyWritten)).toBe(false);
+  });
+});
+
+/** Whether the secure store holds the device's copy (run in the page). */
+function deviceCopyWritten(): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('tarnello-secure-store');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('entries')) {
+        db.close();
+        resolve(false);
+        return;
+      }
+      const request = db.transaction('entries').objectStore('entries').count('entry:device_copy');
+      request.onsuccess = () => {
+        db.close();
+        resolve(request.result > 0);
+      };
+      request.onerror = () => reject(request.error);
+    };
+  });
+}

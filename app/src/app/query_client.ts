@@ -1,5 +1,12 @@
 import { notifyManager, QueryClient } from '@tanstack/react-query';
-import { authControllerProvider, type AppStore } from './network_providers';
+import { debugLog } from '../lib/debug_log';
+import { dropOldPictures, type DeviceCopy } from './device_copy';
+import {
+  authControllerInstanceProvider,
+  authControllerProvider,
+  deviceCopyProvider,
+  type AppStore,
+} from './network_providers';
 
 // Screens hear of an answer in the same task it arrives in, as with a plain awaited request, rather
 // than one timer tick later (the library's default); React batches the redraws either way.
@@ -37,6 +44,76 @@ export function clearWhenSignedOut(store: AppStore, queryClient: QueryClient): (
   });
 }
 
+/** How long after a change of the cache the device's copy is written. */
+const SAVE_AFTER_MS = 1000;
+
+/**
+ * Keeps the signed-in user's data on the device (see `DeviceCopy`): put back when a session of
+ * theirs begins, written a moment after each change, erased when the session ends; another user's
+ * copy is never put back.
+ */
+export function keepOnDevice(store: AppStore, queryClient: QueryClient, copy: DeviceCopy): () => void {
+  let session: { user: string; stop: () => void } | undefined;
+  const end = () => {
+    session?.stop();
+    session = undefined;
+  };
+  const begin = (user: string, roles: readonly string[]) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let live = true;
+    copy
+      .restore(queryClient, user)
+      .catch((error: unknown) => debugLog(`The device's copy could not be read: ${String(error)}`));
+    // Asked once per session; a browser that refuses still keeps the copy, only less surely.
+    void globalThis.navigator?.storage?.persist?.().catch(() => false);
+    const unsubscribe = queryClient.getQueryCache().subscribe(() => {
+      if (timer !== undefined) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (!live) return;
+        dropOldPictures(queryClient);
+        copy
+          .save(queryClient, { user, roles })
+          .catch((error: unknown) => debugLog(`The device's copy could not be written: ${String(error)}`));
+      }, SAVE_AFTER_MS);
+    });
+    session = {
+      user,
+      stop: () => {
+        live = false;
+        clearTimeout(timer);
+        unsubscribe();
+      },
+    };
+  };
+  const follow = () => {
+    const state = store.get(authControllerProvider);
+    if (state.isAuthenticated && !state.isLoading && state.username !== undefined) {
+      if (session?.user === state.username) return;
+      end();
+      begin(state.username, state.roles);
+    } else if (!state.isAuthenticated && !state.isLoading && session !== undefined) {
+      end();
+      erase();
+    }
+  };
+  const erase = () =>
+    copy
+      .erase()
+      .catch((error: unknown) => debugLog(`The device's copy could not be erased: ${String(error)}`));
+  const unsubscribe = store.sub(authControllerProvider, follow);
+  follow();
+  // A start-up check that ends with nobody signed in (the session refused) leaves nothing behind.
+  void store.get(authControllerInstanceProvider).ready.then(() => {
+    const state = store.get(authControllerProvider);
+    if (!state.isAuthenticated && !state.isLoading) erase();
+  });
+  return () => {
+    unsubscribe();
+    end();
+  };
+}
+
 const clients = new WeakMap<AppStore, QueryClient>();
 
 /** The one cache of a store, made on first use; it is emptied each time the store's session ends. */
@@ -45,6 +122,7 @@ export function queryClientFor(store: AppStore): QueryClient {
   if (client === undefined) {
     client = createQueryClient();
     clearWhenSignedOut(store, client);
+    keepOnDevice(store, client, store.get(deviceCopyProvider));
     clients.set(store, client);
   }
   return client;
