@@ -83,3 +83,15 @@ export const BILL_LIMITS = {
   /** Bytes of one bill written as JSON. */
   billBytes: 1024 * 1024,
 } as const;
+
+/**
+ * The header a write carries so that sending it again (after a lost answer, or from a queue that
+ * resumes) is done once: the services answer a repeat with the first outcome.
+ */
+export const IDEMPOTENCY = {
+  header: 'Idempotency-Key',
+  /** Printable ASCII, at most this long. */
+  maxLength: 200,
+  /** How long a key's outcome is kept, at least. */
+  keptMs: 24 * 60 * 60 * 1000,
+} as const;

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import './context.js';
 import { openStore } from './db/database.js';
 import { StorageFaultLog } from './db/faults.js';
+import { IDEMPOTENCY } from '@tarnello/contract/wire';
 import { requireAccessToken } from './plugins/authenticate.js';
 import { serveClient } from './plugins/client_files.js';
 import { compressJsonAnswers } from './plugins/compression.js';
@@ -16,6 +17,8 @@ import { MetaRepository } from './repositories/meta.js';
 import { NamesRepository } from './repositories/names.js';
 import { SessionsRepository } from './repositories/sessions.js';
 import { UsersRepository } from './repositories/users.js';
+import { IdempotencyRepository } from './repositories/idempotency.js';
+import { onceByKey } from './plugins/once_by_key.js';
 import { adminRoutes } from './routes/admin/index.js';
 import { authRoutes } from './routes/auth/index.js';
 import { billRoutes } from './routes/bills/index.js';
@@ -49,6 +52,8 @@ export const billsService: FastifyPluginAsync = async (app) => {
     const methods = [route.method].flat();
     if (!methods.includes('POST') && !methods.includes('DELETE')) return;
     route.onResponse = [...[route.onResponse ?? []].flat(), storingWorks];
+    // A write sent again with the same key (a lost answer, a queue that resumes) is done once.
+    route.handler = onceByKey(route.handler, () => app.repositories.idempotency);
   });
   await app.register(billRoutes);
   await app.register(imageRoutes);
@@ -111,6 +116,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     images: new ImagesRepository(store.db, store.dialect),
     names: new NamesRepository(store.db, store.dialect),
     sessions: new SessionsRepository(store.db),
+    idempotency: new IdempotencyRepository(store.db),
   };
   app.decorate('settings', settings);
   app.decorate('store', store);
@@ -138,7 +144,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', IDEMPOTENCY.header],
       maxAge: 600,
     });
   }

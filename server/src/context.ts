@@ -6,6 +6,7 @@ import type { BillsRepository } from './repositories/bills.js';
 import type { ImagesRepository } from './repositories/images.js';
 import type { NamesRepository } from './repositories/names.js';
 import type { SessionsRepository } from './repositories/sessions.js';
+import type { IdempotencyRepository } from './repositories/idempotency.js';
 import type { Administration } from './services/administration.js';
 import type { UsersRepository } from './repositories/users.js';
 import type { LoginLimiter } from './services/login_limiter.js';
@@ -17,6 +18,7 @@ export interface Repositories {
   images: ImagesRepository;
   names: NamesRepository;
   sessions: SessionsRepository;
+  idempotency: IdempotencyRepository;
 }
 
 declare module 'fastify' {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
+import { inTransaction } from '../db/ambient_transaction.js';
 import { type Slots, preparedQuery } from '../db/prepared_query.js';
 import type { BillsTable, Database } from '../db/schema.js';
 import type { BillDocument, StoredBill } from '../domain/bill.js';
@@ -401,7 +402,7 @@ export class BillsRepository {
 
   async create(doc: BillDocument): Promise<StoredBill> {
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await inTransaction(this.db, async (trx) => {
         const row = await trx
           .insertInto('bills')
           .values({ id: randomUUID(), ...columns(doc) })
@@ -428,7 +429,7 @@ export class BillsRepository {
   ): Promise<StoredBill> {
     let code = '';
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await inTransaction(this.db, async (trx) => {
         const row = await trx
           .selectFrom('bills')
           .select(BILL_COLUMNS)
@@ -462,7 +463,7 @@ export class BillsRepository {
 
   /** Deletes one bill and its image; false when no bill matched. */
   async delete(by: { id: string } | { code: string }): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const row = await trx
         .deleteFrom('bills')
         .$if('id' in by, (q) => q.where('id', '=', (by as { id: string }).id))
@@ -478,7 +479,7 @@ export class BillsRepository {
 
   /** Marks every unpaid bill of the tailor as paid, each with an audit entry; returns how many. */
   async markTailorPaid(tailor: string, payoutDate: string, updatedBy: string, now: string): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const rows = await trx
         .selectFrom('bills')
         .select(['id', 'idx', 'doc'])

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../db/database.js';
+import { inTransaction } from '../db/ambient_transaction.js';
 import type { Database } from '../db/schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -91,7 +92,7 @@ export class ImagesRepository {
     now: string,
     allowed: (namedByPaidBill: boolean) => boolean,
   ): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       // A share lock is enough: it keeps these bills from changing, not other uploads from checking.
       const naming = await trx
         .selectFrom('bills')

@@ -28,6 +28,7 @@ describe('the migration to lower-case role names', () => {
     await underInstallationLock(db, test.app.store.dialect, 'migrate', async (locked) => {
       await sql`delete from kysely_migration where name >= ${'0005_lower_case_roles'}`.execute(locked);
       await locked.schema.alterTable('users').dropColumn('must_change_password').execute();
+      await locked.schema.dropTable('idempotency_keys').execute();
     });
 
     const store = await openStore(test.settings);
