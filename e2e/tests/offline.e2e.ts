@@ -1,9 +1,11 @@
-import { test as base, type Page } from '@playwright/test';
+import { test as base, type APIRequestContext, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_PASSWORDS } from '../e2e_settings.js';
-import { expect, signIn } from '../fixtures.js';
+import { largePicture, tile } from '../bill_steps.js';
+import { billJson, expect, localIso, ServerApi, signIn, uniqueCode, type BillJson } from '../fixtures.js';
 import { freePort, ServicesProcess } from '../services_process.js';
 
 // These tests take the services away and bring them back, so they run on a process of their own
@@ -177,4 +179,129 @@ function deviceCopyWritten(): Promise<boolean> {
       request.onerror = () => reject(request.error);
     };
   });
+}
+
+const SAVED_ON_DEVICE = 'Saved on this device; it will be sent when the network is back';
+
+test.describe('changes made without the network', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('are kept through a reload, each arrives once, and a refused one waits for the user', async ({
+    page,
+    services,
+    playwright,
+  }) => {
+    const request = await playwright.request.newContext({ baseURL: services.url });
+    const api = await ServerApi.signIn(request);
+    const [a, b, c] = await Promise.all(
+      ['OA', 'OB', 'OC'].map((prefix) =>
+        api.createBill(billJson({ code: uniqueCode(prefix), tailor: 'Ravi Kumar' })),
+      ),
+    );
+    const codes = [a, b, c].map((bill) => String(bill!.code));
+    const [codeA, codeB, codeC] = codes as [string, string, string];
+
+    await signIn(page);
+    await expect(tile(page, codeC)).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(deviceCopyWritten)).toBe(true);
+    // Another device changes bill C after this phone loaded it.
+    await updateOnServer(request, api, c!, { total: 7777 });
+
+    await goOffline(page, services);
+    const saveTotal = async (code: string, total: string, picture?: Buffer) => {
+      await tile(page, code).click();
+      await expect(page.getByRole('heading', { name: 'Edit Tailor Bill' })).toBeVisible();
+      await page.getByRole('textbox', { name: 'Total Amount', exact: true }).fill(total);
+      if (picture !== undefined) {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Gallery' }).click();
+        await (await chooser).setFiles({ name: 'scan.png', mimeType: 'image/png', buffer: picture });
+        // The picked picture is on the form before it is saved.
+        await expect(
+          page
+            .getByRole('region', { name: 'Bill image panel' })
+            .getByRole('img')
+            .or(page.getByRole('button', { name: 'Open bill image' })),
+        ).toBeVisible();
+      }
+      await page.getByRole('button', { name: 'Update Bill' }).click();
+      await expect(page.getByText(SAVED_ON_DEVICE)).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Tailor Bills (All)' })).toBeVisible();
+    };
+    await saveTotal(codeA, '1111');
+    await saveTotal(codeA, '2222');
+    await saveTotal(codeB, '3333', await largePicture(page));
+    await saveTotal(codeB, '5555');
+    await saveTotal(codeC, '4444');
+    await expect(page.getByText('5 changes waiting for the network')).toBeVisible();
+    await expect(tile(page, codeA)).toContainText('Waiting for the network');
+    await expect(tile(page, codeA)).toContainText(/Total\s*2222/);
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Tailor Bills (All)' })).toBeVisible();
+    await expect(page.getByText('5 changes waiting for the network')).toBeVisible();
+
+    await comeBack(page, services);
+    const attention = page.getByRole('region', { name: 'Needs your attention' });
+    await expect(attention.getByText(`Bill ${codeC}`)).toBeVisible();
+    await expect(attention.getByText(/Your change: .*Total ₹4444/)).toBeVisible();
+    await expect(attention.getByText(/Stored now: .*Total ₹7777/)).toBeVisible();
+    await expect(page.getByText(/waiting for the network/)).toHaveCount(0);
+
+    const stored = storedBills(services, codes);
+    expect(stored[codeA]).toMatchObject({ total: 2222, revision: 2, updates: 2 });
+    expect(stored[codeB]).toMatchObject({ total: 5555, revision: 2, updates: 2, hasPicture: true });
+    expect(stored[codeC]).toMatchObject({ total: 7777, revision: 1, updates: 1 });
+
+    await attention.getByRole('button', { name: 'Discard my change' }).click();
+    await expect(attention).toHaveCount(0);
+    await request.dispose();
+  });
+});
+
+/** Stores a change of the bill as another device would. */
+async function updateOnServer(
+  request: APIRequestContext,
+  api: ServerApi,
+  bill: BillJson,
+  changes: BillJson,
+): Promise<void> {
+  const trail = [...(bill.audit_trail as unknown[]), { updatedBy: 'admin', datetime: localIso() }];
+  const response = await request.post('/bills?update=true', {
+    data: { ...bill, ...changes, audit_trail: trail },
+    headers: { authorization: `Bearer ${api.token}` },
+  });
+  expect(response.status(), await response.text()).toBe(200);
+}
+
+/** What the database holds of each bill: total, revision, updates in its trail, its picture. */
+function storedBills(
+  services: ServicesProcess,
+  codes: string[],
+): Record<string, { total: number; revision: number; updates: number; hasPicture: boolean }> {
+  const db = new Database(join(services.dataDir, 'tarnello.db'), { readonly: true });
+  try {
+    const result: Record<string, { total: number; revision: number; updates: number; hasPicture: boolean }> =
+      {};
+    for (const code of codes) {
+      const row = db.prepare('select doc, revision, image from bills where code = ?').get(code) as
+        { doc: string; revision: number; image: string } | undefined;
+      if (row === undefined) throw new Error(`No bill ${code} stored`);
+      const doc = JSON.parse(row.doc) as { total: number; audit_trail: Record<string, unknown>[] };
+      const picture =
+        row.image === '' ? undefined : db.prepare('select size from images where path = ?').get(row.image);
+      result[code] = {
+        total: doc.total,
+        revision: Number(row.revision),
+        updates: doc.audit_trail.filter((entry) => 'updatedBy' in entry).length,
+        hasPicture: picture !== undefined,
+      };
+    }
+    return result;
+  } finally {
+    db.close();
+  }
 }

@@ -5,6 +5,7 @@ import {
   type Query,
   type QueryClient,
 } from '@tanstack/react-query';
+import { isQueuedWrite } from '../features/bills/api/queued_writes';
 import { queryKeys } from '../lib/query_keys';
 import { TailorBill } from '../models/tailor_bill';
 import type { SecureStore } from '../platform/secure_store';
@@ -97,8 +98,19 @@ function base64ToBytes(text: string): Uint8Array {
 /** The kept data of the cache as one text, for `user`. */
 export function copyText(queryClient: QueryClient, user: string): string {
   const pictures = latestPictures(queryClient);
-  const state = dehydrate(queryClient, { shouldDehydrateQuery: (query) => isKept(query, pictures) });
-  const copy: KeptCopy = { layout: LAYOUT, user, state };
+  const dehydrated = dehydrate(queryClient, {
+    shouldDehydrateQuery: (query) => isKept(query, pictures),
+    // The writes still waiting, and those refused that wait for the user's decision.
+    shouldDehydrateMutation: (mutation) =>
+      isQueuedWrite(mutation) && (mutation.state.status === 'pending' || mutation.state.status === 'error'),
+  });
+  // A waiting write is put back paused, so that it resumes after the restore.
+  const mutations = dehydrated.mutations.map((mutation) =>
+    mutation.state.status === 'pending'
+      ? { ...mutation, state: { ...mutation.state, isPaused: true } }
+      : mutation,
+  );
+  const copy: KeptCopy = { layout: LAYOUT, user, state: { ...dehydrated, mutations } };
   return JSON.stringify(copy, replacer);
 }
 

@@ -1,10 +1,13 @@
 import { notifyManager, QueryClient } from '@tanstack/react-query';
+import { registerQueuedWrites } from '../features/bills/api/queued_writes';
 import { debugLog } from '../lib/debug_log';
 import { dropOldPictures, type DeviceCopy } from './device_copy';
 import {
   authControllerInstanceProvider,
   authControllerProvider,
   deviceCopyProvider,
+  imageRepositoryProvider,
+  tailorBillsApiProvider,
   type AppStore,
 } from './network_providers';
 
@@ -60,23 +63,42 @@ export function keepOnDevice(store: AppStore, queryClient: QueryClient, copy: De
   };
   const begin = (user: string, roles: readonly string[]) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let due = Infinity;
     let live = true;
     copy
       .restore(queryClient, user)
+      // The writes kept waiting go on from where they were.
+      .then(() => queryClient.resumePausedMutations())
       .catch((error: unknown) => debugLog(`The device's copy could not be read: ${String(error)}`));
     // Asked once per session; a browser that refuses still keeps the copy, only less surely.
     void globalThis.navigator?.storage?.persist?.().catch(() => false);
-    const unsubscribe = queryClient.getQueryCache().subscribe(() => {
-      if (timer !== undefined) return;
+    const scheduleSave = (afterMs: number) => {
+      // A sooner save takes the place of a later one already planned.
+      if (timer !== undefined && due <= Date.now() + afterMs) return;
+      clearTimeout(timer);
+      due = Date.now() + afterMs;
       timer = setTimeout(() => {
         timer = undefined;
+        due = Infinity;
         if (!live) return;
         dropOldPictures(queryClient);
         copy
           .save(queryClient, { user, roles })
           .catch((error: unknown) => debugLog(`The device's copy could not be written: ${String(error)}`));
-      }, SAVE_AFTER_MS);
-    });
+      }, afterMs);
+    };
+    const stopQueries = queryClient.getQueryCache().subscribe(() => scheduleSave(SAVE_AFTER_MS));
+    // A write made without the network is kept at once: the page may be closed right after.
+    const stopMutations = queryClient.getMutationCache().subscribe(() => scheduleSave(0));
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden' && timer !== undefined) scheduleSave(0);
+    };
+    globalThis.document?.addEventListener('visibilitychange', onHidden);
+    const unsubscribe = () => {
+      stopQueries();
+      stopMutations();
+      globalThis.document?.removeEventListener('visibilitychange', onHidden);
+    };
     session = {
       user,
       stop: () => {
@@ -122,6 +144,10 @@ export function queryClientFor(store: AppStore): QueryClient {
   if (client === undefined) {
     client = createQueryClient();
     clearWhenSignedOut(store, client);
+    registerQueuedWrites(client, {
+      billsApi: () => store.get(tailorBillsApiProvider),
+      imageRepository: () => store.get(imageRepositoryProvider),
+    });
     keepOnDevice(store, client, store.get(deviceCopyProvider));
     clients.set(store, client);
   }

@@ -56,6 +56,8 @@ export interface BillsViewProps {
   onRefresh: () => Promise<void>;
   /** Under "No bills yet". */
   emptyHint?: ReactNode;
+  /** Whether a change of the bill waits for the network. */
+  isWaiting?: (bill: TailorBill) => boolean;
 }
 
 /**
@@ -71,6 +73,7 @@ export function BillsView({
   onOpen,
   onRefresh,
   emptyHint,
+  isWaiting,
 }: BillsViewProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { pull, refreshing } = usePullToRefresh(scrollRef, onRefresh);
@@ -145,7 +148,7 @@ export function BillsView({
           </Box>
         ) : (
           <div role="list" aria-label="Bills" className="bills-list" style={{ height: geometry.totalHeight }}>
-            {rowsOf(geometry, bills, loadingPage, range, onOpen)}
+            {rowsOf(geometry, bills, loadingPage, range, onOpen, isWaiting)}
           </div>
         )}
       </div>
@@ -159,6 +162,7 @@ function rowsOf(
   loadingPage: boolean,
   range: { first: number; last: number },
   onOpen: (bill: TailorBill) => void,
+  isWaiting: ((bill: TailorBill) => boolean) | undefined,
 ): ReactNode[] {
   const rows: ReactNode[] = [];
   // The range is measured after the first frame; until then, the rows a window's height holds.
@@ -175,6 +179,7 @@ function rowsOf(
         bills={bills}
         loadingPage={loadingPage}
         onOpen={onOpen}
+        isWaiting={isWaiting}
       />,
     );
   }
@@ -189,6 +194,7 @@ interface BillsRowProps {
   bills: readonly TailorBill[];
   loadingPage: boolean;
   onOpen: (bill: TailorBill) => void;
+  isWaiting: ((bill: TailorBill) => boolean) | undefined;
 }
 
 /** One row of the list; the rows already drawn are left alone while the list scrolls. */
@@ -200,6 +206,7 @@ const BillsRow = memo(function BillsRow({
   bills,
   loadingPage,
   onOpen,
+  isWaiting,
 }: BillsRowProps) {
   const cells: ReactNode[] = [];
   for (let column = 0; column < columns; column++) {
@@ -210,7 +217,7 @@ const BillsRow = memo(function BillsRow({
       cells.push(
         <div key={index} role="listitem" className="bills-cell">
           <div className="bills-cell__box">
-            <BillTile bill={bill} onOpen={onOpen} />
+            <BillTile bill={bill} onOpen={onOpen} waiting={isWaiting?.(bill) ?? false} />
           </div>
         </div>,
       );
