@@ -262,6 +262,66 @@ test.describe('changes made without the network', () => {
   });
 });
 
+test.describe('signing out without the network', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('asks before changes waiting are lost, and ends the session once the services answer', async ({
+    page,
+    services,
+    playwright,
+  }) => {
+    const request = await playwright.request.newContext({ baseURL: services.url });
+    const api = await ServerApi.signIn(request);
+    const bill = await api.createBill(billJson({ code: uniqueCode('OS'), tailor: 'Ravi Kumar' }));
+    const code = String(bill.code);
+    const before = sessionsOf(services, 'admin');
+    await signIn(page);
+    expect(sessionsOf(services, 'admin')).toBe(before + 1);
+    await expect(tile(page, code)).toBeVisible();
+    // The form's code comes from the app's copy on the device.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await goOffline(page, services);
+    for (const total of ['1212', '3434']) {
+      await tile(page, code).click();
+      await page.getByRole('textbox', { name: 'Total Amount', exact: true }).fill(total);
+      await page.getByRole('button', { name: 'Update Bill' }).click();
+      await expect(page.getByRole('heading', { name: 'Tailor Bills (All)' })).toBeVisible();
+    }
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    const question = page.getByRole('dialog');
+    await expect(question).toContainText('2 changes have not been sent yet. Sign out and lose them?');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(question).toBeHidden();
+    await expect(page.getByText('2 changes waiting for the network')).toBeVisible();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await question.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+
+    await comeBack(page, services);
+    await expect.poll(() => sessionsOf(services, 'admin')).toBe(before);
+    expect(storedBills(services, [code])[code]).toMatchObject({ total: 1000, revision: 0 });
+    await request.dispose();
+  });
+});
+
+/** The sessions the services hold for a user. */
+function sessionsOf(services: ServicesProcess, username: string): number {
+  const db = new Database(join(services.dataDir, 'tarnello.db'), { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        'select count(*) as n from sessions join users on users.id = sessions.user_id where users.username = ?',
+      )
+      .get(username) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
 /** Stores a change of the bill as another device would. */
 async function updateOnServer(
   request: APIRequestContext,

@@ -66,6 +66,7 @@ export class AuthController {
   }
 
   private readyOffline: () => void = () => undefined;
+  private retryLeftSessionsWhenAnswered = false;
 
   get state(): AuthState {
     return this._state;
@@ -119,6 +120,7 @@ export class AuthController {
           roles: user?.roles ?? [],
         }),
       );
+      void this._repo.endLeftSessions?.();
     } catch (failure) {
       this.setState(
         this._state.copyWith({
@@ -151,15 +153,18 @@ export class AuthController {
   }
 
   private async _init(): Promise<void> {
+    this.endLeftSessionsWhenOnline();
     try {
       const changes = this.sessionChanges;
       for (let attempt = 1; (await this.checkStoredSession(changes)) === 'unanswered'; attempt++) {
+        if (attempt === 1) this.retryLeftSessionsWhenAnswered = true;
         if (attempt === 1 && (await this.goOnWithKeptSession(changes))) this.readyOffline();
         else if (this._state.error !== NO_ANSWER_AT_START && !this._state.isAuthenticated)
           this.setState(this._state.copyWith({ error: NO_ANSWER_AT_START }));
         await this.retryWait(attempt);
         if (this.sessionChanges !== changes) return;
       }
+      if (this.retryLeftSessionsWhenAnswered) void this._repo.endLeftSessions?.();
     } catch {
       // Only the secure store can fail here; the session stays as far as the steps got, never
       // signed in without access, and the next sign-in writes fresh tokens.
@@ -222,6 +227,12 @@ export class AuthController {
       }),
     );
     return true;
+  }
+
+  /** Sessions signed out without the network are ended now, and each time the browser is back online. */
+  private endLeftSessionsWhenOnline(): void {
+    void this._repo.endLeftSessions?.();
+    globalThis.addEventListener?.('online', () => void this._repo.endLeftSessions?.());
   }
 
   private signOutAfterCheck(): void {
