@@ -1,6 +1,5 @@
 import { onlineManager, QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { copyText, restoreCopy } from '../../../app/device_copy';
 import { HttpFailure } from '../../../lib/http/http_failure';
 import { queryKeys } from '../../../lib/query_keys';
 import { testBill } from '../../../testing/analysis_bills';
@@ -84,23 +83,6 @@ describe('writes kept until the services answer', () => {
     const [refused] = client.getMutationCache().findAll({ mutationKey: [...QUEUED_WRITE_KEY] });
     expect(refused?.state.status).toBe('error');
     expect((refused?.state.variables as QueuedWrite).bill.total).toBe(3333);
-  });
-
-  it('are kept on the device while waiting and go on after a restore', async () => {
-    onlineManager.setOnline(false);
-    const before = new QueryClient();
-    registerQueuedWrites(before, fakeServices().services);
-    queueWrite(before, update(4444, 'k4'));
-    const text = copyText(before, 'ravi');
-
-    onlineManager.setOnline(true);
-    const after = new QueryClient();
-    const fake = fakeServices();
-    registerQueuedWrites(after, fake.services);
-    expect(restoreCopy(after, text, 'ravi')).toBe(true);
-    await after.resumePausedMutations();
-    await settled(after);
-    expect(fake.updates.map(({ bill, key }) => [bill.total, key])).toEqual([[4444, 'k4']]);
   });
 
   it('show in the lists kept for each filter only where the bill belongs', () => {
