@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { E2E_PASSWORDS } from '../e2e_settings.js';
 import { largePicture, tile } from '../bill_steps.js';
 import { billJson, expect, localIso, ServerApi, signIn, uniqueCode, type BillJson } from '../fixtures.js';
+import { deviceCopyWritten } from '../device_storage.js';
 import { freePort, ServicesProcess } from '../services_process.js';
 
 // These tests take the services away and bring them back, so they run on a process of their own
@@ -158,28 +159,6 @@ test.describe('a reload without the network', () => {
     await expect.poll(() => page.evaluate(deviceCopyWritten)).toBe(false);
   });
 });
-
-/** Whether the secure store holds the device's copy (run in the page). */
-function deviceCopyWritten(): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open('tarnello-secure-store');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains('entries')) {
-        db.close();
-        resolve(false);
-        return;
-      }
-      const request = db.transaction('entries').objectStore('entries').count('entry:device_copy');
-      request.onsuccess = () => {
-        db.close();
-        resolve(request.result > 0);
-      };
-      request.onerror = () => reject(request.error);
-    };
-  });
-}
 
 const SAVED_ON_DEVICE = 'Saved on this device; it will be sent when the network is back';
 
