@@ -95,10 +95,7 @@ export function askFirstPageAhead(
 ): void {
   letGoOfPageAhead(queryClient);
   askAhead(queryClient, tailorNamesQuery(api));
-  const observer = new InfiniteQueryObserver(
-    queryClient,
-    billsPagesQuery(queryClient, api, OPENING_FILTERS, log),
-  );
+  const observer = new InfiniteQueryObserver(queryClient, billsPagesQuery(queryClient, api, OPENING_FILTERS, log));
   const unsubscribe = observer.subscribe(() => undefined);
   const timer = setTimeout(() => letGoOfPageAhead(queryClient), AHEAD_KEPT_MS);
   pagesAhead.set(queryClient, () => {

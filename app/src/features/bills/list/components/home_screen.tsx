@@ -16,16 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useAtomValue, useStore } from 'jotai';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
 import { NotAvailableOffline, OfflineNote } from '../../../../components/offline_note';
@@ -52,13 +43,7 @@ import {
   waitingFor,
 } from '../../api/queued_writes';
 import { NeedsAttention, SignOutQuestion, WaitingBanner } from './queued_writes_views';
-import {
-  askFirstPasswordCheckAhead,
-  FirstPasswordPrompt,
-  FirstRunHint,
-  OfficeMenu,
-  preloadOfficeDialogs,
-} from '../../../settings';
+import { askFirstPasswordCheckAhead, FirstPasswordPrompt, FirstRunHint, OfficeMenu, preloadOfficeDialogs } from '../../../settings';
 import { codeOnDemand, openWhenLoaded } from '../../../../lib/code_on_demand';
 import { whenIdle } from '../../../../lib/when_idle';
 
@@ -223,12 +208,7 @@ export function HomeScreen() {
         actions={appBarActions}
         officeMenu={OFFICE_MENU}
       />
-      <Menu
-        id="payout-status-menu"
-        anchorEl={filterMenu}
-        open={filterMenu !== null}
-        onClose={() => setFilterMenu(null)}
-      >
+      <Menu id="payout-status-menu" anchorEl={filterMenu} open={filterMenu !== null} onClose={() => setFilterMenu(null)}>
         {PAID_FILTER_CHOICES.map(({ filter, label }) => (
           <MenuItem
             key={filter}
@@ -277,12 +257,7 @@ export function HomeScreen() {
         )}
       </Box>
 
-      <Fab
-        color="primary"
-        aria-label="Add bill"
-        onClick={onAdd}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
+      <Fab color="primary" aria-label="Add bill" onClick={onAdd} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
         <AddIcon />
       </Fab>
 
