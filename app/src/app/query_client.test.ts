@@ -31,16 +31,10 @@ describe('the server data cache', () => {
 
 /** A store whose sign-in admits the user without any service. */
 async function signedIn() {
-  const store = createAppStore({
-    authBaseUrl: 'http://auth.invalid',
-    dataBaseUrl: 'http://bills.invalid',
-    secureStore: new MemorySecureStore(),
-  });
+  const store = createAppStore({ authBaseUrl: 'http://auth.invalid', dataBaseUrl: 'http://bills.invalid', secureStore: new MemorySecureStore() });
   const repository = store.get(authRepositoryProvider);
   vi.spyOn(repository, 'hasValidSession').mockResolvedValue(false);
-  vi.spyOn(repository, 'loginAndFetchUser').mockResolvedValue(
-    new AuthUser({ user: 'meena', roles: ['admin'], appAccess: [] }),
-  );
+  vi.spyOn(repository, 'loginAndFetchUser').mockResolvedValue(new AuthUser({ user: 'meena', roles: ['admin'], appAccess: [] }));
   const controller = store.get(authControllerInstanceProvider);
   await controller.ready;
   const client = queryClientFor(store);
