@@ -17,7 +17,7 @@ function fakeServices({ exists = false } = {}) {
     createBill: vi.fn(async (bill: TailorBill) => (calls.push('create'), sent.push(bill), bill)),
     // Answers as the service does: the stored bill at its next revision.
     updateBill: vi.fn(
-      async (bill: TailorBill) => (
+      async (bill: TailorBill, _key?: string) => (
         calls.push('update'),
         sent.push(bill),
         bill.copyWith({ revision: (bill.revision ?? 0) + 1 })
