@@ -66,7 +66,7 @@ export function billJson(fields: BillJson = {}): BillJson {
 export class ServerApi {
   private constructor(
     private readonly request: APIRequestContext,
-    private readonly token: string,
+    readonly token: string,
   ) {}
 
   static async signIn(request: APIRequestContext, user: E2eUser = 'admin'): Promise<ServerApi> {

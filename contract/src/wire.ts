@@ -105,3 +105,15 @@ export function tooManySignInsText(retryAfterSeconds: number): string {
   const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
   return `Too many failed sign-ins. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
+
+/**
+ * The header a write carries so that sending it again (after a lost answer, or from a queue that
+ * resumes) is done once: the services answer a repeat with the first outcome.
+ */
+export const IDEMPOTENCY = {
+  header: 'Idempotency-Key',
+  /** Printable ASCII, at most this long. */
+  maxLength: 200,
+  /** How long a key's outcome is kept, at least. */
+  keptMs: 24 * 60 * 60 * 1000,
+} as const;

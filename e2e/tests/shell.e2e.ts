@@ -1,4 +1,5 @@
 import { billJson, checkA11y, expect, signIn, test, uniqueName } from '../fixtures.js';
+import { deviceCopyWritten } from '../device_storage.js';
 
 test.describe('start and sign-in', () => {
   test('a cold start shows the splash greeting, then the login screen', async ({ page }) => {
@@ -177,9 +178,14 @@ test.describe('a network blip', () => {
     page.on('requestfailed', (request) => {
       if (request.url().endsWith('/auth/refresh')) refreshes.push(request.failure()?.errorText ?? 'failed');
     });
+    await expect(page.getByText(String(bill.code), { exact: true })).toBeVisible();
+    await expect.poll(() => page.evaluate(deviceCopyWritten)).toBe(true);
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByRole('alert')).toContainText('Error loading bills');
+    // The list the device keeps, marked as such, not a load error.
+    await expect(page.getByText(/^Offline · shown as of \d\d:\d\d$/)).toBeVisible();
+    await expect(page.getByText(String(bill.code), { exact: true })).toBeVisible();
+    await expect(page.getByText(/Error loading bills/)).toHaveCount(0);
     await expect.poll(() => refreshes.length).toBeGreaterThan(0);
 
     await context.setOffline(false);

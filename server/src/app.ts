@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import './context.js';
 import { openStore } from './db/database.js';
 import { StorageFaultLog } from './db/faults.js';
+import { IDEMPOTENCY } from '@tarnello/contract/wire';
 import { requireAccessToken } from './plugins/authenticate.js';
 import { serveClient } from './plugins/client_files.js';
 import { limitConnectionsPerAddress } from './plugins/connection_limits.js';
@@ -20,6 +21,8 @@ import { NamesRepository } from './repositories/names.js';
 import { SessionsRepository } from './repositories/sessions.js';
 import { TailorRenamesRepository } from './repositories/tailor_renames.js';
 import { UsersRepository } from './repositories/users.js';
+import { IdempotencyRepository } from './repositories/idempotency.js';
+import { onceByKey } from './plugins/once_by_key.js';
 import { adminRoutes } from './routes/admin/index.js';
 import { authRoutes } from './routes/auth/index.js';
 import { billRoutes } from './routes/bills/index.js';
@@ -55,6 +58,8 @@ export const billsService: FastifyPluginAsync = async (app) => {
     const methods = [route.method].flat();
     if (!methods.includes('POST') && !methods.includes('DELETE')) return;
     route.onResponse = [...[route.onResponse ?? []].flat(), storingWorks];
+    // A write sent again with the same key (a lost answer, a queue that resumes) is done once.
+    route.handler = onceByKey(route.handler, () => app.repositories.idempotency);
   });
   await app.register(billRoutes);
   await app.register(imageRoutes);
@@ -145,6 +150,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     names: new NamesRepository(store.db, store.dialect),
     sessions: new SessionsRepository(store.db),
     tailorRenames: new TailorRenamesRepository(store.db, store.dialect),
+    idempotency: new IdempotencyRepository(store.db),
   };
   app.decorate('settings', settings);
   app.decorate('store', store);
@@ -185,7 +191,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', IDEMPOTENCY.header],
       // The app reads how long a refused sign-in waits.
       exposedHeaders: ['Retry-After'],
       maxAge: 600,

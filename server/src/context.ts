@@ -9,6 +9,7 @@ import type { NamesRepository } from './repositories/names.js';
 import type { SessionsRepository } from './repositories/sessions.js';
 import type { TailorRenamesRepository } from './repositories/tailor_renames.js';
 import type { TailorRenameRunner } from './services/tailor_renames.js';
+import type { IdempotencyRepository } from './repositories/idempotency.js';
 import type { Administration } from './services/administration.js';
 import type { UsersRepository } from './repositories/users.js';
 import type { LoginLimiter } from './services/login_limiter.js';
@@ -21,6 +22,7 @@ export interface Repositories {
   names: NamesRepository;
   sessions: SessionsRepository;
   tailorRenames: TailorRenamesRepository;
+  idempotency: IdempotencyRepository;
 }
 
 declare module 'fastify' {

@@ -8,15 +8,25 @@ const sources = join(import.meta.dirname, '..');
 
 function cssFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? cssFiles(join(dir, entry.name)) : entry.name.endsWith('.css') ? [join(dir, entry.name)] : [],
+    entry.isDirectory()
+      ? cssFiles(join(dir, entry.name))
+      : entry.name.endsWith('.css')
+        ? [join(dir, entry.name)]
+        : [],
   );
 }
 
 describe('the brand colours of the static styles', () => {
   it('are all set on the page: a misspelt or missing name would draw that colour as nothing', () => {
     const set = new Map<string, string>();
-    applyBrandProperties({ style: { setProperty: (name: string, value: string) => set.set(name, value) } } as unknown as HTMLElement);
-    const used = new Set(cssFiles(sources).flatMap((file) => [...readFileSync(file, 'utf8').matchAll(/var\((--brand-[a-z-]+)\)/g)].map((match) => match[1]!)));
+    applyBrandProperties({
+      style: { setProperty: (name: string, value: string) => set.set(name, value) },
+    } as unknown as HTMLElement);
+    const used = new Set(
+      cssFiles(sources).flatMap((file) =>
+        [...readFileSync(file, 'utf8').matchAll(/var\((--brand-[a-z-]+)\)/g)].map((match) => match[1]!),
+      ),
+    );
     expect(used.size).toBeGreaterThan(0);
     expect([...used].filter((name) => !set.has(name))).toEqual([]);
     expect(set.get('--brand-primary-dark')).toBe(BRAND.primaryDark);

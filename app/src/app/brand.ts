@@ -16,6 +16,9 @@ export const BRAND = {
 /** Sets the colours as `--brand-…` properties on `element` (the document's root at start). */
 export function applyBrandProperties(element: HTMLElement): void {
   for (const [name, value] of Object.entries(BRAND)) {
-    element.style.setProperty(`--brand-${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`, value);
+    element.style.setProperty(
+      `--brand-${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`,
+      value,
+    );
   }
 }

@@ -20,6 +20,7 @@ import { HttpClient } from '../lib/http/http_client';
 import type { SecureStore } from '../platform/secure_store';
 import { WebSecureStore } from '../platform/secure_store_web';
 import { ImageRepository } from '../lib/services/image_repository';
+import { DeviceCopy } from './device_copy';
 
 export type AppStore = ReturnType<typeof createStore>;
 
@@ -54,11 +55,16 @@ class ProvidedObjects {
     );
   }
 
+  get secureStore(): SecureStore {
+    return this.once('secureStore', () => this.settings.secureStore ?? new WebSecureStore());
+  }
+
   get tokenStorage(): TokenStorage {
-    return this.once(
-      'tokenStorage',
-      () => new TokenStorage(this.settings.secureStore ?? new WebSecureStore()),
-    );
+    return this.once('tokenStorage', () => new TokenStorage(this.secureStore));
+  }
+
+  get deviceCopy(): DeviceCopy {
+    return this.once('deviceCopy', () => new DeviceCopy(this.secureStore));
   }
 
   get plainClient(): HttpClient {
@@ -93,7 +99,7 @@ class ProvidedObjects {
 
   get authController(): AuthController {
     return this.once('authController', () => {
-      const controller = new AuthController(this.authRepository);
+      const controller = new AuthController(this.authRepository, undefined, () => this.deviceCopy.user());
       controller.subscribe(this.onAuthState);
       return controller;
     });
@@ -119,6 +125,8 @@ function provided(get: Getter): ProvidedObjects {
 export const authBaseUrlProvider = atom((get) => provided(get).authBaseUrl);
 export const dataBaseUrlProvider = atom((get) => provided(get).dataBaseUrl);
 export const tokenStorageProvider = atom((get) => provided(get).tokenStorage);
+/** What the device keeps of the signed-in user's data. */
+export const deviceCopyProvider = atom((get) => provided(get).deviceCopy);
 /** On the authentication base URL, without interceptor. */
 export const plainClientProvider = atom((get) => provided(get).plainClient);
 export const authRepositoryProvider = atom((get) => provided(get).authRepository);

@@ -47,7 +47,12 @@ describe('the server data cache of a store', () => {
   it('is one per store', async () => {
     const { store, client } = await signedIn();
     expect(queryClientFor(store)).toBe(client);
-    expect(queryClientFor(createAppStore())).not.toBe(client);
+    const other = createAppStore({
+      authBaseUrl: 'http://auth.invalid',
+      dataBaseUrl: 'http://bills.invalid',
+      secureStore: new MemorySecureStore(),
+    });
+    expect(queryClientFor(other)).not.toBe(client);
   });
 
   it('keeps its data while the session lasts, a new sign-in included', async () => {
@@ -60,5 +65,41 @@ describe('the server data cache of a store', () => {
     const { controller, client } = await signedIn();
     await controller.logout();
     expect(client.getQueryData(['bills'])).toBeUndefined();
+  });
+});
+
+describe("the device's copy of a store's cache", () => {
+  it('is written for the signed-in user and erased when they sign out', async () => {
+    const secureStore = new MemorySecureStore();
+    const store = createAppStore({
+      authBaseUrl: 'http://auth.invalid',
+      dataBaseUrl: 'http://bills.invalid',
+      secureStore,
+    });
+    const repository = store.get(authRepositoryProvider);
+    vi.spyOn(repository, 'checkSession').mockResolvedValue('notRefreshed');
+    vi.spyOn(repository, 'loginAndFetchUser').mockResolvedValue(
+      new AuthUser({ user: 'meena', roles: ['admin'], appAccess: [] }),
+    );
+    const controller = store.get(authControllerInstanceProvider);
+    await controller.ready;
+    const client = queryClientFor(store);
+    await controller.login('meena', 'secret');
+    vi.useFakeTimers();
+    try {
+      client.setQueryData(['tailors'], ['Ravi']);
+      await vi.advanceTimersByTimeAsync(1500);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(async () => expect(await secureStore.read('device_copy')).toContain('Ravi'));
+    expect(JSON.parse((await secureStore.read('device_copy_user')) ?? 'null')).toEqual({
+      user: 'meena',
+      roles: ['admin'],
+    });
+
+    await controller.logout();
+    await vi.waitFor(async () => expect(await secureStore.read('device_copy')).toBeNull());
+    expect(await secureStore.read('device_copy_user')).toBeNull();
   });
 });

@@ -1,19 +1,40 @@
 import { notifyManager, QueryClient } from '@tanstack/react-query';
-import { authControllerProvider, type AppStore } from './network_providers';
+import { registerQueuedWrites } from '../features/bills/api/queued_writes';
+import { debugLog } from '../lib/debug_log';
+import { dropOldPictures, type DeviceCopy } from './device_copy';
+import {
+  authControllerInstanceProvider,
+  authControllerProvider,
+  deviceCopyProvider,
+  imageRepositoryProvider,
+  tailorBillsApiProvider,
+  type AppStore,
+} from './network_providers';
 
 // Screens hear of an answer in the same task it arrives in, as with a plain awaited request, rather
 // than one timer tick later (the library's default); React batches the redraws either way.
 notifyManager.setScheduler(queueMicrotask);
 
+/** How long data last loaded is kept on the device for the times the services cannot be reached. */
+export const KEPT_FOR_MS = 7 * 24 * 60 * 60 * 1000;
+
 /**
  * The cache of server data. Every load and its retry are the screens' own rules (a failure shows at
  * once, with its text), so the library retries nothing and refreshes nothing on focus or reconnect.
+ * Nothing waits for the browser to say it is online: a load without the network fails at once and
+ * the screen shows what the device holds; local work (a picker, a report) never waits for it.
  */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
-      queries: { retry: false, refetchOnWindowFocus: false, refetchOnReconnect: false },
-      mutations: { retry: false },
+      queries: {
+        retry: false,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+        networkMode: 'always',
+        gcTime: KEPT_FOR_MS,
+      },
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }
@@ -26,6 +47,95 @@ export function clearWhenSignedOut(store: AppStore, queryClient: QueryClient): (
   });
 }
 
+/** How long after a change of the cache the device's copy is written. */
+const SAVE_AFTER_MS = 1000;
+
+/**
+ * Keeps the signed-in user's data on the device (see `DeviceCopy`): put back when a session of
+ * theirs begins, written a moment after each change, erased when the session ends; another user's
+ * copy is never put back.
+ */
+export function keepOnDevice(store: AppStore, queryClient: QueryClient, copy: DeviceCopy): () => void {
+  let session: { user: string; stop: () => void } | undefined;
+  const end = () => {
+    session?.stop();
+    session = undefined;
+  };
+  const begin = (user: string, roles: readonly string[]) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let due = Infinity;
+    let live = true;
+    copy
+      .restore(queryClient, user)
+      // The writes kept waiting go on from where they were.
+      .then(() => queryClient.resumePausedMutations())
+      .catch((error: unknown) => debugLog(`The device's copy could not be read: ${String(error)}`));
+    // Asked once per session; a browser that refuses still keeps the copy, only less surely.
+    void globalThis.navigator?.storage?.persist?.().catch(() => false);
+    const scheduleSave = (afterMs: number) => {
+      // A sooner save takes the place of a later one already planned.
+      if (timer !== undefined && due <= Date.now() + afterMs) return;
+      clearTimeout(timer);
+      due = Date.now() + afterMs;
+      timer = setTimeout(() => {
+        timer = undefined;
+        due = Infinity;
+        if (!live) return;
+        dropOldPictures(queryClient);
+        copy
+          .save(queryClient, { user, roles })
+          .catch((error: unknown) => debugLog(`The device's copy could not be written: ${String(error)}`));
+      }, afterMs);
+    };
+    const stopQueries = queryClient.getQueryCache().subscribe(() => scheduleSave(SAVE_AFTER_MS));
+    // A write made without the network is kept at once: the page may be closed right after.
+    const stopMutations = queryClient.getMutationCache().subscribe(() => scheduleSave(0));
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden' && timer !== undefined) scheduleSave(0);
+    };
+    globalThis.document?.addEventListener('visibilitychange', onHidden);
+    const unsubscribe = () => {
+      stopQueries();
+      stopMutations();
+      globalThis.document?.removeEventListener('visibilitychange', onHidden);
+    };
+    session = {
+      user,
+      stop: () => {
+        live = false;
+        clearTimeout(timer);
+        unsubscribe();
+      },
+    };
+  };
+  const follow = () => {
+    const state = store.get(authControllerProvider);
+    if (state.isAuthenticated && !state.isLoading && state.username !== undefined) {
+      if (session?.user === state.username) return;
+      end();
+      begin(state.username, state.roles);
+    } else if (!state.isAuthenticated && !state.isLoading && session !== undefined) {
+      end();
+      erase();
+    }
+  };
+  const erase = () =>
+    copy
+      .erase()
+      .catch((error: unknown) => debugLog(`The device's copy could not be erased: ${String(error)}`));
+  const unsubscribe = store.sub(authControllerProvider, follow);
+  follow();
+  // A start-up check that ends with nobody signed in (the session refused) leaves nothing behind.
+  void store.get(authControllerInstanceProvider).ready.then(() => {
+    const state = store.get(authControllerProvider);
+    if (!state.isAuthenticated && !state.isLoading) erase();
+  });
+  return () => {
+    unsubscribe();
+    end();
+  };
+}
+
 const clients = new WeakMap<AppStore, QueryClient>();
 
 /** The one cache of a store, made on first use; it is emptied each time the store's session ends. */
@@ -34,6 +144,11 @@ export function queryClientFor(store: AppStore): QueryClient {
   if (client === undefined) {
     client = createQueryClient();
     clearWhenSignedOut(store, client);
+    registerQueuedWrites(client, {
+      billsApi: () => store.get(tailorBillsApiProvider),
+      imageRepository: () => store.get(imageRepositoryProvider),
+    });
+    keepOnDevice(store, client, store.get(deviceCopyProvider));
     clients.set(store, client);
   }
   return client;

@@ -167,11 +167,17 @@ describe('bills round trips', () => {
     expect(ravis.hasMore).toBe(false);
 
     const updated = await api.updateBill(created.copyWith({ total: 1800, payout: 850 }));
-    expect([updated.id, updated.total, updated.revision]).toEqual([created.id, 1800, (created.revision ?? -1) + 1]);
+    expect([updated.id, updated.total, updated.revision]).toEqual([
+      created.id,
+      1800,
+      (created.revision ?? -1) + 1,
+    ]);
     // A second save from the first read is stale: refused with the message the form shows.
     const stale = await failureOf(api.updateBill(created.copyWith({ total: 1 })));
     expect(stale.response?.status).toBe(409);
-    expect(stale.response?.data).toEqual({ message: expect.stringMatching(/^This bill was changed on another device/) });
+    expect(stale.response?.data).toEqual({
+      message: expect.stringMatching(/^This bill was changed on another device/),
+    });
     expect((await api.getBill('RT-1')).total).toBe(1800);
 
     const duplicate = await failureOf(api.createBill(newBill('RT-1', 'RT Ravi')));

@@ -21,6 +21,12 @@ export const queryKeys = {
   /** A bill picture by its path in the image store; not under `bills`, as bill changes do not touch it. */
   billImage: (path: string) => ['bill-image', path] as const,
   paymentMethods: ['payment-methods'] as const,
+  /**
+   * The pages of a bills list filter as last loaded, shown while the services cannot be reached;
+   * outside `bills`, so a change to bills never asks for it (it is only ever written).
+   */
+  keptBillsList: (filters: { tailor: string | undefined; tailorPaid: boolean | undefined }) =>
+    ['kept', 'bills-list', filters] as const,
 };
 
 /** The tailor names the service knows, shared by the bills list's filter, the bill form and the analysis. */

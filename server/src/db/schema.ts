@@ -113,7 +113,20 @@ export interface BillChangesTable {
   changes: number;
 }
 
+/** A write done once per key and user, with its outcome, answered again to a repeat. */
+export interface IdempotencyKeysTable {
+  user_name: string;
+  key: string;
+  /** SHA-256 of the request, so a repeat can be told from another request under the same key. */
+  digest: string;
+  status: number;
+  /** The answer's JSON text. */
+  body: string;
+  created_at: Millis;
+}
+
 export interface Database {
+  idempotency_keys: IdempotencyKeysTable;
   users: UsersTable;
   bills: BillsTable;
   images: ImagesTable;

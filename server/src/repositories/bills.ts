@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
+import { inTransaction } from '../db/ambient_transaction.js';
 import { type Slots, preparedQuery } from '../db/prepared_query.js';
 import type { BillsTable, Database } from '../db/schema.js';
 import type { BillDocument, StoredBill } from '../domain/bill.js';
@@ -400,7 +401,7 @@ export class BillsRepository {
 
   async create(doc: BillDocument): Promise<StoredBill> {
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await inTransaction(this.db, async (trx) => {
         const written = columns(doc);
         const row = await trx
           .insertInto('bills')
@@ -430,7 +431,7 @@ export class BillsRepository {
   ): Promise<StoredBill> {
     let code = '';
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await inTransaction(this.db, async (trx) => {
         const row = await trx
           .selectFrom('bills')
           .select([...BILL_COLUMNS, ...TALLIED_COLUMNS])
@@ -466,7 +467,7 @@ export class BillsRepository {
 
   /** Deletes one bill and its image; false when no bill matched. */
   async delete(by: { id: string } | { code: string }): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const row = await trx
         .deleteFrom('bills')
         .$if('id' in by, (q) => q.where('id', '=', (by as { id: string }).id))
@@ -494,7 +495,7 @@ export class BillsRepository {
     scope: MarkPaidScope = {},
   ): Promise<number> {
     const payoutKey = key(payoutDate);
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       let marked = 0;
       let payout = 0;
       let after = 0;

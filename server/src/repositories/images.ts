@@ -1,5 +1,6 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
+import { inTransaction } from '../db/ambient_transaction.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../http_error.js';
 
@@ -139,7 +140,7 @@ export class ImagesRepository {
     allowed: (namedByPaidBill: boolean) => boolean,
     unnamed?: { user: string; limits: UnnamedPhotoLimits },
   ): Promise<UploadOutcome> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       // A share lock is enough: it keeps these bills from changing, not other uploads from checking.
       const naming = await trx
         .selectFrom('bills')

@@ -34,6 +34,7 @@ describe('the migration to lower-case role names', () => {
       await locked.schema.dropTable('login_proofs').execute();
       await locked.schema.alterTable('users').dropColumn('must_change_password').execute();
       for (const table of ['bill_counts', 'payout_months', 'bill_changes']) await locked.schema.dropTable(table).execute();
+      await locked.schema.dropTable('idempotency_keys').execute();
     });
 
     const store = await openStore(test.settings);

@@ -15,6 +15,7 @@ import {
   LOGIN_FAILED_ERROR,
   NO_ACCESS_ERROR,
   NO_ANSWER_AT_START,
+  type KeptSession,
   type RetryWait,
   TOO_MANY_SIGN_INS_ERROR,
   WRONG_CREDENTIALS_ERROR,
@@ -45,9 +46,10 @@ const tokens = async (): Promise<[string | null, string | null]> => [
 function startController(
   authBaseUrl = auth.url,
   retryWait?: RetryWait,
+  keptSession?: KeptSession,
 ): { controller: AuthController; states: AuthState[] } {
   const repository = new AuthRepository(new HttpClient({ baseUrl: authBaseUrl }), storage, authBaseUrl);
-  const controller = new AuthController(repository, retryWait);
+  const controller = new AuthController(repository, retryWait, keptSession);
   const states: AuthState[] = [];
   controller.subscribe((state) => states.push(state));
   return { controller, states };
@@ -235,6 +237,41 @@ describe('start-up without an answer from the service', () => {
       expect(await tokens()).toEqual(['a2', 'r']);
     },
   );
+
+  it('goes on as the user the device keeps data for, then lets the answer decide', async () => {
+    await storage.saveTokens('a', 'r');
+    let answer: Route = offlineRefresh;
+    auth.on('/auth/refresh', (request, response) => answer(request, response));
+    const retries = manualRetries();
+    const kept: KeptSession = () => Promise.resolve({ user: 'ravi', roles: ['manager'] });
+    const { controller } = startController(auth.url, retries.wait, kept);
+
+    await controller.ready;
+    expect(plain(controller.state)).toEqual({
+      isAuthenticated: true,
+      isLoading: false,
+      username: 'ravi',
+      roles: ['manager'],
+    });
+    expect(await tokens()).toEqual(['a', 'r']);
+
+    // The session was ended meanwhile (signed out elsewhere): once the service answers, so here.
+    answer = json(401, { message: 'session ended' });
+    await until(() => retries.waits() === 1);
+    retries.release();
+    await until(() => !controller.state.isAuthenticated);
+    expect(await tokens()).toEqual([null, null]);
+  });
+
+  it('waits on the splash when the device keeps nobody', async () => {
+    await storage.saveTokens('a', 'r');
+    auth.on('/auth/refresh', offlineRefresh);
+    const retries = manualRetries();
+    const { controller } = startController(auth.url, retries.wait, () => Promise.resolve(null));
+    await until(() => retries.waits() === 1);
+    expect(controller.state.error).toBe(NO_ANSWER_AT_START);
+    expect(controller.state.isAuthenticated).toBe(false);
+  });
 
   it('a sign-in while the first check still waits for its answer is not undone by that answer', async () => {
     await storage.saveTokens('a', 'r');

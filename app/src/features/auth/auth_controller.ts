@@ -19,6 +19,9 @@ export const NO_ANSWER_AT_START = 'No answer from the sign-in service. Trying ag
 
 export type AuthStateListener = (state: AuthState) => void;
 
+/** The user whose data the device keeps, admitted when it was kept; none when it keeps nothing. */
+export type KeptSession = () => Promise<{ user: string; roles: readonly string[] } | null>;
+
 /** Resolves when the start-up check should ask the service again after its `attempt`-th try (from 1). */
 export type RetryWait = (attempt: number) => Promise<void>;
 
@@ -54,9 +57,19 @@ export class AuthController {
   constructor(
     private readonly _repo: AuthRepository,
     private readonly retryWait: RetryWait = waitToRetry,
+    private readonly keptSession: KeptSession = () => Promise.resolve(null),
   ) {
-    this.ready = Promise.resolve().then(() => this._init());
+    // Also ready when a check without an answer goes on with the session the device keeps.
+    this.ready = new Promise((resolve) => {
+      this.readyOffline = resolve;
+      void Promise.resolve()
+        .then(() => this._init())
+        .finally(resolve);
+    });
   }
+
+  private readyOffline: () => void = () => undefined;
+  private retryLeftSessionsWhenAnswered = false;
 
   get state(): AuthState {
     return this._state;
@@ -111,6 +124,7 @@ export class AuthController {
           mustChangePassword: user?.mustChangePassword ?? false,
         }),
       );
+      void this._repo.endLeftSessions?.();
     } catch (failure) {
       this.setState(
         this._state.copyWith({
@@ -143,14 +157,18 @@ export class AuthController {
   }
 
   private async _init(): Promise<void> {
+    this.endLeftSessionsWhenOnline();
     try {
       const changes = this.sessionChanges;
       for (let attempt = 1; (await this.checkStoredSession(changes)) === 'unanswered'; attempt++) {
-        if (this._state.error !== NO_ANSWER_AT_START)
+        if (attempt === 1) this.retryLeftSessionsWhenAnswered = true;
+        if (attempt === 1 && (await this.goOnWithKeptSession(changes))) this.readyOffline();
+        else if (this._state.error !== NO_ANSWER_AT_START && !this._state.isAuthenticated)
           this.setState(this._state.copyWith({ error: NO_ANSWER_AT_START }));
         await this.retryWait(attempt);
         if (this.sessionChanges !== changes) return;
       }
+      if (this.retryLeftSessionsWhenAnswered) void this._repo.endLeftSessions?.();
     } catch {
       // Only the secure store can fail here; the session stays as far as the steps got, never
       // signed in without access, and the next sign-in writes fresh tokens.
@@ -196,6 +214,30 @@ export class AuthController {
       this.signOutAfterCheck();
     }
     return 'done';
+  }
+
+  /**
+   * Without an answer, the session the tokens name goes on as the user the device keeps data for,
+   * with the roles they had, while the check keeps asking; its answer then decides.
+   */
+  private async goOnWithKeptSession(changes: number): Promise<boolean> {
+    const kept = await this.keptSession().catch(() => null);
+    if (kept === null || this.sessionChanges !== changes) return false;
+    this.setState(
+      this._state.copyWith({
+        isAuthenticated: true,
+        isLoading: false,
+        username: kept.user,
+        roles: kept.roles,
+      }),
+    );
+    return true;
+  }
+
+  /** Sessions signed out without the network are ended now, and each time the browser is back online. */
+  private endLeftSessionsWhenOnline(): void {
+    void this._repo.endLeftSessions?.();
+    globalThis.addEventListener?.('online', () => void this._repo.endLeftSessions?.());
   }
 
   private signOutAfterCheck(): void {

@@ -7,6 +7,7 @@ import { PaginatedBills } from '../../models/paginated_bills';
 import { TailorBill } from '../../models/tailor_bill';
 import { MARK_PAID_KEYS as M } from '@tarnello/contract/wire';
 import { jsonText } from '../http/body_text';
+import { IDEMPOTENCY } from '@tarnello/contract/wire';
 
 export interface ListBillsQuery {
   readonly limit: number;
@@ -32,6 +33,13 @@ export interface PayoutMonth {
 }
 
 const JSON_CONTENT = { 'content-type': 'application/json' };
+
+/** A new key for one write; the same write sent again (from the queue) carries the same one. */
+export function newWriteKey(): string {
+  return crypto.randomUUID();
+}
+
+const keyed = (key: string) => ({ [IDEMPOTENCY.header]: key });
 
 /**
  * The bills service: one request per operation on the authorised client, answers decoded with the
@@ -90,9 +98,9 @@ export class TailorBillsApi {
   }
 
   /** A duplicate code fails with status 409; the failure's body carries the service's "message". */
-  async createBill(bill: TailorBill): Promise<TailorBill> {
+  async createBill(bill: TailorBill, key = newWriteKey()): Promise<TailorBill> {
     const response = await this.client.post('/bills', textBody(bill.toJsonText({ includeId: false })), {
-      headers: JSON_CONTENT,
+      headers: { ...JSON_CONTENT, ...keyed(key) },
     });
     return TailorBill.fromJson(answerObject(response, 'createBill'));
   }
@@ -101,10 +109,10 @@ export class TailorBillsApi {
    * Sends the revision the bill was read at: when the bill was written since, the service refuses
    * with status 409 and a "message" for the user. The answer carries the new revision.
    */
-  async updateBill(bill: TailorBill): Promise<TailorBill> {
+  async updateBill(bill: TailorBill, key = newWriteKey()): Promise<TailorBill> {
     const response = await this.client.post('/bills', textBody(bill.toJsonText({ includeId: true })), {
       query: { update: true },
-      headers: JSON_CONTENT,
+      headers: { ...JSON_CONTENT, ...keyed(key) },
     });
     return TailorBill.fromJson(answerObject(response, 'updateBill'));
   }
@@ -127,21 +135,22 @@ export class TailorBillsApi {
     if (scope.lastDay !== undefined) body[M.billDateTo] = scope.lastDay.dateText();
     const response = await this.client.post('/bills', jsonBody(body), {
       query: { mark_tailor_paid: true },
+      headers: keyed(newWriteKey()),
     });
     const updated = answerObject(response, 'markTailorPaid')['updated'];
     return typeof updated === 'number' ? (coerceInt(updated) ?? 0) : 0;
   }
 
-  async deleteBillByCode(code: string): Promise<void> {
-    await this.client.delete('/bills', { query: { code } });
+  async deleteBillByCode(code: string, key = newWriteKey()): Promise<void> {
+    await this.client.delete('/bills', { query: { code }, headers: keyed(key) });
   }
 
   /**
    * The id is one path segment: escaped, so that an id holding "/", "?" or "#" cannot turn the
    * request into one for another path. The service's ids need no escaping and go out as they are.
    */
-  async deleteBillById(id: string): Promise<void> {
-    await this.client.delete(`/bills/${encodeURIComponent(id)}`);
+  async deleteBillById(id: string, key = newWriteKey()): Promise<void> {
+    await this.client.delete(`/bills/${encodeURIComponent(id)}`, { headers: keyed(key) });
   }
 
   /** Payouts of tailor-paid bills per payout month within the range, computed by the service. */

@@ -1,5 +1,6 @@
 import { hashKey, useQuery, type QueryKey } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
+import { isOfflineFailure, shownOf } from '../../../lib/offline';
 import { tailorNamesQuery } from '../../../lib/query_keys';
 import type { TailorBillsApi } from '../../../lib/services/tailor_bills_api';
 import type { PaginatedBills } from '../../../models/paginated_bills';
@@ -19,20 +20,22 @@ export interface AnalysisBillsOptions<F extends AnalysisFilter> {
  * The loading rules the two analysis tabs share: tailor names first, then the bills of the filter; each new
  * choice loads at once, and choosing what is already chosen loads again. The filter is part of the bills'
  * key, so the answer of a load that a later choice overtook never shows, and the busy state is that of the
- * choice made last. A failed load keeps the bills shown before it.
+ * choice made last. Only the chosen filter's own bills are ever shown and totalled: a failed load keeps
+ * those loaded for it before, and while the services cannot be reached they are shown with their time,
+ * or the tab says it holds none.
  */
 export function useAnalysisBills<F extends AnalysisFilter>(options: AnalysisBillsOptions<F>) {
   const { api, initialFilter, billsQuery, billsErrorPrefix } = options;
   const [filter, setFilter] = useState(initialFilter);
   const tailors = useQuery(tailorNamesQuery(api));
-  // The names of this visit come first; until they have arrived no bills are asked for.
-  const tailorsReady = tailors.isSuccess && !tailors.isFetching;
+  // The names of this visit come first; until they have arrived no bills are asked for. Without the
+  // network, the names last loaded do.
+  const tailorsOffline = !tailors.isFetching && isOfflineFailure(tailors.error);
+  const tailorsReady =
+    !tailors.isFetching && (tailors.isSuccess || (tailorsOffline && tailors.data !== undefined));
   const bills = useQuery({ ...billsQuery(filter), enabled: tailorsReady });
-
-  const [lastBills, setLastBills] = useState<readonly TailorBill[]>([]);
-  useEffect(() => {
-    if (bills.data !== undefined) setLastBills(bills.data);
-  }, [bills.data]);
+  const shown =
+    tailorsOffline && tailors.data === undefined ? ({ kind: 'unavailable' } as const) : shownOf(bills);
 
   /** A choice in one of the drop-downs: take it and load its bills, again when it is the one shown. */
   const choose = (changes: Partial<F>) => {
@@ -42,13 +45,26 @@ export function useAnalysisBills<F extends AnalysisFilter>(options: AnalysisBill
   };
 
   let error: string | undefined;
-  if (tailors.isError && !tailors.isFetching) error = `Failed to load tailors: ${String(tailors.error)}`;
-  else if (bills.isError && !bills.isFetching) error = billsErrorPrefix + String(bills.error);
+  if (tailors.isError && !tailors.isFetching && !tailorsOffline)
+    error = `Failed to load tailors: ${String(tailors.error)}`;
+  else if (shown.kind === 'failed') error = billsErrorPrefix + String(shown.error);
 
+  const shownBills =
+    shown.kind === 'live' || shown.kind === 'kept'
+      ? shown.data
+      : shown.kind === 'failed'
+        ? shown.data
+        : undefined;
   return {
     tailors: tailors.data === undefined ? [] : [ANALYSIS_ALL_TAILORS, ...tailors.data],
     filter,
-    bills: bills.data ?? lastBills,
+    /** The chosen filter's bills; empty while none are held for it. */
+    bills: shownBills ?? [],
+    /** Whether `bills` are the chosen filter's (loaded now or before): only then are they totalled. */
+    billsKnown: shownBills !== undefined,
+    /** The time of the bills shown from the device while the services cannot be reached. */
+    offlineAsOf: shown.kind === 'kept' ? shown.asOf : undefined,
+    unavailableOffline: shown.kind === 'unavailable',
     loadingTailors: tailors.isFetching,
     loadingBills: bills.isFetching,
     error,

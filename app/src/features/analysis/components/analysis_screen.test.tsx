@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { createStore, type PrimitiveAtom } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthState } from '../../auth';
-import { AppException } from '../../../models/app_exception';
 import { HttpFailure } from '../../../lib/http/http_failure';
+import { AppException } from '../../../models/app_exception';
 import { DateTime } from '../../../models/date_time';
 import { PaginatedBills } from '../../../models/paginated_bills';
 import type { TailorBill } from '../../../models/tailor_bill';
@@ -164,14 +164,47 @@ describe('the unpaid tab loads', () => {
     expect(service.listBills).not.toHaveBeenCalled();
   });
 
-  it('keeps the previous list and totals when a reload fails', async () => {
+  it("never shows another filter's bills or totals when a tailor's load fails", async () => {
     showAnalysis(['staff']);
     await screen.findByText('Bills: 3');
     service.listBills.mockRejectedValueOnce(new AppException('timeout'));
     await chooseTailor('Ravi');
     expect(await screen.findByText('Failed to load unpaid bills: Exception: timeout')).toBeDefined();
-    expect(screen.getByText('Bills: 3')).toBeDefined();
-    expect(listedCodes()).toHaveLength(3);
+    expect(screen.getByText('Bills: –')).toBeDefined();
+    expect(screen.getByText('Total payout: –')).toBeDefined();
+    expect(listedCodes()).toEqual([]);
+  });
+
+  describe('without the network', () => {
+    const offline = () => {
+      const request = { method: 'GET', url: '/bills' } as never;
+      return new HttpFailure({ kind: 'connectionError', request, message: 'Network Error' });
+    };
+
+    it('says a tailor never loaded is not available, with no totals', async () => {
+      showAnalysis(['staff']);
+      await screen.findByText('Bills: 3');
+      service.listBills.mockRejectedValue(offline());
+      await chooseTailor('Ravi');
+      expect(await screen.findByText('Not available offline')).toBeDefined();
+      expect(screen.getByText('Total payout: –')).toBeDefined();
+      expect(screen.queryByText(/Offline · shown as of/)).toBeNull();
+    });
+
+    it("shows a tailor's own bills as last loaded, with their time", async () => {
+      showAnalysis(['staff']);
+      await screen.findByText('Bills: 3');
+      await chooseTailor('Ravi');
+      await screen.findByText('Bills: 2');
+      await chooseTailor('Meena');
+      await screen.findByText('Bills: 1');
+      service.listBills.mockRejectedValue(offline());
+      await chooseTailor('Ravi');
+      expect(await screen.findByText(/^Offline · shown as of \d\d:\d\d$/)).toBeDefined();
+      expect(screen.getByText('Bills: 2')).toBeDefined();
+      expect(screen.getByText('Total payout: ₹450.50')).toBeDefined();
+      expect(listedCodes()).toEqual(['Bill R-1', 'Bill R-2']);
+    });
   });
 
   it('loads again when the tailor already chosen is chosen once more, so a failed load can be retried', async () => {

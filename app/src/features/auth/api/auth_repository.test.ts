@@ -283,6 +283,36 @@ describe('session at start and sign-out', () => {
     if (route !== undefined) await vi.waitFor(() => expect(auth.hits('/auth/logout')).toHaveLength(1));
   });
 
+  it('ends a session signed out without the network once the service answers, and only once', async () => {
+    await storage.saveTokens('a1', 'r1');
+    const unreachable = new AuthRepository(
+      new HttpClient({ baseUrl: 'http://127.0.0.1:9' }),
+      storage,
+      'http://127.0.0.1:9',
+    );
+    await unreachable.logout();
+    expect(await tokens()).toEqual([null, null]);
+    await vi.waitFor(async () => expect(await storage.sessionsToEnd()).toEqual(['r1']));
+
+    auth.on('/auth/logout', json(204, {}));
+    await repository.endLeftSessions();
+    expect(auth.hits('/auth/logout').map((request) => request.headers['authorization'])).toEqual([
+      'Bearer r1',
+    ]);
+    expect(await storage.sessionsToEnd()).toEqual([]);
+    await repository.endLeftSessions();
+    expect(auth.hits('/auth/logout')).toHaveLength(1);
+  });
+
+  it('forgets a left session the service refuses: it has ended already', async () => {
+    await storage.keepSessionToEnd('r1');
+    await storage.keepSessionToEnd('r2');
+    auth.on('/auth/logout', json(401, { message: 'Invalid or expired refresh token' }));
+    await repository.endLeftSessions();
+    expect(auth.hits('/auth/logout')).toHaveLength(2);
+    expect(await storage.sessionsToEnd()).toEqual([]);
+  });
+
   it('makes no request when no session is stored', async () => {
     await repository.logout();
     expect(await tokens()).toEqual([null, null]);

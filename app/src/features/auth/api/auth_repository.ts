@@ -137,20 +137,41 @@ export class AuthRepository {
 
   /**
    * Forgets both tokens, and asks the service to end the session without waiting for it: signing
-   * out works offline, and the session also ends on the service when it can be reached.
+   * out works offline. A session the service could not be told of is kept to be ended later
+   * (`endLeftSessions`), so its refresh token does not stay valid for its whole life.
    */
   async logout(): Promise<void> {
     const refreshToken = await this.tokenStorage.getRefreshToken();
     if (refreshToken !== null && refreshToken !== '') {
-      this.client
-        // An empty JSON object: for a POST without a body axios names a form content type, which the service refuses.
-        .post(`${this.authBaseUrl}/auth/logout`, jsonBody({}), {
-          headers: { authorization: `Bearer ${refreshToken}` },
-        })
-        // Nothing to tell the user: they are signed out here either way, and the session expires.
-        .catch(() => undefined);
+      // Nothing to tell the user: they are signed out here either way.
+      this.endSession(refreshToken).catch(() => undefined);
     }
     await this.tokenStorage.clear();
+  }
+
+  /** Ends on the service the sessions signed out while it could not be reached; never raises. */
+  async endLeftSessions(): Promise<void> {
+    try {
+      for (const token of await this.tokenStorage.sessionsToEnd()) await this.endSession(token);
+    } catch {
+      // The next try (the next start, or the network coming back) goes on from what is left.
+    }
+  }
+
+  private async endSession(refreshToken: string): Promise<void> {
+    try {
+      // An empty JSON object: for a POST without a body axios names a form content type, which the service refuses.
+      await this.client.post(`${this.authBaseUrl}/auth/logout`, jsonBody({}), {
+        headers: { authorization: `Bearer ${refreshToken}` },
+      });
+    } catch (failure) {
+      if (isUnanswered(failure)) {
+        await this.tokenStorage.keepSessionToEnd(refreshToken);
+        return;
+      }
+      // Any answer (a refused token included) means the session is no more.
+    }
+    await this.tokenStorage.forgetSessionToEnd(refreshToken);
   }
 
   /** Refreshes when a refresh token is stored, so every start makes one refresh request. */

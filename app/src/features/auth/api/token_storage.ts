@@ -2,6 +2,8 @@ import type { SecureStore } from '../../../platform/secure_store';
 
 const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';
+/** Refresh tokens of sessions signed out while the service could not be told. */
+const SESSIONS_TO_END = 'sessions_to_end';
 
 /**
  * The two tokens of a session, kept in the secure store between runs. Tokens are opaque texts.
@@ -48,6 +50,23 @@ export class TokenStorage {
     await this.store.delete(ACCESS_TOKEN);
     this.remember(change, null);
     await this.store.delete(REFRESH_TOKEN);
+  }
+
+  /** The refresh tokens of sessions still to be ended on the service; kept across sign-outs. */
+  async sessionsToEnd(): Promise<string[]> {
+    const text = await this.store.read(SESSIONS_TO_END);
+    return text === null ? [] : (JSON.parse(text) as string[]);
+  }
+
+  async keepSessionToEnd(refreshToken: string): Promise<void> {
+    const kept = await this.sessionsToEnd();
+    if (!kept.includes(refreshToken)) await this.store.write(SESSIONS_TO_END, JSON.stringify([...kept, refreshToken]));
+  }
+
+  async forgetSessionToEnd(refreshToken: string): Promise<void> {
+    const kept = (await this.sessionsToEnd()).filter((token) => token !== refreshToken);
+    if (kept.length === 0) await this.store.delete(SESSIONS_TO_END);
+    else await this.store.write(SESSIONS_TO_END, JSON.stringify(kept));
   }
 
   /** Gets ready what the first write needs, so a sign-in does not wait for it. */

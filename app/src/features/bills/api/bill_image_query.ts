@@ -4,9 +4,9 @@ import { imageRepositoryProvider } from '../../../app/network_providers';
 import { queryKeys } from '../../../lib/query_keys';
 
 /**
- * The stored picture of a bill, downloaded once per opening of a screen that shows it: kept while
- * the screen is open (never refreshed there, never retried) and dropped when it closes. Nothing
- * is asked for an empty path.
+ * The stored picture of a bill, downloaded once per opening of a screen that shows it (never
+ * refreshed there, never retried). The latest pictures are kept, also on the device, so a bill
+ * opened before shows its picture without the network. Nothing is asked for an empty path.
  */
 export function useBillImage(path: string | undefined) {
   const store = useStore();
@@ -15,7 +15,6 @@ export function useBillImage(path: string | undefined) {
     queryFn: () => store.get(imageRepositoryProvider).downloadImage(path ?? ''),
     enabled: path !== undefined && path !== '',
     staleTime: Infinity,
-    gcTime: 0,
   });
   return {
     bytes: query.data,

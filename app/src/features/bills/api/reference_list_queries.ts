@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useStore } from 'jotai';
 import { tailorBillsApiProvider } from '../../../app/network_providers';
+import { isOfflineFailure } from '../../../lib/offline';
 import { queryKeys } from '../../../lib/query_keys';
 
 /** A list of names from the service, loaded on each opening of a screen that uses it. */
@@ -22,7 +23,11 @@ function useReferenceList(
   return {
     names: query.data ?? [],
     loading: query.isFetching,
-    error: query.error === null || query.isFetching ? undefined : `${failurePrefix}${String(query.error)}`,
+    // Without the network the names last loaded stand, as the lists do.
+    error:
+      query.error === null || query.isFetching || (query.data !== undefined && isOfflineFailure(query.error))
+        ? undefined
+        : `${failurePrefix}${String(query.error)}`,
     reload: () => void query.refetch(),
   };
 }

@@ -14,6 +14,7 @@ import { ANALYSIS_SHOWN_AT_MOST, loadAllBills, shownPartText, useAnalysisBills }
 import { ANALYSIS_ALL_TAILORS, tailorQuery } from '../../tailor_choice';
 import { AnalysisFilterArea, LoadError, MonthFilter, TailorFilter } from '../../components/filters';
 import { AnalysisListArea } from '../../components/list_area';
+import { NotAvailableOffline, OfflineNote } from '../../../../components/offline_note';
 import { buildMonthOptions } from '../months';
 import { PayoutChart } from './payout_chart';
 import { PAID_TABLE_HEADINGS, paidTableRows } from '../../analysis_rows';
@@ -49,7 +50,17 @@ export function AnalysisPaidTab() {
     },
     billsErrorPrefix: 'Failed to load paid bills: ',
   });
-  const { tailors, filter, bills, loadingTailors, loadingBills, error } = state;
+  const {
+    tailors,
+    filter,
+    bills,
+    billsKnown,
+    offlineAsOf,
+    unavailableOffline,
+    loadingTailors,
+    loadingBills,
+    error,
+  } = state;
   // The list draws the first bills only; the totals and the export take every one.
   const shown = useMemo(() => bills.slice(0, ANALYSIS_SHOWN_AT_MOST), [bills]);
   const rows = useMemo(() => paidTableRows(shown), [shown]);
@@ -71,10 +82,11 @@ export function AnalysisPaidTab() {
           onChoose={(monthIndex) => state.choose({ monthIndex })}
         />
         <LoadError text={error} />
+        {offlineAsOf !== undefined && <OfflineNote asOf={offlineAsOf} />}
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}>
-          <Typography>Bills: {bills.length}</Typography>
+          <Typography>Bills: {billsKnown ? bills.length : '–'}</Typography>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-            <Typography>Total payout: {rupees(payoutTotal(bills))}</Typography>
+            <Typography>Total payout: {billsKnown ? rupees(payoutTotal(bills)) : '–'}</Typography>
             <Typography data-testid="summary-month" sx={{ fontSize: 11, fontWeight: 500, color: 'grey.700' }}>
               {month.label}
             </Typography>
@@ -87,7 +99,7 @@ export function AnalysisPaidTab() {
             stem="paid_bills"
             csv={paidBillsCsv}
             emptyMessage="No paid bills to export."
-            disabled={loadingBills}
+            disabled={loadingBills || !billsKnown}
           />
         </Box>
         <PayoutChart
@@ -99,13 +111,17 @@ export function AnalysisPaidTab() {
         />
       </AnalysisFilterArea>
       <Divider />
-      <AnalysisListArea
-        loadingBills={loadingBills}
-        bills={shown}
-        emptyText="No paid bills"
-        table={() => <AnalysisBillTable label="Paid bills" headings={PAID_TABLE_HEADINGS} rows={rows} />}
-        card={(bill) => <AnalysisBillCard bill={bill} showPayoutDate />}
-      />
+      {unavailableOffline ? (
+        <NotAvailableOffline />
+      ) : (
+        <AnalysisListArea
+          loadingBills={loadingBills || (!billsKnown && error === undefined)}
+          bills={shown}
+          emptyText="No paid bills"
+          table={() => <AnalysisBillTable label="Paid bills" headings={PAID_TABLE_HEADINGS} rows={rows} />}
+          card={(bill) => <AnalysisBillCard bill={bill} showPayoutDate />}
+        />
+      )}
     </Box>
   );
 }

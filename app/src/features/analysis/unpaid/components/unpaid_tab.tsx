@@ -23,10 +23,16 @@ import { ANALYSIS_ALL_TAILORS, tailorQuery } from '../../tailor_choice';
 import { exportMessage, exportUnpaidBills } from '../../report/export_report';
 import { AnalysisFilterArea, LoadError, TailorFilter } from '../../components/filters';
 import { AnalysisListArea } from '../../components/list_area';
+import { NotAvailableOffline, OfflineNote } from '../../../../components/offline_note';
+import { isOfflineFailure } from '../../../../lib/offline';
 import { MarkPaidDialog, type MarkPaidRequest } from './mark_paid_dialog';
 import { UNPAID_TABLE_HEADINGS, unpaidTableRows } from '../../analysis_rows';
 import { unpaidBillsCsv } from '../../analysis_csv';
 import { ExportCsvButton, ShareReportButton } from '../../components/export_actions';
+
+/** Marking settles money, so it needs what the service holds now, never what the device kept. */
+export const MARK_PAID_OFFLINE =
+  'Marking bills paid needs the network: it settles money on the current records. Try again when the network is back.';
 
 /** Bills asked for in one page; a tab pages on until it holds all of them. */
 export const ANALYSIS_PAGE_LIMIT = 500;
@@ -50,7 +56,17 @@ export function AnalysisUnpaidTab() {
     }),
     billsErrorPrefix: 'Failed to load unpaid bills: ',
   });
-  const { tailors, filter, bills, loadingTailors, loadingBills, error } = state;
+  const {
+    tailors,
+    filter,
+    bills,
+    billsKnown,
+    offlineAsOf,
+    unavailableOffline,
+    loadingTailors,
+    loadingBills,
+    error,
+  } = state;
   // The list draws the first bills only; the totals, exports and marking take every one.
   const shown = useMemo(() => bills.slice(0, ANALYSIS_SHOWN_AT_MOST), [bills]);
   const rows = useMemo(() => unpaidTableRows(shown), [shown]);
@@ -85,6 +101,10 @@ export function AnalysisUnpaidTab() {
   };
 
   const showMarkAllPaidDialog = (tailor: string, tailorBills: readonly TailorBill[]) => {
+    if (offlineAsOf !== undefined || unavailableOffline) {
+      showMessage(MARK_PAID_OFFLINE);
+      return;
+    }
     if (tailorBills.length === 0) {
       showMessage('No unpaid bills to mark as paid.');
       return;
@@ -109,7 +129,7 @@ export function AnalysisUnpaidTab() {
             showMessage(`Failed to mark as paid: ${MARK_PAID_CHANGED}`);
             return;
           }
-          showMessage(`Failed to mark as paid: ${String(failure)}`);
+          showMessage(isOfflineFailure(failure) ? MARK_PAID_OFFLINE : `Failed to mark as paid: ${String(failure)}`);
         },
       },
     );
@@ -127,9 +147,10 @@ export function AnalysisUnpaidTab() {
           onChoose={(tailor) => state.choose({ tailor })}
         />
         <LoadError text={error} />
+        {offlineAsOf !== undefined && <OfflineNote asOf={offlineAsOf} />}
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
-          <Typography>Bills: {bills.length}</Typography>
-          <Typography>Total payout: {rupees(payoutTotal(bills))}</Typography>
+          <Typography>Bills: {billsKnown ? bills.length : '–'}</Typography>
+          <Typography>Total payout: {billsKnown ? rupees(payoutTotal(bills)) : '–'}</Typography>
         </Box>
         {shownPart !== undefined && <Typography variant="body2">{shownPart}</Typography>}
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
@@ -137,18 +158,22 @@ export function AnalysisUnpaidTab() {
             <Button
               variant="outlined"
               startIcon={<PictureAsPdfIcon />}
-              disabled={loadingBills}
+              disabled={loadingBills || !billsKnown}
               onClick={exportCurrentToPdf}
             >
               Export PDF
             </Button>
-            <ShareReportButton bills={bills} selectedTailor={filter.tailor} disabled={loadingBills} />
+            <ShareReportButton
+              bills={bills}
+              selectedTailor={filter.tailor}
+              disabled={loadingBills || !billsKnown}
+            />
             <ExportCsvButton
               bills={bills}
               stem="unpaid_bills"
               csv={unpaidBillsCsv}
               emptyMessage="No unpaid bills to export."
-              disabled={loadingBills}
+              disabled={loadingBills || !billsKnown}
             />
           </Box>
           {mayMark && (
@@ -169,13 +194,19 @@ export function AnalysisUnpaidTab() {
         </Box>
       </AnalysisFilterArea>
       <Divider />
-      <AnalysisListArea
-        loadingBills={loadingBills}
-        bills={shown}
-        emptyText="No unpaid bills"
-        table={() => <AnalysisBillTable label="Unpaid bills" headings={UNPAID_TABLE_HEADINGS} rows={rows} />}
-        card={(bill) => <AnalysisBillCard bill={bill} />}
-      />
+      {unavailableOffline ? (
+        <NotAvailableOffline />
+      ) : (
+        <AnalysisListArea
+          loadingBills={loadingBills || (!billsKnown && error === undefined)}
+          bills={shown}
+          emptyText="No unpaid bills"
+          table={() => (
+            <AnalysisBillTable label="Unpaid bills" headings={UNPAID_TABLE_HEADINGS} rows={rows} />
+          )}
+          card={(bill) => <AnalysisBillCard bill={bill} />}
+        />
+      )}
       {marking !== null && (
         <MarkPaidDialog
           tailor={marking.tailor}

@@ -10,6 +10,7 @@ import { useShowMessage } from '../../../../components/message_bar';
 import { queryKeys } from '../../../../lib/query_keys';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { duplicateCodeMessage, isConflict, saveFailureMessage } from '../bill_save_rules';
+import { queueWrite } from '../../api/queued_writes';
 import {
   deleteBill,
   saveBill,
@@ -17,6 +18,8 @@ import {
   type BillWriteServices,
   type SaveBillRequest,
 } from './bill_writes';
+
+export const SAVED_ON_DEVICE = 'Saved on this device; it will be sent when the network is back';
 
 function useBillWriteServices(): BillWriteServices {
   const store = useStore();
@@ -62,6 +65,11 @@ export function useBillWrites(opened: TailorBill | undefined) {
         showMessage(duplicateCodeMessage(outcome.code));
         return;
       }
+      if (outcome.kind === 'queued') {
+        queueWrite(queryClient, outcome.write);
+        showMessage(SAVED_ON_DEVICE);
+        return;
+      }
       // The picture just uploaded is what its path now holds.
       if (request.values.image !== undefined)
         queryClient.setQueryData(queryKeys.billImage(outcome.bill.image), request.values.image.bytes);
@@ -76,7 +84,11 @@ export function useBillWrites(opened: TailorBill | undefined) {
 
   const toggle = useMutation({
     scope,
-    mutationFn: (bill: TailorBill) => toggleTailorPaid(services, bill),
+    mutationFn: (bill: TailorBill) =>
+      toggleTailorPaid(services, bill, (write) => {
+        queueWrite(queryClient, write);
+        showMessage(SAVED_ON_DEVICE);
+      }),
     onSuccess: (stored) => {
       lastStored.current = stored;
       void billsChanged();
@@ -85,8 +97,19 @@ export function useBillWrites(opened: TailorBill | undefined) {
   });
 
   const remove = useMutation({
-    mutationFn: (bill: TailorBill) => deleteBill(services, bill),
-    onSuccess: (_, bill) => {
+    mutationFn: async (bill: TailorBill) => {
+      let queued = false;
+      await deleteBill(services, bill, (write) => {
+        queueWrite(queryClient, write);
+        queued = true;
+      });
+      return queued;
+    },
+    onSuccess: (queued, bill) => {
+      if (queued) {
+        showMessage(SAVED_ON_DEVICE);
+        return;
+      }
       void billsChanged();
       showMessage(`Bill "${bill.code}" deleted`);
     },

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../../../../lib/http/http_failure';
 import { AppException } from '../../../../models/app_exception';
+import type { QueuedWrite } from '../../api/queued_writes';
 import { DateTime } from '../../../../models/date_time';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { storedBill } from '../../../../testing/stored_bill';
@@ -15,7 +17,7 @@ function fakeServices({ exists = false } = {}) {
     createBill: vi.fn(async (bill: TailorBill) => (calls.push('create'), sent.push(bill), bill)),
     // Answers as the service does: the stored bill at its next revision.
     updateBill: vi.fn(
-      async (bill: TailorBill) => (
+      async (bill: TailorBill, _key?: string) => (
         calls.push('update'),
         sent.push(bill),
         bill.copyWith({ revision: (bill.revision ?? 0) + 1 })
@@ -182,5 +184,64 @@ describe('deleting a bill', () => {
     const fake = fakeServices();
     await deleteBill(fake.services, storedBill({ id }));
     expect(fake.calls).toEqual([call]);
+  });
+});
+
+describe('a write that meets no network', () => {
+  const unreachable = () =>
+    new HttpFailure({
+      kind: 'connectionError',
+      request: { method: 'POST', url: '/bills' } as never,
+      message: 'Network Error',
+    });
+
+  it('a save is handed back to be kept, with the picture and the key the attempt was sent with', async () => {
+    const fake = fakeServices();
+    fake.api.updateBill.mockRejectedValueOnce(unreachable());
+    const opened = storedBill({ code: 'K1' });
+    const outcome = await saveBill(fake.services, request(opened, { total: '2000', image: picked }, 'K1'));
+    expect(outcome.kind).toBe('queued');
+    if (outcome.kind !== 'queued') return;
+    expect(outcome.write).toMatchObject({
+      kind: 'update',
+      image: { bytes: picked.bytes, filename: 'photo.jpg' },
+    });
+    expect(outcome.write.bill.total).toBe(2000);
+    expect(outcome.write.key).toBe(fake.api.updateBill.mock.calls[0]![1]);
+  });
+
+  it('a new bill whose code cannot be checked is kept without sending anything', async () => {
+    const fake = fakeServices();
+    fake.api.billExists.mockRejectedValueOnce(unreachable());
+    const outcome = await saveBill(fake.services, request(undefined, { total: '500' }, 'N1'));
+    expect(outcome).toMatchObject({ kind: 'queued', write: { kind: 'create' } });
+    expect(fake.api.billExists).toHaveBeenCalledWith('N1');
+    expect(fake.calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a toggle',
+      (fake: ReturnType<typeof fakeServices>, keep: (write: QueuedWrite) => void) =>
+        toggleTailorPaid(fake.services, storedBill(), keep),
+    ],
+    [
+      'a deletion',
+      (fake: ReturnType<typeof fakeServices>, keep: (write: QueuedWrite) => void) =>
+        deleteBill(fake.services, storedBill(), keep),
+    ],
+  ])('%s is kept with its key, and a refusal still reaches the caller', async (_name, write) => {
+    const fake = fakeServices();
+    fake.api.updateBill.mockRejectedValueOnce(unreachable());
+    fake.api.deleteBillById.mockRejectedValueOnce(unreachable());
+    const kept: QueuedWrite[] = [];
+    await write(fake, (queued) => kept.push(queued));
+    expect(kept).toHaveLength(1);
+    expect(kept[0]!.key).toMatch(/^[0-9a-f-]{36}$/);
+
+    fake.api.updateBill.mockRejectedValueOnce(new AppException('refused'));
+    fake.api.deleteBillById.mockRejectedValueOnce(new AppException('refused'));
+    await expect(write(fake, (queued) => kept.push(queued))).rejects.toThrow('refused');
+    expect(kept).toHaveLength(1);
   });
 });

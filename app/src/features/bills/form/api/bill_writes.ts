@@ -1,5 +1,7 @@
+import { isOfflineFailure } from '../../../../lib/offline';
 import type { ImageRepository } from '../../../../lib/services/image_repository';
-import type { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
+import { newWriteKey, type TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
+import type { QueuedWrite } from '../../api/queued_writes';
 import { tailorPaidEntry } from '../../../../models/audit_entry';
 import { DateTime } from '../../../../models/date_time';
 import type { TailorBill } from '../../../../models/tailor_bill';
@@ -28,7 +30,27 @@ export interface SaveBillRequest {
 }
 
 export type SaveBillOutcome =
-  { kind: 'duplicateCode'; code: string } | { kind: 'created' | 'updated'; bill: TailorBill };
+  | { kind: 'duplicateCode'; code: string }
+  | { kind: 'created' | 'updated'; bill: TailorBill }
+  /** The services could not be reached: the write, to be kept on the device and sent later. */
+  | { kind: 'queued'; write: QueuedWrite };
+
+/** The write as the queue keeps it, sent with the same key as the attempt that met no network. */
+function queuedSave(
+  opened: TailorBill | undefined,
+  bill: TailorBill,
+  key: string,
+  values: BillFormValues,
+): QueuedWrite {
+  const image = values.image;
+  return {
+    kind: opened === undefined ? 'create' : 'update',
+    bill,
+    key,
+    madeAt: Date.now(),
+    ...(image === undefined ? {} : { image: { bytes: image.bytes, filename: image.file.name } }),
+  };
+}
 
 /**
  * Stores the bill of a checked form: refuses a code another bill has (a new bill, or a changed
@@ -39,9 +61,17 @@ export async function saveBill(
   request: SaveBillRequest,
 ): Promise<SaveBillOutcome> {
   const { opened, values, checked } = request;
+  const key = newWriteKey();
+  // Without the network the code is checked by the service when the write arrives.
+  let offline = false;
   if (opened === undefined || checked.code !== opened.code) {
-    if (await services.billsApi().billExists(checked.code))
-      return { kind: 'duplicateCode', code: checked.code };
+    try {
+      if (await services.billsApi().billExists(checked.code))
+        return { kind: 'duplicateCode', code: checked.code };
+    } catch (failure) {
+      if (!isOfflineFailure(failure)) throw failure;
+      offline = true;
+    }
   }
   const bill = billToSave({
     opened,
@@ -52,14 +82,20 @@ export async function saveBill(
     username: services.username(),
     now: DateTime.now(),
   });
-  if (values.image !== undefined)
-    await services.imageRepository().uploadImage(values.image.file, bill.image, request.onUploadProgress);
-  if (opened === undefined) {
-    await services.billsApi().createBill(bill);
-    return { kind: 'created', bill };
+  if (offline) return { kind: 'queued', write: queuedSave(opened, bill, key, values) };
+  try {
+    if (values.image !== undefined)
+      await services.imageRepository().uploadImage(values.image.file, bill.image, request.onUploadProgress);
+    if (opened === undefined) {
+      await services.billsApi().createBill(bill, key);
+      return { kind: 'created', bill };
+    }
+    await services.billsApi().updateBill(bill, key);
+    return { kind: 'updated', bill };
+  } catch (failure) {
+    if (isOfflineFailure(failure)) return { kind: 'queued', write: queuedSave(opened, bill, key, values) };
+    throw failure;
   }
-  await services.billsApi().updateBill(bill);
-  return { kind: 'updated', bill };
 }
 
 /**
@@ -69,13 +105,23 @@ export async function saveBill(
 export async function toggleTailorPaid(
   services: BillWriteServices,
   lastStored: TailorBill,
+  /** Given the write to keep on the device when the services cannot be reached. */
+  onOffline?: (write: QueuedWrite) => void,
 ): Promise<TailorBill> {
   const value = !lastStored.tailorPaid;
   const sent = lastStored.copyWith({
     tailorPaid: value,
     auditTrail: [...lastStored.auditTrail, tailorPaidEntry(services.username(), DateTime.now(), value)],
   });
-  const answer = await services.billsApi().updateBill(sent);
+  const key = newWriteKey();
+  let answer: TailorBill;
+  try {
+    answer = await services.billsApi().updateBill(sent, key);
+  } catch (failure) {
+    if (onOffline === undefined || !isOfflineFailure(failure)) throw failure;
+    onOffline({ kind: 'update', bill: sent, key, madeAt: Date.now() });
+    return sent;
+  }
   // The next save or toggle of this screen starts from this bill, so it keeps what is now stored:
   // the revision the service gave it, and the trail as stored (the service stamps the new entry
   // with its own clock, and the next write must send the stored entries unchanged).
@@ -83,7 +129,17 @@ export async function toggleTailorPaid(
 }
 
 /** Deletes by identifier, or by code for a bill that has none. */
-export async function deleteBill(services: BillWriteServices, bill: TailorBill): Promise<void> {
-  if (bill.id === undefined) await services.billsApi().deleteBillByCode(bill.code);
-  else await services.billsApi().deleteBillById(bill.id);
+export async function deleteBill(
+  services: BillWriteServices,
+  bill: TailorBill,
+  onOffline?: (write: QueuedWrite) => void,
+): Promise<void> {
+  const key = newWriteKey();
+  try {
+    if (bill.id === undefined) await services.billsApi().deleteBillByCode(bill.code, key);
+    else await services.billsApi().deleteBillById(bill.id, key);
+  } catch (failure) {
+    if (onOffline === undefined || !isOfflineFailure(failure)) throw failure;
+    onOffline({ kind: 'delete', bill, key, madeAt: Date.now() });
+  }
 }

@@ -42,7 +42,7 @@ async function openEditedBill(bill: TailorBill, session?: Session, picker?: Imag
 
 const saveButton = () => screen.getByRole('button', { name: /^(Save Bill|Update Bill)$/ });
 
-function sentBody(spy: { mock: { calls: [TailorBill][] } }, call = 0) {
+function sentBody(spy: { mock: { calls: [TailorBill, ...unknown[]][] } }, call = 0) {
   const bill = spy.mock.calls[call]?.[0];
   if (bill === undefined) throw new Error(`no bill was sent (call ${call})`);
   return JSON.parse(bill.toJsonText({ includeId: true })) as Record<string, unknown>;

@@ -1,15 +1,18 @@
 import {
   infiniteQueryOptions,
+  skipToken,
   InfiniteQueryObserver,
   useInfiniteQuery,
   useQuery,
   useQueryClient,
   type QueryClient,
 } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { askAhead, useAskedAhead } from '../../../../lib/asked_ahead';
 import { debugLog } from '../../../../lib/debug_log';
+import { shownOf, type Shown } from '../../../../lib/offline';
 import { queryKeys, tailorNamesQuery } from '../../../../lib/query_keys';
+import type { TailorBill } from '../../../../models/tailor_bill';
 import type { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import {
   filterSummary,
@@ -128,6 +131,30 @@ export function useBillsList(
   // is the list's now, and goes with the list's filter like any other.
   useEffect(() => letGoOfPageAhead(queryClient), [queryClient]);
 
+  // Each filter's pages as last loaded, for the times the services cannot be reached.
+  const keptKey = queryKeys.keptBillsList({ tailor, tailorPaid });
+  const kept = useQuery<readonly TailorBill[]>({
+    queryKey: keptKey,
+    queryFn: skipToken,
+    staleTime: Infinity,
+  });
+  const liveBills = useMemo(() => pages.data?.pages.flatMap((page) => page.items), [pages.data]);
+  useEffect(() => {
+    if (liveBills !== undefined)
+      queryClient.setQueryData(queryKeys.keptBillsList({ tailor, tailorPaid }), liveBills);
+  }, [queryClient, liveBills, tailor, tailorPaid]);
+  const shown: Shown<readonly TailorBill[]> = shownOf(
+    {
+      data: liveBills,
+      dataUpdatedAt: pages.dataUpdatedAt,
+      error: pages.error,
+      fetchStatus: pages.fetchStatus,
+    },
+    kept.data === undefined ? undefined : { data: kept.data, updatedAt: kept.dataUpdatedAt },
+  );
+  const offline =
+    shown.kind === 'kept' ? { asOf: shown.asOf } : shown.kind === 'unavailable' ? 'unavailable' : undefined;
+
   const tailors = useQuery({ ...tailorNamesQuery(api), ...useAskedAhead(queryKeys.tailors) });
   useEffect(() => {
     if (tailors.error !== null) log(`Failed to load tailors: ${String(tailors.error)}`);
@@ -170,11 +197,13 @@ export function useBillsList(
   return {
     ...filters,
     filterSummary: filterSummary(filters.paidFilter, filters.tailorFilter),
-    bills: pages.data?.pages.flatMap((page) => page.items) ?? [],
+    bills: shown.kind === 'kept' ? shown.data : (liveBills ?? []),
     loadingPage: isFetching,
     loadedOnce,
-    canLoadMore,
-    loadError: isError ? String(pages.error) : undefined,
+    canLoadMore: offline === undefined && canLoadMore,
+    loadError: isError && offline === undefined ? String(pages.error) : undefined,
+    /** While the services cannot be reached: the time of the bills shown, or that none are held. */
+    offline,
     tailorNames: tailors.data ?? [],
     loadingTailors: tailors.isFetching,
     loadMore,

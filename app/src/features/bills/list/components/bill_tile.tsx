@@ -30,9 +30,12 @@ function AmountColumn({ label, value }: { label: string; value: number }) {
 export const BillTile = memo(function BillTile({
   bill,
   onOpen,
+  waiting = false,
 }: {
   bill: TailorBill;
   onOpen: (bill: TailorBill) => void;
+  /** A change of this bill waits for the network. */
+  waiting?: boolean;
 }) {
   return (
     <button type="button" className="bill-tile" onClick={() => onOpen(bill)}>
@@ -43,6 +46,9 @@ export const BillTile = memo(function BillTile({
             <path d={RECEIPT_ICON_PATH} />
           </svg>
           <span className="bill-tile__code">{bill.code}</span>
+          {waiting && (
+            <span style={{ marginLeft: 8, fontSize: 12, color: '#8a4b00' }}>Waiting for the network</span>
+          )}
         </span>
         <span className="bill-tile__line">
           <AmountColumn label="Total" value={bill.total} />

@@ -62,6 +62,8 @@ export interface BillsViewProps {
   onRefresh: () => Promise<void>;
   /** Under "No bills yet". */
   emptyHint?: ReactNode;
+  /** Whether a change of the bill waits for the network. */
+  isWaiting?: (bill: TailorBill) => boolean;
 }
 
 /**
@@ -77,6 +79,7 @@ export function BillsView({
   onOpen,
   onRefresh,
   emptyHint,
+  isWaiting,
 }: BillsViewProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { pull, refreshing } = usePullToRefresh(scrollRef, onRefresh);
@@ -151,7 +154,7 @@ export function BillsView({
           </Box>
         ) : (
           <div role="list" aria-label="Bills" className="bills-list" style={{ height: geometry.totalHeight }}>
-            {rowsOf(geometry, bills, loadingPage, range, onOpen)}
+            {rowsOf(geometry, bills, loadingPage, range, onOpen, isWaiting)}
           </div>
         )}
       </div>
@@ -165,6 +168,7 @@ function rowsOf(
   loadingPage: boolean,
   range: { first: number; last: number },
   onOpen: (bill: TailorBill) => void,
+  isWaiting: ((bill: TailorBill) => boolean) | undefined,
 ): ReactNode[] {
   const rows: ReactNode[] = [];
   // The range is measured after the first frame; until then, the rows a window's height holds.
@@ -181,6 +185,7 @@ function rowsOf(
         bills={bills}
         loadingPage={loadingPage}
         onOpen={onOpen}
+        isWaiting={isWaiting}
       />,
     );
   }
@@ -195,6 +200,7 @@ interface BillsRowProps {
   bills: readonly TailorBill[];
   loadingPage: boolean;
   onOpen: (bill: TailorBill) => void;
+  isWaiting: ((bill: TailorBill) => boolean) | undefined;
 }
 
 /** One row of the list; the rows already drawn are left alone while the list scrolls. */
@@ -206,6 +212,7 @@ const BillsRow = memo(function BillsRow({
   bills,
   loadingPage,
   onOpen,
+  isWaiting,
 }: BillsRowProps) {
   const cells: ReactNode[] = [];
   for (let column = 0; column < columns; column++) {
@@ -216,7 +223,7 @@ const BillsRow = memo(function BillsRow({
       cells.push(
         <div key={index} role="listitem" className="bills-cell">
           <div className="bills-cell__box">
-            <BillTile bill={bill} onOpen={onOpen} />
+            <BillTile bill={bill} onOpen={onOpen} waiting={isWaiting?.(bill) ?? false} />
           </div>
         </div>,
       );

@@ -14,11 +14,12 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { QueryClient } from '@tanstack/react-query';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
+import { NotAvailableOffline, OfflineNote } from '../../../../components/offline_note';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { useNavigator } from '../../../../lib/navigation';
 import {
@@ -32,6 +33,15 @@ import { may } from '../../../../lib/access_policy';
 import { askFirstPageAhead, useBillsList } from '../api/bills_list_query';
 import { TAILOR_DIALOG_ALL_CHOICE, type TailorPaidFilter } from '../bills_list';
 import { BillsView } from './bills_view';
+import {
+  discardWrite,
+  onQueuedWritesSent,
+  sentText,
+  signOutQuestion,
+  useQueuedWrites,
+  waitingFor,
+} from '../../api/queued_writes';
+import { NeedsAttention, SignOutQuestion, WaitingBanner } from './queued_writes_views';
 import { FirstPasswordPrompt, FirstRunHint, OfficeMenu, preloadOfficeDialogs } from '../../../settings';
 import { codeOnDemand, openWhenLoaded } from '../../../../lib/code_on_demand';
 import { whenIdle } from '../../../../lib/when_idle';
@@ -72,6 +82,12 @@ export function HomeScreen() {
   const [filterMenu, setFilterMenu] = useState<HTMLElement | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
   const [tailorDialogOpen, setTailorDialogOpen] = useState(false);
+  const queryClient = useQueryClient();
+  const queued = useQueuedWrites();
+  const isWaiting = useMemo(() => waitingFor(queued.waiting), [queued.waiting]);
+  const waitingCount = useRef(0);
+  waitingCount.current = queued.waiting.length;
+  const [signOutAsked, setSignOutAsked] = useState<string>();
 
   useEffect(() => {
     shown.current = true;
@@ -137,15 +153,22 @@ export function HomeScreen() {
     [],
   );
 
-  const signOut = useCallback(async () => {
-    try {
-      await controller.logout();
-    } catch (error) {
-      showMessage(`Failed to sign out: ${String(error)}`);
-    }
-    // Signing out from a screen that has meanwhile gone leaves the navigation to where the user went.
-    if (shown.current) navigator.replace('/login');
-  }, [controller, showMessage, navigator]);
+  const signOut = useCallback(
+    async (confirmed = false) => {
+      if (!confirmed && waitingCount.current > 0) {
+        setSignOutAsked(signOutQuestion(waitingCount.current));
+        return;
+      }
+      try {
+        await controller.logout();
+      } catch (error) {
+        showMessage(`Failed to sign out: ${String(error)}`);
+      }
+      // Signing out from a screen that has meanwhile gone leaves the navigation to where the user went.
+      if (shown.current) navigator.replace('/login');
+    },
+    [controller, showMessage, navigator],
+  );
 
   const appBarActions = useMemo<HomeAppBarActions>(
     () => ({
@@ -156,6 +179,16 @@ export function HomeScreen() {
       signOut: () => void signOut(),
     }),
     [navigator, openSearch, openTailorFilter, signOut],
+  );
+
+  // Writes made without the network are sent by themselves when it is back: the user is told.
+  useEffect(
+    () =>
+      onQueuedWritesSent(queryClient, (count) => {
+        showMessageRef.current(sentText(count));
+        void refresh();
+      }),
+    [queryClient, refresh],
   );
 
   const onNearEnd = loadMore;
@@ -188,7 +221,17 @@ export function HomeScreen() {
       </Menu>
 
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {!list.loadedOnce && list.loadingPage && list.bills.length === 0 ? (
+        {typeof list.offline === 'object' && <OfflineNote asOf={list.offline.asOf} />}
+        <WaitingBanner count={queued.waiting.length} />
+        <NeedsAttention
+          refused={queued.refused}
+          api={api}
+          onOpen={(stored) => void openBill(stored)}
+          onDiscard={(id) => discardWrite(queryClient, id)}
+        />
+        {list.offline === 'unavailable' ? (
+          <NotAvailableOffline />
+        ) : !list.loadedOnce && list.loadingPage && list.bills.length === 0 ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading bills" />
           </Box>
@@ -207,6 +250,7 @@ export function HomeScreen() {
             onOpen={onOpen}
             onRefresh={onRefresh}
             emptyHint={<FirstRunHint />}
+            isWaiting={isWaiting}
           />
         )}
       </Box>
@@ -216,6 +260,13 @@ export function HomeScreen() {
       </Fab>
 
       <FirstPasswordPrompt />
+      <SignOutQuestion
+        question={signOutAsked}
+        onAnswer={(confirmed) => {
+          setSignOutAsked(undefined);
+          if (confirmed) void signOut(true);
+        }}
+      />
       {searchOpen && SearchByCodeDialog !== undefined && (
         <SearchByCodeDialog
           api={api}

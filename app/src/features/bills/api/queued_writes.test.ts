@@ -1,0 +1,107 @@
+import { onlineManager, QueryClient } from '@tanstack/react-query';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../../../lib/http/http_failure';
+import { queryKeys } from '../../../lib/query_keys';
+import { testBill } from '../../../testing/analysis_bills';
+import type { TailorBill } from '../../../models/tailor_bill';
+import { QUEUED_WRITE_KEY, queueWrite, registerQueuedWrites, type QueuedWrite } from './queued_writes';
+
+const request = { method: 'POST', url: '/bills' } as never;
+const unreachable = () => new HttpFailure({ kind: 'connectionError', request, message: 'Network Error' });
+const stale = () =>
+  new HttpFailure({
+    kind: 'badResponse',
+    request,
+    response: { status: 409, data: { message: 'changed' }, headers: {}, request },
+  });
+
+function fakeServices() {
+  const updates: { bill: TailorBill; key: string }[] = [];
+  const answers: (() => Promise<TailorBill>)[] = [];
+  const services = {
+    billsApi: () => ({
+      createBill: vi.fn(async (bill: TailorBill) => bill),
+      updateBill: vi.fn(async (bill: TailorBill, key?: string) => {
+        updates.push({ bill, key: key ?? '' });
+        const answer = answers.shift();
+        if (answer !== undefined) return answer();
+        return bill.copyWith({ revision: (bill.revision ?? 0) + 1 });
+      }),
+      deleteBillById: vi.fn(async () => undefined),
+      deleteBillByCode: vi.fn(async () => undefined),
+    }),
+    imageRepository: () => ({ uploadImage: vi.fn(async () => '') }),
+  };
+  return { services, updates, answers };
+}
+
+const stored = testBill({ code: 'Q1', tailor: 'Ravi' }).copyWith({ id: 'b-1', revision: 4 });
+const update = (total: number, key: string): QueuedWrite => ({
+  kind: 'update',
+  bill: stored.copyWith({ total }),
+  key,
+  madeAt: 0,
+});
+const settled = (client: QueryClient) =>
+  vi.waitFor(() =>
+    expect(
+      client.getMutationCache().findAll({ mutationKey: [...QUEUED_WRITE_KEY], status: 'pending' }),
+    ).toEqual([]),
+  );
+
+afterEach(() => {
+  onlineManager.setOnline(true);
+  vi.useRealTimers();
+});
+
+describe('writes kept until the services answer', () => {
+  it("send a bill's writes in order, each later one at the revision the earlier one was given", async () => {
+    const client = new QueryClient();
+    const fake = fakeServices();
+    registerQueuedWrites(client, fake.services);
+    queueWrite(client, update(1111, 'k1'));
+    queueWrite(client, update(2222, 'k2'));
+    await settled(client);
+    expect(fake.updates.map(({ bill, key }) => [bill.total, bill.revision, key])).toEqual([
+      [1111, 4, 'k1'],
+      [2222, 5, 'k2'],
+    ]);
+  });
+
+  it('wait while the network is away, are tried again with the same key, and a refusal is kept for the user', async () => {
+    vi.useFakeTimers();
+    const client = new QueryClient();
+    const fake = fakeServices();
+    registerQueuedWrites(client, fake.services);
+    fake.answers.push(
+      () => Promise.reject(unreachable()),
+      () => Promise.reject(stale()),
+    );
+    queueWrite(client, update(3333, 'k3'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.updates.map(({ key }) => key)).toEqual(['k3', 'k3']);
+    const [refused] = client.getMutationCache().findAll({ mutationKey: [...QUEUED_WRITE_KEY] });
+    expect(refused?.state.status).toBe('error');
+    expect((refused?.state.variables as QueuedWrite).bill.total).toBe(3333);
+  });
+
+  it('show in the lists kept for each filter only where the bill belongs', () => {
+    const client = new QueryClient();
+    registerQueuedWrites(client, fakeServices().services);
+    onlineManager.setOnline(false);
+    const all = queryKeys.keptBillsList({ tailor: undefined, tailorPaid: undefined });
+    const meena = queryKeys.keptBillsList({ tailor: 'Meena', tailorPaid: undefined });
+    const unpaid = queryKeys.keptBillsList({ tailor: undefined, tailorPaid: false });
+    for (const key of [all, meena, unpaid]) client.setQueryData(key, key === meena ? [] : [stored]);
+    const created = testBill({ code: 'N1', tailor: 'Ravi' });
+    queueWrite(client, { kind: 'create', bill: created, key: 'k5', madeAt: 0 });
+    queueWrite(client, { kind: 'update', bill: stored.copyWith({ tailorPaid: true }), key: 'k6', madeAt: 0 });
+    const codes = (key: readonly unknown[]) =>
+      client.getQueryData<TailorBill[]>(key)?.map((bill) => bill.code);
+    expect(codes(all)).toEqual(['N1', 'Q1']);
+    expect(codes(meena)).toEqual([]);
+    expect(codes(unpaid)).toEqual(['N1']);
+    queueWrite(client, { kind: 'delete', bill: stored, key: 'k7', madeAt: 0 });
+    expect(codes(all)).toEqual(['N1']);
+  });
+});
