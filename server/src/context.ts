@@ -1,4 +1,5 @@
 import type { Settings } from './settings.js';
+import type { BackupService } from './backup/backups.js';
 import type { Store } from './db/database.js';
 import type { StorageFaultLog } from './db/faults.js';
 import type { SignedIn } from './plugins/authenticate.js';
@@ -28,6 +29,7 @@ declare module 'fastify' {
     administration: Administration;
     tokens: TokenService;
     loginLimiter: LoginLimiter;
+    backups: BackupService;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the authentication hook. */

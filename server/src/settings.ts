@@ -38,6 +38,10 @@ export interface Settings {
   /** Which services to mount; both by default. */
   services: { auth: boolean; bills: boolean };
   loginLimits: { perUser: number; perAddress: number; windowSeconds: number };
+  /** Local time of the daily backup; none when off. */
+  backupAt: { hour: number; minute: number } | null;
+  /** How many daily and weekly backups are kept. */
+  backupKeep: { daily: number; weekly: number };
 }
 
 /** The folder holding the root package.json, so relative settings mean the same from any workspace. */
@@ -119,8 +123,29 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'info',
     services: { auth: true, bills: true },
     loginLimits: { perUser: 5, perAddress: 20, windowSeconds: 900 },
+    backupAt: { hour: 3, minute: 0 },
+    backupKeep: { daily: 14, weekly: 8 },
     ...overrides,
   };
+}
+
+function backupAt(env: NodeJS.ProcessEnv): Settings['backupAt'] {
+  const text = optional(env, 'TARNELLO_BACKUP_AT')?.trim() ?? '03:00';
+  if (text === 'off') return null;
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text);
+  if (match === null || Number(match[1]) > 23 || Number(match[2]) > 59) {
+    throw new SettingsError(`TARNELLO_BACKUP_AT must be a local time such as 03:00, or off, got "${text}"`);
+  }
+  return { hour: Number(match[1]), minute: Number(match[2]) };
+}
+
+function backupKeep(env: NodeJS.ProcessEnv): Settings['backupKeep'] {
+  const text = optional(env, 'TARNELLO_BACKUP_KEEP')?.trim() ?? '14,8';
+  const match = /^(\d+)\s*,\s*(\d+)$/.exec(text);
+  if (match === null || Number(match[1]) + Number(match[2]) === 0) {
+    throw new SettingsError(`TARNELLO_BACKUP_KEEP must be the daily and weekly backups to keep, such as 14,8, got "${text}"`);
+  }
+  return { daily: Number(match[1]), weekly: Number(match[2]) };
 }
 
 /** Settings from environment variables and the command line. */
@@ -157,6 +182,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     connectSources: connectSources(env),
     demo: argv.includes('--demo'),
     logLevel: (optional(env, 'TARNELLO_LOG_LEVEL') as LogLevel | undefined) ?? 'info',
+    backupAt: backupAt(env),
+    backupKeep: backupKeep(env),
   });
   const levels: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(settings.logLevel)) {

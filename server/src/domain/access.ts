@@ -41,3 +41,8 @@ export function canChangeCode(principal: Principal): boolean {
 export function canEditBill(principal: Principal, bill: { tailor_paid: boolean }): boolean {
   return !bill.tailor_paid || canManagePayouts(principal);
 }
+
+/** May make, download and restore backups, and export the whole office. */
+export function canBackUp(principal: Principal): boolean {
+  return hasRole(principal, 'admin');
+}

@@ -1,26 +1,9 @@
+import { csvText, safeText } from '@tarnello/contract/csv';
 import { expensesTotal, moneyText, paidTotal } from '../../models/amounts';
 import type { TailorBill } from '../../models/tailor_bill';
 import { billPaymentRows, PAID_TABLE_HEADINGS, UNPAID_TABLE_HEADINGS } from './analysis_rows';
 
-/** Spreadsheet programs read a file with this mark as UTF-8, so names in every script come through. */
-const BYTE_ORDER_MARK = '\uFEFF';
-
-/**
- * A text that a spreadsheet would take for a formula (=, +, -, @, or a leading tab or return) gets an apostrophe
- * in front, so a code or a name typed that way is shown as typed and never run.
- */
-function safeText(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-}
-
-function field(text: string): string {
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-}
-
-/** Comma-separated lines ended by CR LF, the header first, after the byte order mark. */
-export function csvText(header: readonly string[], rows: readonly (readonly string[])[]): string {
-  return BYTE_ORDER_MARK + [header, ...rows].map((row) => `${row.map(field).join(',')}\r\n`).join('');
-}
+export { csvText };
 
 function billCells(bill: TailorBill): string[] {
   return [
