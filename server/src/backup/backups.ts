@@ -4,7 +4,6 @@ import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'nod
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { spawn } from 'node:child_process';
 import SqliteDatabase from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { SQLITE_FILE, type Store, quoteIdentifier } from '../db/database.js';
@@ -221,7 +220,7 @@ export class BackupService {
     const payload = this.partial(this.store.dialect === 'sqlite' ? '.db' : '.dump');
     const container = this.partial('.tbk');
     try {
-      const facts = this.store.dialect === 'sqlite' ? await this.snapshotSqlite(payload, report) : await this.snapshotPostgres(payload);
+      const facts = this.store.dialect === 'sqlite' ? await this.snapshotSqlite(payload, report) : await this.snapshotPostgres(payload, report);
       report(0.95);
       const manifest: Manifest = {
         created_at: new Date(startedAt).toISOString(),
@@ -257,7 +256,7 @@ export class BackupService {
     await live.backup(target, {
       progress: ({ totalPages, remainingPages }) => {
         report(totalPages === 0 ? 0.9 : 0.9 * (1 - remainingPages / totalPages));
-        return 1024;
+        return 256;
       },
     });
     const copy = new SqliteDatabase(target);
@@ -270,7 +269,7 @@ export class BackupService {
     return checkSqliteFile(target);
   }
 
-  private async snapshotPostgres(target: string): Promise<{ counts: BackupCounts; migrations: string[] }> {
+  private async snapshotPostgres(target: string, report: (f: number | null) => void): Promise<{ counts: BackupCounts; migrations: string[] }> {
     const missing = await pgToolsMissing();
     if (missing !== undefined) throw new BackupRefusedError(missing);
     const schema = this.store.schema ?? 'public';
@@ -284,6 +283,7 @@ export class BackupService {
         const counted = await sql<{ bills: string; images: string; users: string }>`
           select (select count(*) from bills) as bills, (select count(*) from images) as images, (select count(*) from users) as users`.execute(trx);
         const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(trx);
+        report(0.1);
         await runTool(
           'pg_dump',
           ['--format=custom', '--no-owner', '--no-privileges', `--snapshot=${snapshot}`, `--schema="${schema}"`, `--file=${target}`, `--dbname=${url}`],
@@ -501,7 +501,7 @@ export class BackupService {
       await source.backup(join(this.config.dataDir, SQLITE_FILE), {
         progress: ({ totalPages, remainingPages }) => {
           report(totalPages === 0 ? 1 : 1 - remainingPages / totalPages);
-          return 1024;
+          return 256;
         },
       });
     } finally {
@@ -520,6 +520,8 @@ export class BackupService {
     const listing = await runTool('pg_restore', ['--list', payload], process.env);
     const entries = listing.split('\n').filter((line) => !/^\d+; \d+ \d+ (SCHEMA|COMMENT - SCHEMA|ACL - SCHEMA) /.test(line));
     const listFile = `${payload}.list`;
+    const prologueFile = `${payload}.prologue.sql`;
+    const scriptFile = `${payload}.sql`;
     await writeFile(listFile, entries.join('\n'), { mode: 0o600 });
     const tables = await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = ${schema}`.execute(this.store.db);
     const prologue = [
@@ -528,26 +530,18 @@ export class BackupService {
       '',
     ].join('\n');
     try {
+      await writeFile(prologueFile, prologue, { mode: 0o600 });
+      // The whole script is on disk before psql starts: psql reading a pipe cut short would commit
+      // the part it had read.
+      await runTool('pg_restore', [`--use-list=${listFile}`, `--file=${scriptFile}`, payload], process.env);
       // One transaction: dropping the old tables and loading the backup commit together or not at all.
-      await new Promise<void>((resolve, reject) => {
-        const psql = spawn('psql', ['--no-psqlrc', '--quiet', '--single-transaction', '--set=ON_ERROR_STOP=1', '--file=-', `--dbname=${url}`], {
-          env,
-          stdio: ['pipe', 'ignore', 'pipe'],
-        });
-        let errors = '';
-        psql.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-        psql.on('error', reject);
-        psql.stdin.on('error', () => undefined);
-        psql.on('close', (code) =>
-          code === 0 ? resolve() : reject(new Error(`psql failed (exit ${code}): ${errors.trim().split('\n').slice(-3).join(' ')}`)),
-        );
-        psql.stdin.write(prologue);
-        const dump = spawn('pg_restore', [`--use-list=${listFile}`, '--file=-', payload], { stdio: ['ignore', 'pipe', 'pipe'] });
-        dump.on('error', reject);
-        dump.stdout.pipe(psql.stdin);
-      });
+      await runTool(
+        'psql',
+        ['--no-psqlrc', '--quiet', '--single-transaction', '--set=ON_ERROR_STOP=1', `--file=${prologueFile}`, `--file=${scriptFile}`, `--dbname=${url}`],
+        env,
+      );
     } finally {
-      await rm(listFile, { force: true });
+      for (const file of [listFile, prologueFile, scriptFile]) await rm(file, { force: true });
     }
   }
 }
