@@ -146,9 +146,10 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   const unavailable = await backups.unavailable();
   if (unavailable !== undefined) app.log.warn(unavailable);
   else if (settings.backupAt !== null) {
-    const schedule = new BackupSchedule(backups, settings.backupAt, (error) =>
-      app.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'scheduled backup failed'),
-    );
+    const schedule = new BackupSchedule(backups, settings.backupAt, {
+      made: (entry) => app.log.info({ backup: entry.name }, 'scheduled backup made'),
+      failed: (error) => app.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'scheduled backup failed'),
+    });
     app.addHook('onReady', async () => schedule.start());
     app.addHook('onClose', async () => schedule.stop());
   }

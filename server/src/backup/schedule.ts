@@ -1,4 +1,4 @@
-import type { BackupService } from './backups.js';
+import type { BackupEntry, BackupService } from './backups.js';
 import { nextRunAt } from './retention.js';
 
 export interface DailyAt {
@@ -21,7 +21,7 @@ export class BackupSchedule {
   constructor(
     private readonly backups: BackupService,
     private readonly at: DailyAt,
-    private readonly onFailure: (error: unknown) => void,
+    private readonly report: { made(entry: BackupEntry): void; failed(error: unknown): void },
   ) {}
 
   async start(): Promise<void> {
@@ -43,9 +43,9 @@ export class BackupSchedule {
 
   private async run(): Promise<void> {
     try {
-      await this.backups.create('scheduled');
+      this.report.made(await this.backups.create('scheduled'));
     } catch (error) {
-      this.onFailure(error);
+      this.report.failed(error);
     }
     this.arm(nextRunAt(Date.now(), this.at));
   }
