@@ -1,11 +1,10 @@
-import { Readable } from 'node:stream';
-import { finished } from 'node:stream/promises';
+import { PassThrough, type Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
-import yazl from 'yazl';
 import { BILL_KEYS, EXPENSE_KEYS, PAYMENT_KEYS } from '@tarnello/contract/wire';
 import { CSV_BYTE_ORDER_MARK, csvLine, safeText } from '@tarnello/contract/csv';
 import type { Database } from '../db/schema.js';
 import { toBillJson } from '../repositories/bills.js';
+import { ZipCancelled, ZipWriter } from './zip_writer.js';
 
 const BILLS_PER_READ = 500;
 const PHOTO_PATHS_PER_READ = 200;
@@ -82,33 +81,19 @@ function paymentLines(bill: Record<string, unknown>): string {
 }
 
 /** Each file is read from the database as the archive reaches it, a few hundred bills at a time. */
-function billsJson(db: Kysely<Database>): Readable {
-  return Readable.from(
-    (async function* () {
-      yield '[';
-      let first = true;
-      for await (const row of billRows(db)) {
-        yield `${first ? '' : ','}\n${toBillJson(row)}`;
-        first = false;
-      }
-      yield '\n]\n';
-    })(),
-  );
+async function* billsJson(db: Kysely<Database>): AsyncGenerator<string> {
+  yield '[';
+  let first = true;
+  for await (const row of billRows(db)) {
+    yield `${first ? '' : ','}\n${toBillJson(row)}`;
+    first = false;
+  }
+  yield '\n]\n';
 }
 
-function csvFile(db: Kysely<Database>, headings: string[], lines: (bill: Record<string, unknown>) => string): Readable {
-  return Readable.from(
-    (async function* () {
-      yield CSV_BYTE_ORDER_MARK + csvLine(headings);
-      for await (const row of billRows(db)) yield lines(JSON.parse(row.doc) as Record<string, unknown>);
-    })(),
-  );
-}
-
-async function addStream(zip: yazl.ZipFile, stream: Readable, path: string, compress: boolean): Promise<void> {
-  zip.addReadStream(stream, path, { compress, mtime: new Date() });
-  // The next entry is added once this one has been taken in, so only one is held at a time.
-  await finished(stream);
+async function* csvFile(db: Kysely<Database>, headings: string[], lines: (bill: Record<string, unknown>) => string): AsyncGenerator<string> {
+  yield CSV_BYTE_ORDER_MARK + csvLine(headings);
+  for await (const row of billRows(db)) yield lines(JSON.parse(row.doc) as Record<string, unknown>);
 }
 
 /**
@@ -117,15 +102,12 @@ async function addStream(zip: yazl.ZipFile, stream: Readable, path: string, comp
  * the tailors and the payment methods. Written as the reader takes it, so memory stays flat.
  */
 export function exportOffice(db: Kysely<Database>, onError: (error: unknown) => void): Readable {
-  const zip = new yazl.ZipFile();
-  const fail = (error: unknown) => {
-    onError(error);
-    (zip.outputStream as Readable).destroy(error instanceof Error ? error : new Error(String(error)));
-  };
+  const out = new PassThrough();
+  const zip = new ZipWriter(out);
   (async () => {
-    await addStream(zip, billsJson(db), EXPORT_FILES.bills, true);
-    await addStream(zip, csvFile(db, BILL_HEADINGS, (bill) => csvLine(billCells(bill))), EXPORT_FILES.billsCsv, true);
-    await addStream(zip, csvFile(db, PAYMENT_HEADINGS, paymentLines), EXPORT_FILES.paymentsCsv, true);
+    await zip.add(EXPORT_FILES.bills, billsJson(db), true);
+    await zip.add(EXPORT_FILES.billsCsv, csvFile(db, BILL_HEADINGS, (bill) => csvLine(billCells(bill))), true);
+    await zip.add(EXPORT_FILES.paymentsCsv, csvFile(db, PAYMENT_HEADINGS, paymentLines), true);
     const users = await db.selectFrom('users').select(['username', 'roles', 'app_access', 'disabled', 'created_at']).orderBy('username').execute();
     const userList = users.map((u) => ({
       username: u.username,
@@ -134,10 +116,10 @@ export function exportOffice(db: Kysely<Database>, onError: (error: unknown) => 
       disabled: Number(u.disabled) === 1,
       created_at: u.created_at,
     }));
-    zip.addBuffer(Buffer.from(`${JSON.stringify(userList, null, 2)}\n`), EXPORT_FILES.users);
+    await zip.add(EXPORT_FILES.users, [`${JSON.stringify(userList, null, 2)}\n`], true);
     for (const [table, file] of [['tailors', EXPORT_FILES.tailors], ['payment_methods', EXPORT_FILES.paymentMethods]] as const) {
       const names = (await db.selectFrom(table).select('name').orderBy('name').execute()).map((r) => r.name);
-      zip.addBuffer(Buffer.from(`${JSON.stringify(names, null, 2)}\n`), file);
+      await zip.add(file, [`${JSON.stringify(names, null, 2)}\n`], true);
     }
     let after = '';
     for (;;) {
@@ -157,15 +139,18 @@ export function exportOffice(db: Kysely<Database>, onError: (error: unknown) => 
         }
         const paths = listed.slice(start, end).map((r) => r.path);
         const photos = await db.selectFrom('images').select(['path', 'bytes']).where('path', 'in', paths).orderBy('path').execute();
-        for (const photo of photos) {
-          await addStream(zip, Readable.from([Buffer.from(photo.bytes)]), `${EXPORT_FILES.photos}${photo.path}`, false);
-        }
+        // Photos are compressed already.
+        for (const photo of photos) await zip.add(`${EXPORT_FILES.photos}${photo.path}`, [Buffer.from(photo.bytes)], false);
         start = end;
       }
       if (listed.length < PHOTO_PATHS_PER_READ) break;
       after = listed.at(-1)?.path as string;
     }
-    zip.end();
-  })().catch(fail);
-  return zip.outputStream as Readable;
+    await zip.finish();
+  })().catch((error: unknown) => {
+    // A download the reader gave up on is no failure of the export.
+    if (!(error instanceof ZipCancelled)) onError(error);
+    out.destroy(error instanceof Error ? error : new Error(String(error)));
+  });
+  return out;
 }
