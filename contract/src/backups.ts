@@ -40,7 +40,21 @@ export interface BackupListAnswer {
   unavailable: string | null;
   /** The backup or restore running now, with its progress from 0 to 1 (null when it cannot tell). */
   running: { phase: 'backup' | 'restore'; fraction: number | null } | null;
+  /** How the last one started from the app ended, since this server started. */
+  last_outcome: BackupOutcome | null;
 }
+
+export interface BackupOutcome {
+  phase: 'backup' | 'restore';
+  ok: boolean;
+  /** What to tell the admin. */
+  message: string;
+  finished_at: string;
+  /** The backup made or restored. */
+  backup?: BackupListEntry;
+}
+
+export const BACKUP_BUSY_MESSAGE = 'A backup or restore is running already; wait for it to end.';
 
 /** Whether the last good backup is missing or older than the warning age. */
 export function backupIsStale(lastGoodAt: string | null, nowMs: number): boolean {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import { BACKUP_ROUTES, type BackupListAnswer, type BackupListEntry } from '@tarnello/contract/backups';
+import { BACKUP_BUSY_MESSAGE, BACKUP_ROUTES, type BackupListAnswer, type BackupListEntry, type BackupOutcome } from '@tarnello/contract/backups';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
 import { type Client, client, signIn } from '../support/fixtures.js';
 import { adminClient, photoOf, savePhotoAndBill } from './support.js';
@@ -21,6 +21,18 @@ afterAll(() => test.close());
 
 const upload = (as: Client, body: Buffer) =>
   as.send({ method: 'POST', url: BACKUP_ROUTES.upload, payload: body, headers: { 'content-type': 'application/octet-stream' } });
+
+/** Starts a backup or restore and waits for the list to tell how it ended. */
+async function run(as: Client, url: string): Promise<BackupOutcome> {
+  const before = (await as.get(BACKUP_ROUTES.list)).json<BackupListAnswer>().last_outcome?.finished_at;
+  const started = await as.post(url, {});
+  expect(started.statusCode, started.body).toBe(202);
+  for (;;) {
+    const list = (await as.get(BACKUP_ROUTES.list)).json<BackupListAnswer>();
+    if (list.running === null && list.last_outcome !== null && list.last_outcome.finished_at !== before) return list.last_outcome;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
   return new Promise((resolve, reject) => {
@@ -69,9 +81,9 @@ describe('who may use the backup routes', () => {
 
 describe('backups for an admin', () => {
   it('backs up, lists with counts, downloads the file (logged), and restores an uploaded copy', async () => {
-    const made = await admin.post(BACKUP_ROUTES.create, {});
-    expect(made.statusCode).toBe(201);
-    const entry = made.json<BackupListEntry>();
+    const made = await run(admin, BACKUP_ROUTES.create);
+    expect(made).toMatchObject({ phase: 'backup', ok: true, message: 'Backed up (2 bills, 1 photos, 3 users).' });
+    const entry = made.backup as BackupListEntry;
     expect(entry).toMatchObject({ status: 'good', reason: 'manual', counts: { bills: 2, images: 1, users: 3 } });
 
     const list = (await admin.get(BACKUP_ROUTES.list)).json<BackupListAnswer>();
@@ -88,17 +100,25 @@ describe('backups for an admin', () => {
     const uploaded = await upload(admin, file.rawPayload);
     expect(uploaded.statusCode).toBe(201);
     expect(uploaded.json()).toMatchObject({ reason: 'uploaded', created_at: entry.created_at, counts: entry.counts });
-    const restored = await admin.post(BACKUP_ROUTES.restore(uploaded.json<BackupListEntry>().name), {});
-    expect(restored.statusCode).toBe(200);
+    const restored = await run(admin, BACKUP_ROUTES.restore(uploaded.json<BackupListEntry>().name));
+    expect(restored).toMatchObject({ phase: 'restore', ok: true, message: `Restored the backup of ${entry.created_at} (2 bills, 1 photos, 3 users).` });
     expect((await admin.get('/bills?code=LATER')).statusCode).toBe(404);
     expect((await admin.get('/bills?code=R1')).statusCode).toBe(200);
+  });
+
+  it('refuses a second backup or restore while one runs', async () => {
+    expect((await admin.post(BACKUP_ROUTES.create, {})).statusCode).toBe(202);
+    const second = await admin.post(BACKUP_ROUTES.create, {});
+    expect(second.statusCode).toBe(409);
+    expect(second.json()).toEqual({ message: BACKUP_BUSY_MESSAGE });
+    while ((await admin.get(BACKUP_ROUTES.list)).json<BackupListAnswer>().running !== null) await new Promise((r) => setTimeout(r, 10));
   });
 
   it.each([
     ['a damaged file', (good: Buffer) => Buffer.concat([good.subarray(0, 500), Buffer.from([good[500]! ^ 1]), good.subarray(501)]), /damaged/],
     ['no backup at all', () => Buffer.from('PK\u0003\u0004 not a backup'), /not a Tarnello backup/],
   ])('refuses to take %s', async (_case, spoil, message) => {
-    const made = (await admin.post(BACKUP_ROUTES.create, {})).json<BackupListEntry>();
+    const made = (await run(admin, BACKUP_ROUTES.create)).backup as BackupListEntry;
     const good = (await admin.get(BACKUP_ROUTES.file(made.name))).rawPayload;
     const answer = await upload(admin, spoil(good));
     expect(answer.statusCode).toBe(409);

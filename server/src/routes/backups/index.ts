@@ -1,8 +1,8 @@
 import { createReadStream } from 'node:fs';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import { BACKUP_ROUTES, type BackupListEntry, MAX_BACKUP_UPLOAD_BYTES } from '@tarnello/contract/backups';
+import { BACKUP_BUSY_MESSAGE, BACKUP_ROUTES, type BackupListEntry, type BackupOutcome, MAX_BACKUP_UPLOAD_BYTES } from '@tarnello/contract/backups';
 import { type BackupEntry, BackupRefusedError, DamagedBackupError, isBackupName } from '../../backup/backups.js';
 import { exportOffice } from '../../backup/export.js';
 import { canBackUp } from '../../domain/access.js';
@@ -39,6 +39,24 @@ function answer(entry: BackupEntry): BackupListEntry {
   };
 }
 
+const Outcome = Type.Object({
+  phase: Type.String(),
+  ok: Type.Boolean(),
+  message: Type.String(),
+  finished_at: Type.String(),
+  backup: Type.Optional(Entry),
+});
+const Started = Type.Object({ started: Type.Literal(true) });
+
+const countsText = (c: { bills: number; images: number; users: number } | undefined) =>
+  c === undefined ? '' : ` (${c.bills} bills, ${c.images} photos, ${c.users} users)`;
+
+function refusal(error: unknown): string | undefined {
+  if (error instanceof DamagedBackupError) return `This backup is damaged and cannot be restored: ${error.message}`;
+  if (error instanceof BackupRefusedError) return error.message;
+  return undefined;
+}
+
 function refused(error: unknown): never {
   if (error instanceof DamagedBackupError) throw new HttpError(409, `This backup is damaged and cannot be restored: ${error.message}`);
   if (error instanceof BackupRefusedError) throw new HttpError(409, error.message);
@@ -69,6 +87,7 @@ export const backupRoutes: FastifyPluginAsync = async (instance) => {
               Type.Object({ phase: Type.String(), fraction: Type.Union([Type.Number(), Type.Null()]) }),
               Type.Null(),
             ]),
+            last_outcome: Type.Union([Outcome, Type.Null()]),
           }),
           ...errorResponses,
         },
@@ -80,20 +99,46 @@ export const backupRoutes: FastifyPluginAsync = async (instance) => {
         backups: list,
         last_good_at: list.find((b) => b.status === 'good')?.created_at ?? null,
         unavailable: (await backups.unavailable()) ?? null,
-        running: backups.progress,
+        running: backups.progress ?? (running === null ? null : { phase: running, fraction: null }),
+        last_outcome: outcome,
       };
     },
   );
 
+  // A backup or a restore may take longer than a request should wait: it runs on, and the list
+  // tells its progress and how it ended.
+  let outcome: BackupOutcome | null = null;
+  let running: 'backup' | 'restore' | null = null;
+  const startJob = (phase: 'backup' | 'restore', work: () => Promise<{ message: string; backup?: BackupListEntry }>, log: FastifyBaseLogger) => {
+    if (running !== null || backups.progress !== null) throw new HttpError(409, BACKUP_BUSY_MESSAGE);
+    running = phase;
+    void work().then(
+      (done) => {
+        outcome = { phase, ok: true, finished_at: new Date().toISOString(), ...done };
+      },
+      (error: unknown) => {
+        const message = refusal(error);
+        if (message === undefined) log.error({ reason: error instanceof Error ? error.message : String(error) }, `${phase} failed`);
+        outcome = { phase, ok: false, finished_at: new Date().toISOString(), message: message ?? `The ${phase} failed: ${error instanceof Error ? error.message : String(error)}` };
+      },
+    ).finally(() => {
+      running = null;
+    });
+  };
+
   app.post(
     BACKUP_ROUTES.create,
-    { schema: { response: { 201: Entry, ...errorResponses } } },
+    { schema: { response: { 202: Started, ...errorResponses } } },
     async (request, reply) => {
       const why = await backups.unavailable();
       if (why !== undefined) throw new HttpError(409, why);
-      const made = await backups.create('manual');
-      request.log.info({ user: signedIn(request).username, backup: made.name }, 'backup made from the app');
-      return reply.code(201).send(answer(made));
+      const who = signedIn(request).username;
+      startJob('backup', async () => {
+        const made = await backups.create('manual');
+        request.log.info({ user: who, backup: made.name }, 'backup made from the app');
+        return { message: `Backed up${countsText(made.manifest?.counts)}.`, backup: answer(made) };
+      }, request.log);
+      return reply.code(202).send({ started: true });
     },
   );
 
@@ -133,19 +178,24 @@ export const backupRoutes: FastifyPluginAsync = async (instance) => {
     '/admin/backups/:name/restore',
     {
       config: { restore: true },
-      schema: { params: NameParams, response: { 200: Type.Object({ restored: Entry }), ...errorResponses } },
+      schema: { params: NameParams, response: { 202: Started, ...errorResponses } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { name } = request.params;
       const path = isBackupName(name) ? backups.pathOf(name) : undefined;
       if (path === undefined) throw notFound('No such backup');
       const entry = (await backups.list()).find((b) => b.name === name);
       if (entry === undefined) throw notFound('No such backup');
+      if (entry.status === 'damaged') throw new HttpError(409, `This backup is damaged and cannot be restored: ${entry.problem ?? ''}`);
       const who = signedIn(request).username;
-      request.log.warn({ user: who, backup: name }, 'restore started');
-      const manifest = await backups.restore(path).catch(refused);
-      request.log.warn({ user: who, backup: name, counts: manifest.counts }, 'backup restored');
-      return { restored: answer({ ...entry, status: 'good', manifest }) };
+      startJob('restore', async () => {
+        request.log.warn({ user: who, backup: name }, 'restore started');
+        const manifest = await backups.restore(path);
+        request.log.warn({ user: who, backup: name, counts: manifest.counts }, 'backup restored');
+        const restored = answer({ ...entry, status: 'good', manifest });
+        return { message: `Restored the backup of ${manifest.created_at}${countsText(manifest.counts)}.`, backup: restored };
+      }, request.log);
+      return reply.code(202).send({ started: true });
     },
   );
 
