@@ -60,3 +60,10 @@ export const BACKUP_BUSY_MESSAGE = 'A backup or restore is running already; wait
 export function backupIsStale(lastGoodAt: string | null, nowMs: number): boolean {
   return lastGoodAt === null || nowMs - Date.parse(lastGoodAt) > BACKUP_STALE_AFTER_MS;
 }
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** "3 bills, 3 photos, 1 user": what a backup holds, in the app, the command line and the messages. */
+export function backupCountsText(counts: { bills: number; images: number; users: number }): string {
+  return `${plural(counts.bills, 'bill')}, ${plural(counts.images, 'photo')}, ${plural(counts.users, 'user')}`;
+}

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { isAbsolute, resolve } from 'node:path';
+import { backupCountsText } from '@tarnello/contract/backups';
 import { BackupRefusedError, BackupService, DamagedBackupError } from './backup/backups.js';
 import { DatabaseStartError, type Store, openStore } from './db/database.js';
 import { NamesRepository, type NameList } from './repositories/names.js';
@@ -163,7 +164,7 @@ function backupFile(backups: BackupService, file: string | undefined, env: NodeJ
   return isAbsolute(file) ? file : resolve(env.INIT_CWD ?? process.cwd(), file);
 }
 
-const countsText = (c: { bills: number; images: number; users: number }) => `${c.bills} bills, ${c.images} photos, ${c.users} users`;
+const countsText = backupCountsText;
 
 async function backupCommand(
   backups: BackupService,

@@ -7,7 +7,10 @@ export interface KeepRule {
 
 export const DEFAULT_KEEP: KeepRule = { daily: 14, weekly: 8 };
 
-/** Safety snapshots are kept by number besides the daily and weekly ones: each may be the only copy of what came before. */
+/**
+ * Safety snapshots, uploads and backups made by hand are kept by number besides the daily and
+ * weekly ones: each may be the only copy of what came before.
+ */
 export const SAFETY_SNAPSHOTS_KEPT = 3;
 
 export interface KeptBackup {
@@ -49,7 +52,8 @@ export function backupsToKeep(backups: readonly KeptBackup[], rule: KeepRule): S
   const newestFirst = [...backups].sort((a, b) => b.createdAtMs - a.createdAtMs);
   const regular = newestFirst.filter((b) => b.reason === 'scheduled' || b.reason === 'manual');
   const keep = new Set([...newestPer(regular, localDay, rule.daily), ...newestPer(regular, localWeek, rule.weekly)]);
-  for (const reason of ['before-restore', 'before-migration', 'uploaded'] as const) {
+  // A backup made by hand is not pushed out by a later one the same day.
+  for (const reason of ['manual', 'before-restore', 'before-migration', 'uploaded'] as const) {
     for (const b of newestFirst.filter((x) => x.reason === reason).slice(0, SAFETY_SNAPSHOTS_KEPT)) keep.add(b.name);
   }
   return keep;

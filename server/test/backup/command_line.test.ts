@@ -28,17 +28,17 @@ afterAll(async () => {
 describe('npm run admin -- backup', () => {
   it('creates, lists, verifies, and restores into another installation', async () => {
     const [created] = await runAdmin(['backup', 'create'], envOf(source), noPasswords);
-    expect(created).toMatch(/^Backed up to .*tarnello-\d{8}-\d{9}-manual\.tbk \(3 bills, 3 photos, 1 users\)$/);
+    expect(created).toMatch(/^Backed up to .*tarnello-\d{8}-\d{9}-manual\.tbk \(3 bills, 3 photos, 1 user\)$/);
     const name = /(tarnello-\d{8}-\d{9}-manual\.tbk)/.exec(created as string)?.[1] as string;
     const listed = await runAdmin(['backup', 'list'], envOf(source), noPasswords);
     expect(listed).toHaveLength(1);
     expect(listed[0]).toContain(`${name}\t`);
-    expect(listed[0]).toContain('3 bills, 3 photos, 1 users');
+    expect(listed[0]).toContain('3 bills, 3 photos, 1 user');
     expect((await runAdmin(['backup', 'verify', name], envOf(source), noPasswords))[0]).toMatch(/is sound: made .*3 bills/);
 
     const file = join(source.dataDir, 'backups', name);
     const [restored] = await runAdmin(['backup', 'restore', file], envOf(target), noPasswords);
-    expect(restored).toMatch(/^Restored the backup made .* \(3 bills, 3 photos, 1 users\)/);
+    expect(restored).toMatch(/^Restored the backup made .* \(3 bills, 3 photos, 1 user\)/);
     const codes = (await target.app.store.db.selectFrom('bills').select('code').orderBy('code').execute()).map((r) => r.code);
     expect(codes).toEqual(['K1', 'K2', 'K3']);
     // The target held its own admin, so what it had was kept first.

@@ -82,7 +82,7 @@ describe('who may use the backup routes', () => {
 describe('backups for an admin', () => {
   it('backs up, lists with counts, downloads the file (logged), and restores an uploaded copy', async () => {
     const made = await run(admin, BACKUP_ROUTES.create);
-    expect(made).toMatchObject({ phase: 'backup', ok: true, message: 'Backed up (2 bills, 1 photos, 3 users).' });
+    expect(made).toMatchObject({ phase: 'backup', ok: true, message: 'Backed up (2 bills, 1 photo, 3 users).' });
     const entry = made.backup as BackupListEntry;
     expect(entry).toMatchObject({ status: 'good', reason: 'manual', counts: { bills: 2, images: 1, users: 3 } });
 
@@ -101,7 +101,7 @@ describe('backups for an admin', () => {
     expect(uploaded.statusCode).toBe(201);
     expect(uploaded.json()).toMatchObject({ reason: 'uploaded', created_at: entry.created_at, counts: entry.counts });
     const restored = await run(admin, BACKUP_ROUTES.restore(uploaded.json<BackupListEntry>().name));
-    expect(restored).toMatchObject({ phase: 'restore', ok: true, message: `Restored the backup of ${entry.created_at} (2 bills, 1 photos, 3 users).` });
+    expect(restored).toMatchObject({ phase: 'restore', ok: true, message: `Restored the backup of ${entry.created_at} (2 bills, 1 photo, 3 users).` });
     expect((await admin.get('/bills?code=LATER')).statusCode).toBe(404);
     expect((await admin.get('/bills?code=R1')).statusCode).toBe(200);
   });

@@ -68,7 +68,7 @@ describe('what the retention rule keeps', () => {
   const at = (day: number, hour = 3) => new Date(2027, 2, day, hour).getTime();
   const backup = (name: string, ms: number, reason: KeptBackup['reason'] = 'scheduled'): KeptBackup => ({ name, createdAtMs: ms, reason });
 
-  it('keeps the newest of a day, and safety snapshots and uploads besides the daily ones', () => {
+  it('keeps the newest of a day, and backups by hand, safety snapshots and uploads besides the daily ones', () => {
     const list = [
       backup('mon-early', at(1, 3)),
       backup('mon-manual', at(1, 15), 'manual'),
@@ -77,12 +77,12 @@ describe('what the retention rule keeps', () => {
       backup('safety', at(2, 17), 'before-restore'),
       backup('wed', at(3)),
     ];
-    expect([...backupsToKeep(list, { daily: 2, weekly: 0 })].sort()).toEqual(['safety', 'tue', 'upload', 'wed']);
-    expect([...backupsToKeep(list, { daily: 3, weekly: 0 })].sort()).toEqual(['mon-manual', 'safety', 'tue', 'upload', 'wed']);
+    expect([...backupsToKeep(list, { daily: 2, weekly: 0 })].sort()).toEqual(['mon-manual', 'safety', 'tue', 'upload', 'wed']);
+    expect([...backupsToKeep(list.filter((b) => b.reason === 'scheduled'), { daily: 2, weekly: 0 })].sort()).toEqual(['tue', 'wed']);
   });
 
-  it('keeps only the newest three safety snapshots of each kind', () => {
-    const list = [1, 2, 3, 4, 5].map((day) => backup(`s${day}`, at(day), 'before-migration'));
+  it.each(['before-migration', 'before-restore', 'uploaded'] as const)('keeps only the newest three of %s', (reason) => {
+    const list = [1, 2, 3, 4, 5].map((day) => backup(`s${day}`, at(day), reason));
     expect([...backupsToKeep(list, { daily: 14, weekly: 8 })].sort()).toEqual(['s3', 's4', 's5']);
   });
 

@@ -1,4 +1,4 @@
-import { backupIsStale } from '@tarnello/contract/backups';
+import { backupCountsText, backupIsStale } from '@tarnello/contract/backups';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -23,10 +23,7 @@ export function backupWarning(lastGoodAt: string | null, nowMs: number): string 
     : `The last good backup is ${ageText(lastGoodAt, nowMs).replace(' ago', '')} old.`;
 }
 
-/** "3 bills, 3 photos, 1 user". */
-export function countsText(counts: { bills: number; images: number; users: number }): string {
-  return `${plural(counts.bills, 'bill')}, ${plural(counts.images, 'photo')}, ${plural(counts.users, 'user')}`;
-}
+export const countsText = backupCountsText;
 
 /** The local date and time of a backup, for people. */
 export function backupTimeText(createdAt: string): string {

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import { BACKUP_BUSY_MESSAGE, BACKUP_ROUTES, type BackupListEntry, type BackupOutcome, MAX_BACKUP_UPLOAD_BYTES } from '@tarnello/contract/backups';
+import { BACKUP_BUSY_MESSAGE, BACKUP_ROUTES, backupCountsText, type BackupListEntry, type BackupOutcome, MAX_BACKUP_UPLOAD_BYTES } from '@tarnello/contract/backups';
 import { type BackupEntry, BackupRefusedError, DamagedBackupError, isBackupName } from '../../backup/backups.js';
 import { exportOffice } from '../../backup/export.js';
 import { canBackUp } from '../../domain/access.js';
@@ -49,7 +49,7 @@ const Outcome = Type.Object({
 const Started = Type.Object({ started: Type.Literal(true) });
 
 const countsText = (c: { bills: number; images: number; users: number } | undefined) =>
-  c === undefined ? '' : ` (${c.bills} bills, ${c.images} photos, ${c.users} users)`;
+  c === undefined ? '' : ` (${backupCountsText(c)})`;
 
 function refusal(error: unknown): string | undefined {
   if (error instanceof DamagedBackupError) return `This backup is damaged and cannot be restored: ${error.message}`;
@@ -162,7 +162,8 @@ export const backupRoutes: FastifyPluginAsync = async (instance) => {
     BACKUP_ROUTES.upload,
     {
       bodyLimit: MAX_BACKUP_UPLOAD_BYTES,
-      schema: { body: Type.Unknown(), response: { 201: Entry, ...errorResponses } },
+      // The body is the file as a stream, checked by the backup's own checksum, not by a schema.
+      schema: { response: { 201: Entry, ...errorResponses } },
     },
     async (request, reply) => {
       if (request.headers['content-type'] !== 'application/octet-stream') {

@@ -50,7 +50,7 @@ export function OfficeMenu() {
               void navigator.push('/settings');
             }}
           >
-            {`${backupWarningText} Back up in Settings.`}
+            {`${backupWarningText} Open the backups.`}
           </MenuItem>
         )}
         {may(session, 'manageOffice') && (
