@@ -61,6 +61,14 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    [{}, { hour: 3, minute: 0 }, { daily: 14, weekly: 8 }],
+    [{ TARNELLO_BACKUP_AT: '22:30', TARNELLO_BACKUP_KEEP: '7, 0' }, { hour: 22, minute: 30 }, { daily: 7, weekly: 0 }],
+    [{ TARNELLO_BACKUP_AT: 'off' }, null, { daily: 14, weekly: 8 }],
+  ])('reads the backup schedule from %j', (env, at, keep) => {
+    expect(loadSettings(env)).toMatchObject({ backupAt: at, backupKeep: keep });
+  });
+
+  it.each([
     [{ TARNELLO_PORT: 'http' }, /TARNELLO_PORT/],
     [{ TARNELLO_PORT: '70000' }, /TARNELLO_PORT/],
     [{ TARNELLO_ACCESS_TTL: '-5' }, /TARNELLO_ACCESS_TTL/],
@@ -69,6 +77,10 @@ describe('settings from the environment', () => {
     [{ TARNELLO_STATEMENT_TIMEOUT: '0' }, /TARNELLO_STATEMENT_TIMEOUT/],
     [{ TARNELLO_TLS_CERT: 'cert.pem' }, /set together/],
     [{ VITE_AUTH_BASE_URL: 'not a url' }, /VITE_AUTH_BASE_URL/],
+    [{ TARNELLO_BACKUP_AT: '25:00' }, /TARNELLO_BACKUP_AT/],
+    [{ TARNELLO_BACKUP_AT: '3am' }, /TARNELLO_BACKUP_AT/],
+    [{ TARNELLO_BACKUP_KEEP: '14' }, /TARNELLO_BACKUP_KEEP/],
+    [{ TARNELLO_BACKUP_KEEP: '0,0' }, /TARNELLO_BACKUP_KEEP/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
