@@ -1,5 +1,8 @@
 import { parseArgs } from 'node:util';
-import { DatabaseStartError, openStore } from './db/database.js';
+import { isAbsolute, resolve } from 'node:path';
+import { backupCountsText } from '@tarnello/contract/backups';
+import { BackupRefusedError, BackupService, DamagedBackupError } from './backup/backups.js';
+import { DatabaseStartError, type Store, openStore } from './db/database.js';
 import { NamesRepository, type NameList } from './repositories/names.js';
 import { UsersRepository } from './repositories/users.js';
 import { SessionsRepository } from './repositories/sessions.js';
@@ -23,6 +26,10 @@ const USAGE = `Usage: npm run admin -- <group> <command> [arguments]
   tailors list
   payment-methods add|remove NAME
   payment-methods list
+  backup create                                         a checked backup into <data dir>/backups
+  backup list                                           the kept backups, each checked
+  backup verify FILE                                    FILE: a kept backup's name or a path
+  backup restore FILE                                   checks it, keeps a safety backup, restores
 
 A password has at least ${MIN_PASSWORD_LENGTH} characters, is not the user name and is not a common one.
 Role and app access names are stored in lower case.
@@ -109,10 +116,16 @@ export async function runAdmin(
   if (values.help === true || group === undefined) return [USAGE];
   if (extra.length > 0) throw new AdminError(`Unexpected arguments: ${extra.join(' ')}`);
   const settings = loadSettings(env);
+  const backupConfig = { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, keep: settings.backupKeep };
+  const beforeMigration = async (opened: Store) => {
+    const made = await new BackupService(opened, backupConfig).create('before-migration');
+    progress(`Backed up to ${made.name} before migrating`);
+  };
   // A command at a terminal says at once that the database is away, instead of waiting as a start does.
-  const store = await openStore({ ...settings, databaseWaitMs: 0 });
+  const store = await openStore({ ...settings, databaseWaitMs: 0, beforeMigration });
   try {
     const tailorRenames = new TailorRenamesRepository(store.db, store.dialect);
+    if (group === 'backup') return await backupCommand(new BackupService(store, backupConfig), command, name, env);
     const administration = new Administration({
       users: new UsersRepository(store.db),
       names: new NamesRepository(store.db, store.dialect),
@@ -133,13 +146,85 @@ export async function runAdmin(
       }
       return await namesCommand(administration, table, group, command, name);
     }
-    throw new AdminError(`Unknown group "${group}"; expected users, tailors or payment-methods`);
+    throw new AdminError(`Unknown group "${group}"; expected users, tailors, payment-methods or backup`);
   } finally {
     await store.close();
   }
 }
 
 const RENAME_BATCH_AT_TERMINAL = 500;
+/** Progress goes to standard error, so that standard output holds only the result. */
+function progress(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+function percent(fraction: number | null): string {
+  return fraction === null ? '…' : `${Math.round(fraction * 100)} %`;
+}
+
+function backupFile(backups: BackupService, file: string | undefined, env: NodeJS.ProcessEnv): string {
+  if (file === undefined || file === '') throw new AdminError('Name the backup: a kept backup\'s name (see backup list) or a path');
+  const kept = backups.pathOf(file);
+  if (kept !== undefined) return kept;
+  // npm runs the command in the server's folder; a relative path means the folder it was typed in.
+  return isAbsolute(file) ? file : resolve(env.INIT_CWD ?? process.cwd(), file);
+}
+
+const countsText = backupCountsText;
+
+async function backupCommand(
+  backups: BackupService,
+  command: string | undefined,
+  file: string | undefined,
+  env: NodeJS.ProcessEnv,
+): Promise<string[]> {
+  const why = await backups.unavailable();
+  if (why !== undefined) throw new AdminError(why);
+  try {
+    switch (command) {
+      case 'create': {
+        let shown = -1;
+        const made = await backups.create('manual', (fraction) => {
+          const step = fraction === null ? 0 : Math.floor(fraction * 10);
+          if (step > shown) progress(`Backing up… ${percent(fraction)}`);
+          shown = Math.max(shown, step);
+        });
+        return [`Backed up to ${backups.folder}/${made.name} (${countsText(made.manifest!.counts)})`];
+      }
+      case 'list': {
+        const all = await backups.list();
+        if (all.length === 0) return [`No backups in ${backups.folder}`];
+        return all.map((b) =>
+          b.status === 'good'
+            ? `${b.name}\t${b.manifest!.created_at}\t${countsText(b.manifest!.counts)}\t${Math.ceil(b.size / 1024)} KiB`
+            : `${b.name}\tDAMAGED: ${b.problem ?? ''}`,
+        );
+      }
+      case 'verify': {
+        const path = backupFile(backups, file, env);
+        const manifest = await backups.verify(path);
+        return [`${path} is sound: made ${manifest.created_at}, ${countsText(manifest.counts)}, schema ${manifest.schema_version}`];
+      }
+      case 'restore': {
+        const path = backupFile(backups, file, env);
+        let shown = -1;
+        const manifest = await backups.restore(path, (fraction) => {
+          const step = fraction === null ? 0 : Math.floor(fraction * 10);
+          if (step > shown) progress(`Restoring… ${percent(fraction)}`);
+          shown = Math.max(shown, step);
+        });
+        return [`Restored the backup made ${manifest.created_at} (${countsText(manifest.counts)}); a safety backup of what was there is in ${backups.folder}`];
+      }
+      default:
+        throw new AdminError(`Unknown backup command "${command ?? ''}"; expected create, list, verify or restore`);
+    }
+  } catch (error) {
+    if (error instanceof DamagedBackupError) throw new AdminError(`The backup is damaged: ${error.message}`);
+    if (error instanceof BackupRefusedError) throw new AdminError(error.message);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && file !== undefined) throw new AdminError(`No such file: ${file}`);
+    throw error;
+  }
+}
 
 async function usersCommand(
   administration: Administration,

@@ -3,7 +3,11 @@ import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type onResponseHookHandler } from 'fastify';
 import cors from '@fastify/cors';
 import './context.js';
-import { openStore } from './db/database.js';
+import { type Store, openStore } from './db/database.js';
+import { BackupService } from './backup/backups.js';
+import { BackupSchedule } from './backup/schedule.js';
+import { holdWritesDuringRestore } from './plugins/restore_gate.js';
+import { backupRoutes } from './routes/backups/index.js';
 import { StorageFaultLog } from './db/faults.js';
 import { IDEMPOTENCY } from '@tarnello/contract/wire';
 import { requireAccessToken } from './plugins/authenticate.js';
@@ -42,6 +46,7 @@ export type { Settings } from './settings.js';
 export const authService: FastifyPluginAsync = async (app) => {
   await app.register(authRoutes);
   await app.register(adminRoutes);
+  await app.register(backupRoutes);
 };
 
 /** The bills service with its image store, behind an admitted user's access token. */
@@ -137,7 +142,17 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   installErrorHandler(app);
 
   const storageFaults = new StorageFaultLog(app.log);
-  const store = await openStore(settings, {
+  const backupConfig = (log: FastifyInstance['log']) => ({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    keep: settings.backupKeep,
+    log,
+  });
+  const beforeMigration = async (opened: Store) => {
+    const made = await new BackupService(opened, backupConfig(app.log)).create('before-migration');
+    app.log.info({ backup: made.name }, 'backup made before migrating');
+  };
+  const store = await openStore({ ...settings, beforeMigration }, {
     lost: (error) => storageFaults.connectionLost(error),
     connected: () => storageFaults.connected(),
     waiting: (where, error) => app.log.warn({ reason: error.message }, `Waiting for the database at ${where}…`),
@@ -165,6 +180,19 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     }),
   );
   app.decorate('loginLimiter', new LoginLimiter(store.db, store.dialect, settings.loginLimits));
+  const backups = new BackupService(store, backupConfig(app.log));
+  app.decorate('backups', backups);
+  holdWritesDuringRestore(app, backups.writes);
+  const unavailable = await backups.unavailable();
+  if (unavailable !== undefined) app.log.warn(unavailable);
+  else if (settings.backupAt !== null) {
+    const schedule = new BackupSchedule(backups, settings.backupAt, {
+      made: (entry) => app.log.info({ backup: entry.name }, 'scheduled backup made'),
+      failed: (error) => app.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'scheduled backup failed'),
+    });
+    app.addHook('onReady', async () => schedule.start());
+    app.addHook('onClose', async () => schedule.stop());
+  }
   app.decorateRequest('principal', null);
   // SQLite holds every request for a batch; PostgreSQL only saves of the bills it renames.
   const renames = new TailorRenameRunner(repositories.tailorRenames, app.log, {

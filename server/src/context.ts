@@ -1,5 +1,6 @@
 import type { StudioNetwork } from './lan/studio_network.js';
 import type { Settings } from './settings.js';
+import type { BackupService } from './backup/backups.js';
 import type { Store } from './db/database.js';
 import type { StorageFaultLog } from './db/faults.js';
 import type { SignedIn } from './plugins/authenticate.js';
@@ -37,6 +38,7 @@ declare module 'fastify' {
     /** The setup port and the certificate on the studio's network; null unless serving it. */
     studioNetwork: StudioNetwork | null;
     tailorRenames: TailorRenameRunner;
+    backups: BackupService;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the authentication hook. */

@@ -65,6 +65,10 @@ export interface Settings {
   connectionsPerAddress: number;
   /** Photos stored under paths no bill names yet: bytes per user, bytes in all, age in ms before removal. */
   unnamedPhotos: { perUserBytes: number; totalBytes: number; maxAgeMs: number };
+  /** Local time of the daily backup; none when off. */
+  backupAt: { hour: number; minute: number } | null;
+  /** How many daily and weekly backups are kept. */
+  backupKeep: { daily: number; weekly: number };
 }
 
 /** The folder holding the root package.json, so relative settings mean the same from any workspace. */
@@ -174,6 +178,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     timeouts: { headersMs: 20_000, requestMs: 60_000, idleMs: 120_000, keepAliveMs: 10_000, checkIntervalMs: 5_000 },
     connectionsPerAddress: 128,
     unnamedPhotos: { perUserBytes: 20 * MIB, totalBytes: 200 * MIB, maxAgeMs: 86_400_000 },
+    backupAt: { hour: 3, minute: 0 },
+    backupKeep: { daily: 14, weekly: 8 },
     ...overrides,
   };
 }
@@ -204,6 +210,25 @@ function tlsNames(env: NodeJS.ProcessEnv): string[] {
     }
   }
   return names.map((name) => name.toLowerCase());
+}
+
+function backupAt(env: NodeJS.ProcessEnv): Settings['backupAt'] {
+  const text = optional(env, 'TARNELLO_BACKUP_AT')?.trim() ?? '03:00';
+  if (text === 'off') return null;
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text);
+  if (match === null || Number(match[1]) > 23 || Number(match[2]) > 59) {
+    throw new SettingsError(`TARNELLO_BACKUP_AT must be a local time such as 03:00, or off, got "${text}"`);
+  }
+  return { hour: Number(match[1]), minute: Number(match[2]) };
+}
+
+function backupKeep(env: NodeJS.ProcessEnv): Settings['backupKeep'] {
+  const text = optional(env, 'TARNELLO_BACKUP_KEEP')?.trim() ?? '14,8';
+  const match = /^(\d+)\s*,\s*(\d+)$/.exec(text);
+  if (match === null || Number(match[1]) + Number(match[2]) === 0) {
+    throw new SettingsError(`TARNELLO_BACKUP_KEEP must be the daily and weekly backups to keep, such as 14,8, got "${text}"`);
+  }
+  return { daily: Number(match[1]), weekly: Number(match[2]) };
 }
 
 /** Settings from environment variables and the command line. */
@@ -260,6 +285,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
       totalBytes: positiveInteger(env, 'TARNELLO_UNNAMED_PHOTOS_MB', 200) * MIB,
       maxAgeMs: positiveInteger(env, 'TARNELLO_UNNAMED_PHOTOS_HOURS', 24) * 3_600_000,
     },
+    backupAt: backupAt(env),
+    backupKeep: backupKeep(env),
   });
   if (settings.lan && settings.setupPort === settings.port && settings.port !== 0) {
     throw new SettingsError(`TARNELLO_SETUP_PORT must differ from TARNELLO_PORT (both ${settings.port})`);

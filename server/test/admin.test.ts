@@ -125,7 +125,7 @@ describe('users', () => {
     ['an empty password', 'users add empty', '', 'The password must be at least 8 characters'],
     ['a missing name', 'users add', 'pw', 'A user name is required'],
     ['an unknown command', 'users promote x', 'pw', 'Unknown users command "promote"; see --help'],
-    ['an unknown group', 'bills list', 'pw', 'Unknown group "bills"; expected users, tailors or payment-methods'],
+    ['an unknown group', 'bills list', 'pw', 'Unknown group "bills"; expected users, tailors, payment-methods or backup'],
   ])('fails with a clear message on %s', async (_case, line, typed, message) => {
     if (line === 'users add dup') await admin(line, typed);
     const failure = await admin(line, typed).catch((error: unknown) => error);

@@ -93,6 +93,14 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    [{}, { hour: 3, minute: 0 }, { daily: 14, weekly: 8 }],
+    [{ TARNELLO_BACKUP_AT: '22:30', TARNELLO_BACKUP_KEEP: '7, 0' }, { hour: 22, minute: 30 }, { daily: 7, weekly: 0 }],
+    [{ TARNELLO_BACKUP_AT: 'off' }, null, { daily: 14, weekly: 8 }],
+  ])('reads the backup schedule from %j', (env, at, keep) => {
+    expect(loadSettings(env)).toMatchObject({ backupAt: at, backupKeep: keep });
+  });
+
+  it.each([
     [{ TARNELLO_PORT: 'http' }, /TARNELLO_PORT/],
     [{ TARNELLO_PORT: '70000' }, /TARNELLO_PORT/],
     [{ TARNELLO_ACCESS_TTL: '-5' }, /TARNELLO_ACCESS_TTL/],
@@ -105,6 +113,10 @@ describe('settings from the environment', () => {
     [{ TARNELLO_HEADERS_TIMEOUT: '90' }, /TARNELLO_HEADERS_TIMEOUT/],
     [{ TARNELLO_IDLE_TIMEOUT: '30' }, /TARNELLO_IDLE_TIMEOUT/],
     [{ TARNELLO_CONNECTIONS_PER_ADDRESS: '0' }, /TARNELLO_CONNECTIONS_PER_ADDRESS/],
+    [{ TARNELLO_BACKUP_AT: '25:00' }, /TARNELLO_BACKUP_AT/],
+    [{ TARNELLO_BACKUP_AT: '3am' }, /TARNELLO_BACKUP_AT/],
+    [{ TARNELLO_BACKUP_KEEP: '14' }, /TARNELLO_BACKUP_KEEP/],
+    [{ TARNELLO_BACKUP_KEEP: '0,0' }, /TARNELLO_BACKUP_KEEP/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

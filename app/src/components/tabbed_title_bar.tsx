@@ -40,7 +40,9 @@ export function TabbedTitleBar({
         <Tabs
           value={tabs.value}
           onChange={(_, value: number) => tabs.onChange(value)}
-          variant="fullWidth"
+          // More tabs than a phone's width holds scroll sideways.
+          variant={tabs.labels.length > 3 ? 'scrollable' : 'fullWidth'}
+          allowScrollButtonsMobile
           aria-label={tabs.ariaLabel}
         >
           {tabs.labels.map((label, index) => (

@@ -14,6 +14,10 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite connection underneath, for its online backup. */
+  sqlite?: SqliteDatabase.Database;
+  /** The PostgreSQL schema the tables live in. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -27,6 +31,8 @@ export interface StoreOptions {
   statementTimeoutMs?: number;
   /** How long a SQLite write waits for another connection's write lock. */
   sqliteBusyTimeoutMs?: number;
+  /** Runs before migrations that have work to do on a database holding data. */
+  beforeMigration?: (store: Store) => Promise<void>;
 }
 
 export const SQLITE_FILE = 'tarnello.db';
@@ -65,7 +71,8 @@ export async function openStore(
   try {
     const schema =
       store.dialect === 'postgres' ? await firstAnswer(store.db, options, events) : undefined;
-    await migrateToLatest(store.db as Kysely<unknown>, store.dialect, schema);
+    store.schema = schema;
+    await migrateToLatest(store.db as Kysely<unknown>, store.dialect, schema, options.beforeMigration && (() => options.beforeMigration!(store)));
   } catch (error) {
     await store.close();
     throw (store.dialect === 'sqlite' ? sqliteStartError(error, sqliteFile) : undefined) ?? error;
@@ -154,7 +161,7 @@ function openSqlite(dataDir: string, busyTimeoutMs: number): Store {
   readDirectly(db, (text, parameters) =>
     database.inTransaction ? undefined : statements.prepare(text).all(parameters),
   );
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqlite: database, close: () => db.destroy() };
 }
 
 /**

@@ -3,7 +3,7 @@ import type { Dialect } from './database.js';
 
 // Fixed numbers, the same in every process: one step of each kind at a time per PostgreSQL
 // database. Seeding has a lock of its own, so that other processes' migrations need not wait for it.
-export const INSTALLATION_LOCKS = { migrate: 726_110_553, 'seed demo': 726_110_554 } as const;
+export const INSTALLATION_LOCKS = { migrate: 726_110_553, 'seed demo': 726_110_554, backup: 726_110_555 } as const;
 
 export type InstallationStep = keyof typeof INSTALLATION_LOCKS;
 

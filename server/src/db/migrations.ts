@@ -277,13 +277,28 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<void> {
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  schema?: string,
+  beforeMigration?: () => Promise<void>,
+): Promise<void> {
   // The migrator lists every table of the database, schemas of other installations or processes
   // included; a column dropped by a migration running elsewhere at that moment fails the listing.
-  await underInstallationLock(db, dialect, 'migrate', (locked) => migrate(locked, dialect, schema));
+  await underInstallationLock(db, dialect, 'migrate', (locked) => migrate(locked, dialect, schema, beforeMigration));
 }
 
-async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<void> {
+/** Whether the database holds anything a migration could lose: any user or bill. */
+async function holdsData(db: Kysely<unknown>): Promise<boolean> {
+  try {
+    const row = await sql<{ n: number | string }>`select (select count(*) from users) + (select count(*) from bills) as n`.execute(db);
+    return Number(row.rows[0]?.n ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
+async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string, beforeMigration?: () => Promise<void>): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // Named explicitly: without it the migrator may see another schema's tables as its own.
   const migrator = new Migrator({
@@ -291,6 +306,10 @@ async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string): 
     provider,
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
+  if (beforeMigration !== undefined) {
+    const pending = (await migrator.getMigrations()).some((migration) => migration.executedAt === undefined);
+    if (pending && (await holdsData(db))) await beforeMigration();
+  }
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {

@@ -59,3 +59,8 @@ export function leavesAnEnabledAdmin(
     return !changed.disabled && changed.roles.includes('admin');
   });
 }
+
+/** May make, download and restore backups, and export the whole office. */
+export function canBackUp(principal: Principal): boolean {
+  return hasRole(principal, 'admin');
+}

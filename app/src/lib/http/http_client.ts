@@ -278,6 +278,9 @@ function encodeBody(request: HttpRequest): { data: unknown; headers: RawAxiosReq
       return { data: JSON.stringify(body.value), headers };
     case 'text':
       return { data: body.text, headers };
+    case 'file':
+      headers['content-type'] = 'application/octet-stream';
+      return { data: body.file, headers };
     case 'multipart': {
       // The transport sets the boundary; a fresh form per send lets a repeat carry the file again.
       for (const name of Object.keys(headers))

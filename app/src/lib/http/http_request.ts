@@ -20,7 +20,9 @@ export type MultipartField =
 export type HttpBody =
   | { readonly kind: 'json'; readonly value: unknown }
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'multipart'; readonly fields: readonly MultipartField[] };
+  | { readonly kind: 'multipart'; readonly fields: readonly MultipartField[] }
+  /** A file sent as the body itself, as application/octet-stream. */
+  | { readonly kind: 'file'; readonly file: Blob };
 
 /**
  * One request as this system describes it. It is plain data, so an interceptor can copy it

@@ -1,7 +1,9 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import { useQuery } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { authControllerProvider } from '../../../app/network_providers';
@@ -10,6 +12,8 @@ import { may } from '../../../lib/access_policy';
 import { useNavigator } from '../../../lib/navigation';
 import { openWhenLoaded } from '../../../lib/code_on_demand';
 import { useOfficeApi } from '../api/office_queries';
+import { backupsQuery, useBackupsApi } from '../api/backups_queries';
+import { backupWarning } from '../backup_age';
 import { passwordDialogCode } from './password_dialog_code';
 
 /** The bills list's overflow menu: Settings for admins, the own password for everyone. */
@@ -21,6 +25,8 @@ export function OfficeMenu() {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [changingPassword, setChangingPassword] = useState(false);
   const ChangePasswordDialog = passwordDialogCode.loaded?.ChangePasswordDialog;
+  const backups = useQuery({ ...backupsQuery(useBackupsApi()), enabled: may(session, 'backUpOffice'), staleTime: 10 * 60_000 });
+  const backupWarningText = backups.data === undefined ? null : backupWarning(backups.data.last_good_at, Date.now());
 
   return (
     <>
@@ -31,9 +37,22 @@ export function OfficeMenu() {
         aria-controls={anchor !== null ? 'office-menu' : undefined}
         onClick={(event) => setAnchor(event.currentTarget)}
       >
-        <MoreVertIcon />
+        <Badge color="warning" variant="dot" invisible={backupWarningText === null}>
+          <MoreVertIcon />
+        </Badge>
       </IconButton>
       <Menu id="office-menu" anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {backupWarningText !== null && (
+          <MenuItem
+            sx={{ color: 'warning.dark', whiteSpace: 'normal', maxWidth: 280 }}
+            onClick={() => {
+              setAnchor(null);
+              void navigator.push('/settings');
+            }}
+          >
+            {`${backupWarningText} Open the backups.`}
+          </MenuItem>
+        )}
         {may(session, 'manageOffice') && (
           <MenuItem
             onClick={() => {

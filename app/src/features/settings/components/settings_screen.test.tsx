@@ -69,7 +69,7 @@ describe('the layout', () => {
 
   it.each([
     [390, ['Users']],
-    [1280, ['Users', 'Tailors', 'Payment methods']],
+    [1280, ['Users', 'Tailors', 'Payment methods', 'Backups', 'Export']],
   ])('%i pixels wide shows the sections %j', async (width, headings) => {
     setWindowWidth(width);
     await showSettings();
@@ -77,7 +77,7 @@ describe('the layout', () => {
     expect(screen.getAllByRole('heading', { level: 2 }).map((heading) => heading.textContent)).toEqual(
       headings,
     );
-    expect(screen.queryAllByRole('tab').length).toBe(width < 900 ? 3 : 0);
+    expect(screen.queryAllByRole('tab').length).toBe(width < 900 ? 5 : 0);
   });
 });
 

@@ -17,11 +17,13 @@ import {
   usePaymentMethodMutations,
   useTailorMutations,
 } from '../api/office_queries';
+import { BackupsSection } from './backups_section';
+import { ExportSection } from './export_section';
 import { NamesSection } from './names_section';
 import { TailorRenamesProgress } from './tailor_renames_progress';
 import { UsersSection } from './users_section';
 
-const SECTIONS = ['Users', 'Tailors', 'Payment methods'] as const;
+const SECTIONS = ['Users', 'Tailors', 'Payment methods', 'Backups', 'Export'] as const;
 
 /**
  * The office's administration, for admins: users, tailors and payment methods. Side by side on a
@@ -39,6 +41,8 @@ export function SettingsScreen() {
     <UsersSection key="users" api={api} />,
     <TailorsSection key="tailors" api={api} />,
     <PaymentMethodsSection key="payment-methods" api={api} />,
+    <BackupsSection key="backups" />,
+    <ExportSection key="export" />,
   ];
 
   return (
@@ -70,13 +74,21 @@ export function SettingsScreen() {
             minHeight: 0,
             display: 'grid',
             gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+            gridTemplateRows: 'minmax(0, 3fr) minmax(0, 2fr)',
             gap: 1,
           }}
         >
           {sections.map((section, index) => (
             <Box
               key={index}
-              sx={{ overflowY: 'auto', borderRight: index < 2 ? 1 : 0, borderColor: 'divider' }}
+              sx={{
+                overflowY: 'auto',
+                borderRight: index % 3 < 2 ? 1 : 0,
+                borderTop: index >= 3 ? 1 : 0,
+                borderColor: 'divider',
+                // Backups take two columns of the second row.
+                gridColumn: index === 3 ? 'span 2' : undefined,
+              }}
             >
               {section}
             </Box>

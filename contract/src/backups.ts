@@ -1,0 +1,69 @@
+// Backups and the office export: what the app and the services both name.
+
+export const RESTORE_IN_PROGRESS_MESSAGE = 'A restore is in progress…';
+
+/** Past this age of the last good backup the app warns the admin. */
+export const BACKUP_STALE_AFTER_MS = 48 * 60 * 60 * 1000;
+
+/** Largest backup file an upload may bring. */
+export const MAX_BACKUP_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024;
+
+export const BACKUP_ROUTES = {
+  list: '/admin/backups',
+  create: '/admin/backups',
+  file: (name: string) => `/admin/backups/${encodeURIComponent(name)}/file`,
+  upload: '/admin/backups/uploads',
+  restore: (name: string) => `/admin/backups/${encodeURIComponent(name)}/restore`,
+  exportAll: '/admin/export',
+} as const;
+
+export type BackupReasonName = 'scheduled' | 'manual' | 'before-migration' | 'before-restore' | 'uploaded';
+
+/** One kept backup as the list answers it. */
+export interface BackupListEntry {
+  name: string;
+  created_at: string;
+  reason: BackupReasonName;
+  size: number;
+  status: 'good' | 'damaged';
+  problem?: string;
+  counts?: { bills: number; images: number; users: number };
+  schema_version?: string;
+  app_version?: string;
+}
+
+export interface BackupListAnswer {
+  backups: BackupListEntry[];
+  /** When the newest good backup was made, or null. */
+  last_good_at: string | null;
+  /** Why backups cannot be made here (a missing program), or null. */
+  unavailable: string | null;
+  /** The backup or restore running now, with its progress from 0 to 1 (null when it cannot tell). */
+  running: { phase: 'backup' | 'restore'; fraction: number | null } | null;
+  /** How the last one started from the app ended, since this server started. */
+  last_outcome: BackupOutcome | null;
+}
+
+export interface BackupOutcome {
+  phase: 'backup' | 'restore';
+  ok: boolean;
+  /** What to tell the admin. */
+  message: string;
+  finished_at: string;
+  /** The backup made or restored. */
+  backup?: BackupListEntry;
+}
+
+export const BACKUP_BUSY_MESSAGE = 'A backup or restore is running already; wait for it to end.';
+
+/** Whether the last good backup is missing or older than the warning age. */
+export function backupIsStale(lastGoodAt: string | null, nowMs: number): boolean {
+  return lastGoodAt === null || nowMs - Date.parse(lastGoodAt) > BACKUP_STALE_AFTER_MS;
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** "3 bills, 3 photos, 1 user": what a backup holds, in the app, the command line and the messages. */
+export function backupCountsText(counts: { bills: number; images: number; users: number }): string {
+  return `${plural(counts.bills, 'bill')}, ${plural(counts.images, 'photo')}, ${plural(counts.users, 'user')}`;
+}

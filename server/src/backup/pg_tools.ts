@@ -1,0 +1,60 @@
+import { spawn } from 'node:child_process';
+
+/** Connection text without its password, and the environment that carries the password instead. */
+export function pgConnection(databaseUrl: string, schema?: string): { url: string; env: NodeJS.ProcessEnv } {
+  const url = new URL(databaseUrl);
+  const password = decodeURIComponent(url.password);
+  url.password = '';
+  const env: NodeJS.ProcessEnv = { ...process.env, PGCONNECT_TIMEOUT: '15' };
+  if (password !== '') env.PGPASSWORD = password;
+  if (schema !== undefined) env.PGOPTIONS = `-c search_path=${schema}`;
+  return { url: url.toString(), env };
+}
+
+export class ToolError extends Error {}
+
+/** Runs a PostgreSQL client program; its standard error makes the message when it fails. */
+export function runTool(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  options: { stdout?: NodeJS.WritableStream } = {},
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    if (options.stdout !== undefined) child.stdout.pipe(options.stdout);
+    else child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'ENOENT'
+          ? new ToolError(`${program} is not installed (Debian: apt install postgresql-client)`)
+          : error,
+      ),
+    );
+    child.on('close', (code, signal) => {
+      if (code === 0) resolve(out);
+      else reject(new ToolError(`${program} failed (${signal ?? `exit ${code}`}): ${err.trim().split('\n').slice(-3).join(' ')}`));
+    });
+  });
+}
+
+let present: Promise<string | undefined> | undefined;
+
+/** Why PostgreSQL backups cannot be made here, or undefined when pg_dump and pg_restore run. */
+export function pgToolsMissing(): Promise<string | undefined> {
+  present ??= Promise.all([
+    runTool('pg_dump', ['--version'], process.env),
+    runTool('pg_restore', ['--version'], process.env),
+    runTool('psql', ['--version'], process.env),
+  ]).then(
+    () => undefined,
+    (error: unknown) =>
+      error instanceof ToolError
+        ? `Backups of PostgreSQL need pg_dump, pg_restore and psql: ${error.message}`
+        : `Backups of PostgreSQL need pg_dump, pg_restore and psql: ${String(error)}`,
+  );
+  return present;
+}

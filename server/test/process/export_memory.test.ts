@@ -1,0 +1,137 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKUP_ROUTES } from '@tarnello/contract/backups';
+import type { BillDocument } from '../../src/domain/bill.js';
+import { columns } from '../../src/repositories/bills.js';
+import { type TestApp, buildTestApp, suiteDatabaseUrl } from '../support/test_app.js';
+import { billJson } from '../support/fixtures.js';
+
+// The whole office of 100,000 bills, each with its photo, exported by a server with a small heap:
+// the archive is written as it is read, so the server's memory hardly grows.
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const BILLS = 100_000;
+const PHOTO_BYTES = 1024;
+const HEAP_MB = 256;
+const BATCH = 500;
+
+let dataDir: string;
+let seeded: TestApp;
+let child: ChildProcess | undefined;
+let serverOutput = '';
+
+function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
+  const started = spawn(process.execPath, [`--max-old-space-size=${HEAP_MB}`, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child = started;
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      serverOutput += chunk.toString();
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve({ child: started, url: match[1] });
+      }
+    };
+    started.stdout?.on('data', onData);
+    started.stderr?.on('data', onData);
+    started.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+async function megabytes(pid: number, field: 'VmHWM' | 'VmRSS'): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]) / 1024;
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'tarnello-export-'));
+  seeded = await buildTestApp({ dataDir, backupAt: null });
+  const db = seeded.app.store.db;
+  for (let start = 0; start < BILLS; start += BATCH) {
+    const codes = Array.from({ length: BATCH }, (_, i) => `E${start + i}`);
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('bills')
+        .values(codes.map((code) => ({ id: randomUUID(), ...columns(billJson({ code }) as unknown as BillDocument) })))
+        .execute();
+      await trx
+        .insertInto('images')
+        .values(codes.map((code) => ({ path: `tailor_bill/${code}.png`, content_type: 'image/png', bytes: randomBytes(PHOTO_BYTES), size: PHOTO_BYTES, updated_at: '2024-03-05T10:00:00.000Z' })))
+        .execute();
+    });
+  }
+}, 600_000);
+
+afterAll(async () => {
+  if (child !== undefined && child.exitCode === null) {
+    const exited = new Promise((resolve) => child?.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+  await seeded?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the export of 100,000 bills with photos', () => {
+  it('streams the whole archive while the server grows by less than 100 MB', async () => {
+    const databaseUrl = suiteDatabaseUrl();
+    const schema = seeded.settings.databaseSchema;
+    const server = await startServer({
+      ...process.env,
+      TARNELLO_DATA_DIR: dataDir,
+      TARNELLO_HOST: '127.0.0.1',
+      TARNELLO_PORT: '0',
+      TARNELLO_CLIENT_DIR: join(dataDir, 'no-client'),
+      TARNELLO_LOG_LEVEL: 'info',
+      TARNELLO_BACKUP_AT: 'off',
+      DATABASE_URL:
+        databaseUrl === undefined || schema === undefined
+          ? ''
+          : `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    });
+    const login = await fetch(`${server.url}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: seeded.adminPassword }),
+    });
+    const { access_token: token } = (await login.json()) as { access_token: string };
+    const pid = server.child.pid as number;
+    const before = await megabytes(pid, 'VmRSS');
+
+    const response = await fetch(`${server.url}${BACKUP_ROUTES.exportAll}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(response.status).toBe(200);
+    let bytes = 0;
+    let tail = Buffer.alloc(0);
+    try {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        bytes += chunk.length;
+        tail = Buffer.concat([tail, chunk]).subarray(-1024);
+      }
+    } catch (error) {
+      throw new Error(`the download broke after ${bytes} bytes:\n${serverOutput.slice(-3000)}`, { cause: error });
+    }
+    const peak = await megabytes(pid, 'VmHWM');
+    console.log(`export memory: ${(bytes / 1024 / 1024).toFixed(0)} MB streamed, peak ${peak.toFixed(0)} MB, ${before.toFixed(0)} MB before`);
+    // The archive is complete: its ZIP64 end record counts every photo and the six files.
+    const end = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x06, 0x06]));
+    expect(end).toBeGreaterThanOrEqual(0);
+    expect(Number(tail.readBigUInt64LE(end + 32))).toBe(BILLS + 6);
+    expect(bytes).toBeGreaterThan(BILLS * PHOTO_BYTES);
+    expect(server.child.exitCode).toBeNull();
+    expect(peak - before).toBeLessThan(100);
+  }, 600_000);
+});
