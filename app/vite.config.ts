@@ -1,15 +1,17 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SERVICE_PATH_PATTERN } from '@tarnello/contract/service-paths';
 import { precompressFolder } from '../scripts/precompress.mjs';
 
 const APP_NAME = 'Tarnello Sewing Studio';
 
+/** A service path on this origin, tested against a whole URL: the worker's routes see URLs. */
+const SERVICE_URL_PATTERN = new RegExp(`^[a-z]+://[^/]+${SERVICE_PATH_PATTERN.source.slice(1)}`);
+
 /** The chunk of the report's PDF writer and font engine, named by its module, loaded by the first export. */
 const REPORT_CHUNK = 'unpaid_report_pdf';
 
-// Requests to the services: never answered from a cache.
-const SERVICE_PATHS = /^\/(auth|user|bills|images|admin)(\/|$|\?)/;
 
 /**
  * Marks the chunks a first visit runs at once so that Chromium compiles all their functions while
@@ -122,7 +124,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         globIgnores: [`**/${REPORT_CHUNK}-*`],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [SERVICE_PATHS],
+        navigateFallbackDenylist: [SERVICE_PATH_PATTERN],
         runtimeCaching: [
           {
             // The report's chunk (REPORT_CHUNK) and fonts, written out for the same reason as below. Their names
@@ -134,9 +136,9 @@ export default defineConfig({
             options: { cacheName: 'report', expiration: { maxEntries: 20 } },
           },
           {
-            // Written out here: the function is copied into the service worker on its own.
-            urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && /^\/(auth|user|bills|images|admin)(\/|$)/.test(url.pathname),
+            // Requests to the services: never answered from a cache. A pattern, not a function,
+            // because the worker gets a copy of it without this file's imports.
+            urlPattern: SERVICE_URL_PATTERN,
             handler: 'NetworkOnly',
           },
         ],

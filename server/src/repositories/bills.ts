@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { BILL_KEYS as B, tailorPaidEntry } from '@tarnello/contract/wire';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
@@ -43,7 +44,7 @@ function toBill(row: BillRow): StoredBill {
 export function toBillJson(row: BillRow): string {
   const fields = row.doc.slice(1, -1);
   const id = JSON.stringify(row.id);
-  return `{${fields}${fields === '' ? '' : ','}"_id":${id},"index":${row.idx},"revision":${Number(row.revision)}}`;
+  return `{${fields}${fields === '' ? '' : ','}"${B.id}":${id},"${B.index}":${row.idx},"${B.revision}":${Number(row.revision)}}`;
 }
 
 /** Characters of bill JSON one page answer holds at most; a page always holds its first bill. */
@@ -492,7 +493,7 @@ export class BillsRepository {
           ...doc,
           tailor_paid: true,
           payout_date: payoutDate,
-          audit_trail: [...doc.audit_trail, { updatedBy, datetime: now, field: 'tailorPaid', value: true }],
+          audit_trail: [...doc.audit_trail, tailorPaidEntry(updatedBy, now, true)],
         };
         await trx
           .updateTable('bills')

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { canChangeCode, canEditBill, canManagePayouts } from '../../domain/access.js';
 import { DATE_TIME_FORMAT } from '@tarnello/contract/schema';
-import { BILL_LIMITS, MAX_DATE_TIME_LENGTH } from '@tarnello/contract/wire';
+import { BILL_LIMITS, MAX_DATE_TIME_LENGTH, PAGE_KEYS as P, PAGE_LIMITS } from '@tarnello/contract/wire';
 import { checkEntrySizes, creationTrail, updateTrail } from '../../domain/audit_trail.js';
 import {
   type BillInput,
@@ -29,7 +29,7 @@ const DateTimeText = Type.String({ format: DATE_TIME_FORMAT, maxLength: MAX_DATE
 const Flag = Type.Optional(Type.Boolean());
 
 const ListQuery = Type.Object({
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_LIMITS.pageCap })),
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })),
   tailor: Type.Optional(Type.String({ maxLength: BILL_LIMITS.tailorLength })),
   tailor_paid: Flag,
@@ -43,11 +43,11 @@ const ListQuery = Type.Object({
 });
 
 const Page = Type.Object({
-  items: Type.Array(BillResponse),
-  total: Type.Integer(),
-  offset: Type.Integer(),
-  limit: Type.Integer(),
-  has_more: Type.Boolean(),
+  [P.items]: Type.Array(BillResponse),
+  [P.total]: Type.Integer(),
+  [P.offset]: Type.Integer(),
+  [P.limit]: Type.Integer(),
+  [P.hasMore]: Type.Boolean(),
 });
 
 const GetAnswer = Type.Union([
@@ -75,7 +75,7 @@ function jsonAnswer(reply: FastifyReply, text: string): FastifyReply {
 
 export function pageJson(items: string[], total: number, offset: number, limit: number): string {
   const hasMore = offset + items.length < total;
-  return `{"items":[${items.join(',')}],"total":${total},"offset":${offset},"limit":${limit},"has_more":${hasMore}}`;
+  return `{"${P.items}":[${items.join(',')}],"${P.total}":${total},"${P.offset}":${offset},"${P.limit}":${limit},"${P.hasMore}":${hasMore}}`;
 }
 
 const checkNewBill = checker<BillInput>(NewBillBody, 'body', false);
@@ -110,7 +110,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
         if (bill === undefined) throw notFound(`Bill not found (code: ${query.code})`);
         return jsonAnswer(reply, bill);
       }
-      const limit = query.limit ?? 25;
+      const limit = query.limit ?? PAGE_LIMITS.pageSize;
       const offset = query.offset ?? 0;
       const filter: BillFilter = { tailor, tailorPaid: query.tailor_paid, ...payoutRange };
       const { items, total } = await bills.listAsJson(filter, limit, offset);
@@ -189,7 +189,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
     '/bills',
     {
       schema: {
-        querystring: Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) }),
+        querystring: Type.Object({ code: Type.String({ minLength: 1, maxLength: BILL_LIMITS.codeLength }) }),
         response: { 200: deleted, ...errorResponses },
       },
       preHandler: requireManager,
@@ -206,7 +206,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
     '/bills/:id',
     {
       schema: {
-        params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }),
+        params: Type.Object({ id: Type.String({ minLength: 1, maxLength: BILL_LIMITS.idLength }) }),
         response: { 200: deleted, ...errorResponses },
       },
       preHandler: requireManager,

@@ -22,13 +22,14 @@ import { ANALYSIS_ALL_TAILORS, tailorQuery } from '../../tailor_choice';
 import { exportMessage, exportUnpaidBills } from '../../report/export_report';
 import { AnalysisFilterArea, LoadError, TailorFilter } from '../../components/filters';
 import { AnalysisListArea } from '../../components/list_area';
+import { PAGE_LIMITS } from '@tarnello/contract/wire';
 import { MarkPaidDialog } from './mark_paid_dialog';
 import { UNPAID_TABLE_HEADINGS, unpaidTableRows } from '../../analysis_rows';
 import { unpaidBillsCsv } from '../../analysis_csv';
 import { ExportCsvButton, ShareReportButton } from '../../components/export_actions';
 
 /** The service is asked for one page of this many bills; the tab shows and totals no more. */
-export const ANALYSIS_PAGE_LIMIT = 500;
+export const ANALYSIS_PAGE_LIMIT = PAGE_LIMITS.pageCap;
 
 /** What is still owed to the tailors: the unpaid bills, per tailor, with the report and the bulk marking. */
 export function AnalysisUnpaidTab() {
