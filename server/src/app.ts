@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type onResponseHookHandler } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptions, type onResponseHookHandler } from 'fastify';
 import cors from '@fastify/cors';
 import './context.js';
 import { openStore } from './db/database.js';
@@ -78,6 +78,8 @@ function contentSecurityPolicy(settings: Settings) {
 export interface BuildOptions {
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
+  /** Sees every route as it is added, before any other hook does (for tests that walk them all). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** The whole application: both services, and the built client when there is one. */
@@ -95,6 +97,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       ? { https: { cert: readFileSync(settings.tlsCertFile as string), key: readFileSync(settings.tlsKeyFile as string) } }
       : {}),
   });
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
 
