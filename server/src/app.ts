@@ -8,6 +8,7 @@ import { requireAccessToken } from './plugins/authenticate.js';
 import { serveClient } from './plugins/client_files.js';
 import { compressJsonAnswers } from './plugins/compression.js';
 import { installErrorHandler } from './plugins/errors.js';
+import { describeServices } from './plugins/openapi.js';
 import { addSecurityHeaders } from './plugins/security_headers.js';
 import { validatorCompiler } from './plugins/validation.js';
 import { BillsRepository } from './repositories/bills.js';
@@ -148,6 +149,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   // The services' answers only: the client's files are compressed by the build.
   await app.register(async (services) => {
     await compressJsonAnswers(services);
+    await describeServices(services);
     if (settings.services.auth) await services.register(authService);
     if (settings.services.bills) await services.register(billsService);
   });

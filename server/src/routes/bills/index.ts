@@ -20,13 +20,15 @@ import {
 import { nowIso, sortableDateKey } from '../../domain/iso_date_time.js';
 import { HttpError, forbidden, notFound } from '../../http_error.js';
 import { signedIn } from '../../plugins/authenticate.js';
-import { checker } from '../../plugins/validation.js';
+import { checker, validatorCompiler } from '../../plugins/validation.js';
 import type { BillFilter } from '../../repositories/bills.js';
 import { LISTED_AT_MOST } from '../../services/administration.js';
 import { errorResponses } from '../schemas.js';
 
 const DateTimeText = Type.String({ format: DATE_TIME_FORMAT, maxLength: MAX_DATE_TIME_LENGTH });
 const Flag = Type.Optional(Type.Boolean());
+// What a POST body is checked against before the handler knows which shape it must have.
+const AnyObject = Type.Object({});
 
 const ListQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_LIMITS.pageCap })),
@@ -125,10 +127,12 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       bodyLimit: 2 * BILL_LIMITS.billBytes,
       schema: {
         querystring: Type.Object({ update: Flag, mark_tailor_paid: Flag }),
-        body: Type.Object({}),
+        // Which of the three the body must be follows from the query, so the handler checks it.
+        body: Type.Union([NewBillBody, UpdatedBillBody, MarkTailorPaidBody]),
         response: { 200: PostAnswer, 201: BillResponse, ...errorResponses },
       },
       serializerCompiler: serializeAsJson,
+      validatorCompiler: (route) => validatorCompiler(route.httpPart === 'body' ? { ...route, schema: AnyObject } : route),
     },
     async (request, reply) => {
       const principal = signedIn(request);
