@@ -49,21 +49,36 @@ function convertFields(schema: TSchema, data: unknown): unknown {
   return converted;
 }
 
+// A NUL, which PostgreSQL cannot store in a text, or half of a UTF-16 surrogate pair, which
+// neither database can store as UTF-8: either would be lost or changed on the way in.
+// eslint-disable-next-line no-control-regex -- NUL is what is looked for
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function unstorable(text: string, path: string, what: string): string | null {
+  const found = UNSTORABLE.exec(text);
+  if (found === null) return null;
+  return found[0] === '\0'
+    ? `${path} must not ${what} NUL characters (U+0000)`
+    : `${path} must not ${what} unpaired surrogates (U+D800 to U+DFFF)`;
+}
+
 /**
- * Where a NUL character sits in a value, if anywhere: PostgreSQL cannot store one in a text,
- * so no text may hold one on either database. Walked without recursion, as nesting is deep at will.
+ * Where a character that cannot be stored sits in a value, if anywhere: no text may hold one on
+ * either database. Walked without recursion, as nesting is deep at will.
  */
-export function nulCharacterProblem(part: string, data: unknown): string | null {
-  if (flatWithoutNul(data)) return null;
+export function unstorableTextProblem(part: string, data: unknown): string | null {
+  if (flatAndStorable(data)) return null;
   const pending: [string, unknown][] = [[part, data]];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const [path, value] = next;
     if (typeof value === 'string') {
-      if (value.includes('\0')) return `${path} must not contain NUL characters (U+0000)`;
+      const problem = unstorable(value, path, 'contain');
+      if (problem !== null) return problem;
     } else if (typeof value === 'object' && value !== null) {
       const entries = Object.entries(value);
-      if (entries.some(([key]) => key.includes('\0'))) {
-        return `${path} must not have field names with NUL characters (U+0000)`;
+      for (const [key] of entries) {
+        const problem = unstorable(key, path, 'have field names with');
+        if (problem !== null) return problem;
       }
       // Pushed last to first, so that the first problem in the text is the one named.
       for (let n = entries.length - 1; n >= 0; n--) {
@@ -75,28 +90,28 @@ export function nulCharacterProblem(part: string, data: unknown): string | null 
   return null;
 }
 
-/** A text, or an object of plain values, with no NUL character anywhere: most queries and paths, checked without a walk. */
-function flatWithoutNul(data: unknown): boolean {
-  if (typeof data === 'string') return !data.includes('\0');
+/** A text, or an object of plain values, with only storable characters: most queries and paths, checked without a walk. */
+function flatAndStorable(data: unknown): boolean {
+  if (typeof data === 'string') return !UNSTORABLE.test(data);
   if (typeof data !== 'object' || data === null) return true;
   for (const key of Object.keys(data)) {
     const value = (data as Record<string, unknown>)[key];
-    if (key.includes('\0') || (typeof value === 'object' && value !== null)) return false;
-    if (typeof value === 'string' && value.includes('\0')) return false;
+    if (UNSTORABLE.test(key) || (typeof value === 'object' && value !== null)) return false;
+    if (typeof value === 'string' && UNSTORABLE.test(value)) return false;
   }
   return true;
 }
 
 /**
  * Checks a value against a schema; query texts are converted to the schema's types first,
- * bodies never. Every text of every part is also refused with a NUL character in it.
+ * bodies never. Every text of every part is also refused with a character that cannot be stored.
  */
 export function checker<T>(schema: TSchema, part: string, convert: boolean): (data: unknown) => T {
   const validator = Compile(schema);
   return (data) => {
     const value = convert ? convertFields(schema, data) : data;
     if (!validator.Check(value)) throw new HttpError(400, describeValidationError(part, validator.Errors(value)[0]));
-    const problem = nulCharacterProblem(part, value);
+    const problem = unstorableTextProblem(part, value);
     if (problem !== null) throw new HttpError(400, problem);
     return value as T;
   };

@@ -103,6 +103,34 @@ describe('a NUL character in any text', () => {
   });
 });
 
+// Neither database stores half of a surrogate pair: both write U+FFFD in its place, so two
+// different codes would become one and a bill's columns would stop matching its JSON.
+describe('half of a surrogate pair in any text', () => {
+  const cases: [string, () => Promise<{ statusCode: number; body: string }>, string][] = [
+    ['a new bill code, high half', () => admin.post('/bills', billJson({ code: 'S\ud800', image: '' })), 'body/code must not contain'],
+    ['a new bill code, low half', () => admin.post('/bills', billJson({ code: '\udfffS', image: '' })), 'body/code must not contain'],
+    ['a tailor of a new bill', () => admin.post('/bills', billJson({ code: 'S1', tailor: 'R\udbffavi', image: '' })), 'body/tailor must not contain'],
+    [
+      'an audit entry key',
+      () => admin.post('/bills', billJson({ code: 'S2', image: '', audit_trail: [{ createdBy: 'admin', ['k\ud800']: 1 }] })),
+      'body/audit_trail/0 must not have field names with',
+    ],
+    ['a tailor name', () => admin.post('/admin/tailors', { name: 'T\ud800' }), 'body/name must not contain'],
+  ];
+
+  it.each(cases)('in %s answers 400 naming the field', async (_case, send, message) => {
+    const response = await send();
+    expect(response.statusCode).toBe(400);
+    expect(JSON.parse(response.body)).toEqual({ message: `${message} unpaired surrogates (U+D800 to U+DFFF)` });
+  });
+
+  it('takes a whole pair, and stores the bill as sent', async () => {
+    const created = await admin.post('/bills', billJson({ code: 'S\ud83d\ude00', image: '' }));
+    expect(created.statusCode).toBe(201);
+    expect((await admin.get(`/bills?code=${encodeURIComponent('S\ud83d\ude00')}`)).json().code).toBe('S\ud83d\ude00');
+  });
+});
+
 describe('a malformed multipart upload', () => {
   const part = (name: string, value: string) =>
     `--b0\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
