@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { SERVICE_PATH_PATTERN } from '@tarnello/contract/service-paths';
+// By path: the config's own bundling takes files, not the workspace's TypeScript packages.
+import { SERVICE_PATH_PATTERN } from '../contract/src/service_paths';
 import { precompressFolder } from '../scripts/precompress.mjs';
 
 const APP_NAME = 'Tarnello Sewing Studio';

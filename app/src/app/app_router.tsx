@@ -10,8 +10,7 @@ import {
   type RouteObject,
 } from 'react-router';
 import { ScreenLoading } from '../components/screen_loading';
-import { TailorBill } from '../models/tailor_bill';
-import { NavigationStack, useNavigator } from '../lib/navigation';
+import { NavigationStack } from '../lib/navigation';
 import { whenIdle } from '../lib/when_idle';
 import { codeOnDemand } from '../lib/code_on_demand';
 import { authControllerInstanceProvider, authControllerProvider, type AppStore } from './network_providers';
@@ -151,10 +150,20 @@ export function askBillsAhead(store: AppStore): void {
     });
 }
 
-const BillScreen = muiScreen(() => import('../features/bills/form/components/bill_screen').then((m) => m.BillScreen), {
-  datePickers: true,
-});
-const ViewScreen = muiScreen(() => import('../features/bills/view/components/view_screen').then((m) => m.ViewScreen));
+// The bill screens find their bill by the id in their address.
+const billFromUrl = () => import('../features/bills/components/bill_from_url');
+const BillScreen = muiScreen(
+  () =>
+    Promise.all([import('../features/bills/form/components/bill_screen'), billFromUrl()]).then(([m, { withBillFromUrl }]) =>
+      withBillFromUrl(m.BillScreen, { needsId: false }),
+    ),
+  { datePickers: true },
+);
+const ViewScreen = muiScreen(() =>
+  Promise.all([import('../features/bills/view/components/view_screen'), billFromUrl()]).then(([m, { withBillFromUrl }]) =>
+    withBillFromUrl(m.ViewScreen, { needsId: true }),
+  ),
+);
 const FullScreenImageViewer = muiScreen(() =>
   import('../features/bills/view/components/full_screen_image_viewer').then((m) => m.FullScreenImageViewer),
 );
@@ -170,27 +179,24 @@ const ErrorPage = lazy(() => import('./error_pages').then((m) => ({ default: m.E
 interface AppRoute {
   path: string;
   screen: ComponentType;
-  /** The screen cannot work without a bill handed to it. */
-  needsBill?: boolean;
 }
 
-/** Every route is top level; arguments travel in the history state, never in the path. */
+/** Every route is top level; a bill's id travels in the query ("/bill/edit?id=…"), other arguments in the history state. */
 export const APP_ROUTES: readonly AppRoute[] = [
   { path: '/splash', screen: SplashScreen },
   { path: '/login', screen: LoginScreen },
   { path: '/home', screen: HomeScreen },
   { path: '/bill', screen: BillScreen },
-  { path: '/bill/edit', screen: BillScreen, needsBill: true },
-  { path: '/bill/view', screen: ViewScreen, needsBill: true },
+  { path: '/bill/edit', screen: BillScreen },
+  { path: '/bill/view', screen: ViewScreen },
   { path: '/image-viewer', screen: FullScreenImageViewer },
   { path: '/analysis', screen: AnalysisScreen },
   { path: '/settings', screen: SettingsScreen },
 ];
 
-function screenFor(pathname: string, argument: unknown): ReactNode {
+function screenFor(pathname: string): ReactNode {
   const route = APP_ROUTES.find((candidate) => candidate.path === pathname);
   if (route === undefined) return null;
-  if (route.needsBill === true && !(argument instanceof TailorBill)) return <MissingBillPage />;
   const Screen = route.screen;
   return (
     <Suspense fallback={<ScreenLoading />}>
@@ -211,43 +217,14 @@ export function appRouteObjects(): RouteObject[] {
   ];
 }
 
-/**
- * Tells its listeners of every new session state. Subscribing creates the session controller,
- * and so begins its start-up check.
- */
-export class RouterRefreshNotifier {
-  private readonly listeners = new Set<() => void>();
-  private readonly unsubscribe: () => void;
-
-  constructor(store: AppStore) {
-    this.unsubscribe = store.sub(authControllerProvider, () => {
-      for (const listener of [...this.listeners]) listener();
-    });
-  }
-
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.listeners.clear();
-    this.unsubscribe();
-  }
-}
-
 const routers = new WeakMap<AppStore, DataRouter>();
 
 /** The one router of a store, made on first use, at the window's location. */
 export function routerFor(store: AppStore): DataRouter {
   let router = routers.get(store);
   if (router === undefined) {
-    const made = createBrowserRouter(appRouteObjects());
-    const notifier = new RouterRefreshNotifier(store);
-    // No redirects: a new session state only has the current location matched again.
-    notifier.addListener(() => void made.revalidate());
-    routers.set(store, made);
-    router = made;
+    router = createBrowserRouter(appRouteObjects());
+    routers.set(store, router);
   }
   return router;
 }
@@ -282,12 +259,3 @@ export function NotFoundPage() {
   );
 }
 
-/** A bill route opened without its bill (a typed address): offer the way back to the list. */
-function MissingBillPage() {
-  const navigator = useNavigator();
-  return (
-    <Suspense fallback={<ScreenLoading />}>
-      <ErrorPage description="This page needs a bill; open it from the bills list." onHome={() => navigator.replace(HOME_PATH)} />
-    </Suspense>
-  );
-}

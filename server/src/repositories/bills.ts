@@ -391,6 +391,11 @@ export class BillsRepository {
     return row === undefined ? undefined : toBillJson(row);
   }
 
+  async findByIdAsJson(id: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('bills').select(BILL_COLUMNS).where('id', '=', id).executeTakeFirst();
+    return row === undefined ? undefined : toBillJson(row);
+  }
+
   private byCode(code: string): Promise<BillRow | undefined> {
     return this.db.selectFrom('bills').select(BILL_COLUMNS).where('code', '=', code).executeTakeFirst();
   }

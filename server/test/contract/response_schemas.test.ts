@@ -49,6 +49,9 @@ async function exerciseEveryRoute() {
     await staff.get(`/bills?${query}`);
   }
   await nobody.get('/bills');
+  await staff.get(`/bills/${bill._id}`);
+  await staff.get('/bills/no-such-id');
+  expect((await admin.get(`/bills/${bill._id}`)).json()).toEqual((await admin.get('/bills?code=R1')).json());
   const updated = await admin.update(bill, { total: 2000 });
   await admin.update(bill, { total: 3000 });
   await admin.post('/bills', billJson({ code: 'R1', audit_trail: [] }));

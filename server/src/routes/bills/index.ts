@@ -206,11 +206,24 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
     },
   );
 
+  const BillId = Type.Object({ id: Type.String({ minLength: 1, maxLength: BILL_LIMITS.idLength }) });
+
+  // One bill by its id, for an address that names it.
+  app.get(
+    '/bills/:id',
+    { schema: { params: BillId, response: { 200: BillResponse, ...errorResponses } }, serializerCompiler: serializeAsJson },
+    async (request, reply) => {
+      const bill = await bills.findByIdAsJson(request.params.id);
+      if (bill === undefined) throw notFound(`Bill "${request.params.id}" not found`);
+      return jsonAnswer(reply, bill);
+    },
+  );
+
   app.delete(
     '/bills/:id',
     {
       schema: {
-        params: Type.Object({ id: Type.String({ minLength: 1, maxLength: BILL_LIMITS.idLength }) }),
+        params: BillId,
         response: { 200: deleted, ...errorResponses },
       },
       preHandler: requireManager,

@@ -30,7 +30,7 @@ vi.mock('@mui/material/Toolbar', async (importOriginal) => {
 });
 
 function bill(code: string, tailorPaid = false): TailorBill {
-  return TailorBill.fromJson({ code, tailor: 'Meena', total: 1250.5, expense: [], payout: 600.0, image: '', tailor_paid: tailorPaid });
+  return TailorBill.fromJson({ code, tailor: 'Meena', total: 1250.5, expense: [], payout: 600.0, image: '', tailor_paid: tailorPaid, _id: `id ${code}` });
 }
 
 function deferred<T>() {
@@ -96,7 +96,8 @@ describe('coming back from the bill form', () => {
     const { navigation } = renderScreen(<HomeScreen />);
     fireEvent.click(await screen.findByRole('button', { name: /AB1/ }));
     expect(await findOtherScreen()).toBe('/bill/edit');
-    expect((navigation.argument as TailorBill).code).toBe('AB1');
+    // The bill's id in the address, so a reload or a link opens the same bill.
+    expect(navigation.records.at(-1)).toMatchObject({ action: 'push', path: '/bill/edit?id=id%20AB1' });
     await navigation.pop(result);
     await waitFor(() => expect(service.listBills).toHaveBeenCalledTimes(loads));
     const last = service.listBills.mock.calls.at(-1)![0] as ListBillsQuery;
@@ -105,9 +106,10 @@ describe('coming back from the bill form', () => {
 
   it('a paid bill opens read-only for a user with neither role', async () => {
     service.listBills.mockResolvedValue(new PaginatedBills({ items: [bill('PD1', true)], offset: 0, hasMore: false }));
-    renderScreen(<HomeScreen />);
+    const { navigation } = renderScreen(<HomeScreen />);
     fireEvent.click(await screen.findByRole('button', { name: /PD1/ }));
     expect(await findOtherScreen()).toBe('/bill/view');
+    expect(navigation.records.at(-1)).toMatchObject({ action: 'push', path: '/bill/view?id=id%20PD1' });
   });
 });
 

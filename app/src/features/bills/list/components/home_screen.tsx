@@ -33,6 +33,7 @@ import { may } from '../../../../lib/access_policy';
 import { askFirstPageAhead, useBillsList } from '../api/bills_list_query';
 import { TAILOR_DIALOG_ALL_CHOICE, type TailorPaidFilter } from '../bills_list';
 import { BillsView } from './bills_view';
+import { billAddress } from '../../bill_address';
 import { askFirstPasswordCheckAhead, FirstPasswordPrompt, FirstRunHint, OfficeMenu, preloadOfficeDialogs } from '../../../settings';
 import { codeOnDemand, openWhenLoaded } from '../../../../lib/code_on_demand';
 import { whenIdle } from '../../../../lib/when_idle';
@@ -100,10 +101,10 @@ export function HomeScreen() {
         // Roles that cannot be read count as neither admin nor manager.
       }
       if (!bill.tailorPaid || mayEdit) {
-        const changed = await navigator.push<boolean>('/bill/edit', bill);
+        const changed = await navigator.push<boolean>(billAddress('/bill/edit', bill.id ?? ''));
         if (changed === true) await refresh();
       } else {
-        void navigator.push('/bill/view', bill);
+        void navigator.push(billAddress('/bill/view', bill.id ?? ''));
       }
     },
     [store, navigator, refresh],
