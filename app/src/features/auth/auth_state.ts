@@ -47,15 +47,4 @@ export class AuthState implements AuthStateFields {
       roles: changes.roles ?? this.roles,
     });
   }
-
-  equals(other: AuthState): boolean {
-    return (
-      this.isAuthenticated === other.isAuthenticated &&
-      this.isLoading === other.isLoading &&
-      this.error === other.error &&
-      this.username === other.username &&
-      this.roles.length === other.roles.length &&
-      this.roles.every((role, i) => role === other.roles[i])
-    );
-  }
 }

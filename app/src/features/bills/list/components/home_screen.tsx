@@ -94,13 +94,7 @@ export function HomeScreen() {
 
   const openBill = useCallback(
     async (bill: TailorBill) => {
-      let mayEdit = false;
-      try {
-        mayEdit = may(store.get(authControllerProvider), 'editPaidBill');
-      } catch {
-        // Roles that cannot be read count as neither admin nor manager.
-      }
-      if (!bill.tailorPaid || mayEdit) {
+      if (!bill.tailorPaid || may(store.get(authControllerProvider), 'editPaidBill')) {
         const changed = await navigator.push<boolean>(billAddress('/bill/edit', bill.id ?? ''));
         if (changed === true) await refresh();
       } else {
