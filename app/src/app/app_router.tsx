@@ -1,4 +1,3 @@
-import { Provider as JotaiProvider } from 'jotai';
 import { Fragment, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import {
   RouterProvider,
@@ -11,17 +10,20 @@ import {
 } from 'react-router';
 import { ScreenLoading } from '../components/screen_loading';
 import { NavigationStack } from '../lib/navigation';
-import { whenIdle } from '../lib/when_idle';
 import { codeOnDemand } from '../lib/code_on_demand';
-import { authControllerInstanceProvider, authControllerProvider, type AppStore } from './network_providers';
+import { authControllerProvider, type AppStore } from './network_providers';
+import { loadScreenFrame } from './screen_frame_load';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';
 
+export { rehearseHomeScreen } from './sign_in_rehearsal';
+
 export const HOME_PATH = '/home';
 
-const loadScreenFrame = () => import('./screen_frame');
 
 /**
+ * Why: the start chunk carries no MUI, so the login draws fast; each MUI screen brings it.
+ *
  * A screen drawn with MUI, loaded with its frame and, when it has pickers, their provider: on first
  * use, or ahead of it by `preload`. Once loaded it is drawn at once, without a first render that
  * waits; each use keeps the way it started with, so a screen is never drawn anew under its state.
@@ -54,6 +56,8 @@ function muiScreen(load: () => Promise<ComponentType>, { datePickers = false } =
 const HomeScreen = muiScreen(() => import('../features/bills/list/components/home_screen').then((m) => m.HomeScreen));
 
 /**
+ * Why: the list's code is the largest fetch after a sign-in; begun early, nobody waits for it.
+ *
  * Starts fetching the bills list's code, with MUI, the theme and the data cache, unless that has
  * begun: while the login screen waits for the user to type, and when a session begins (a sign-in
  * has sent its request, or a stored session is found), so neither the login screen waits for it
@@ -65,65 +69,10 @@ export function preloadHomeScreen(): void {
   });
 }
 
-let rehearsed = false;
-
-/**
- * Once, when the session turns out signed out (the login screen waits for the user to type):
- * fetches the bills list's code and, when the page is idle, draws the list once outside the page,
- * so that the list a sign-in opens is drawn at the cost of a second drawing. A session that begins
- * meanwhile stops it at once, so the real list never shares the main thread with it.
- */
-export function rehearseHomeScreen(store: AppStore): void {
-  if (rehearsed) return;
-  rehearsed = true;
-  const session = () => store.get(authControllerProvider);
-  const signedOut = () => !session().isLoading && !session().isAuthenticated;
-  const rehearse = ({ ScreenFrame }: ScreenFrameModule, { rehearseHomeScreen: draw }: RehearsalModule) =>
-    whenIdle(() => {
-      if (!signedOut()) return;
-      // The real list's frame: its theme and its cache.
-      const Frame = ({ children }: { children: ReactNode }) => (
-        <JotaiProvider store={store}>
-          <ScreenFrame>{children}</ScreenFrame>
-        </JotaiProvider>
-      );
-      let unsubscribe = () => {};
-      const stop = draw(Frame, () => unsubscribe());
-      unsubscribe = store.sub(authControllerProvider, () => {
-        if (!signedOut()) stop();
-      });
-    }, 2000, 200);
-  Promise.all([
-    loadScreenFrame(),
-    import('../features/bills/list/components/home_screen_rehearsal'),
-    // The start-up check's outcome decides: a stored session opens the list at once.
-    store.get(authControllerInstanceProvider).ready,
-  ]).then(
-    ([frame, rehearsal]) => {
-      if (!session().isLoading) {
-        if (signedOut()) rehearse(frame, rehearsal);
-        return;
-      }
-      // A sign-in is under way: its outcome decides.
-      const unsubscribe = store.sub(authControllerProvider, () => {
-        if (session().isLoading) return;
-        unsubscribe();
-        if (signedOut()) rehearse(frame, rehearsal);
-      });
-    },
-    () => {
-      // Offline now: the list is drawn without a rehearsal.
-    },
-  );
-}
-
-type ScreenFrameModule = typeof import('./screen_frame');
-type RehearsalModule = typeof import('../features/bills/list/components/home_screen_rehearsal');
-
 type AskBillsAhead = (store: AppStore) => void;
 let askBillsAheadNow: AskBillsAhead | undefined;
 
-/** The list's code that asks for its data ahead, kept once loaded, so asking waits for nothing. */
+/** Why: asking ahead must not wait for a fetch; the list's code that asks for its data, kept once loaded. */
 function loadBillsAhead(): Promise<AskBillsAhead> {
   // The cache through the screen frame's chunk, which holds it: a chunk of its own would split the start chunk.
   return Promise.all([import('../features/bills/list/components/home_screen'), loadScreenFrame()]).then(
@@ -133,6 +82,8 @@ function loadBillsAhead(): Promise<AskBillsAhead> {
 }
 
 /**
+ * Why: the first page's round trip would otherwise follow the list's drawing instead of overlapping it.
+ *
  * Asks for the bills list's data as a sign-in is answered, since the list comes next: its first
  * page travels while the user is checked and the list is drawn, and the list takes it as its own.
  */
