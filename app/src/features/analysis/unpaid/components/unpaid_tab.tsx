@@ -7,14 +7,13 @@ import Typography from '@mui/material/Typography';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
-import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
 import { may } from '../../../../lib/access_policy';
 import { billsChanged, queryKeys } from '../../../../lib/query_keys';
 import { payoutTotal, rupees } from '../../../../models/amounts';
 import type { DateTime } from '../../../../models/date_time';
 import type { TailorBill } from '../../../../models/tailor_bill';
-import { apiClientProvider, authControllerProvider } from '../../../../app/network_providers';
+import { authControllerProvider, tailorBillsApiProvider } from '../../../../app/network_providers';
 import { AnalysisBillCard } from '../../components/bill_card';
 import { AnalysisBillTable } from '../../components/bill_table';
 import { useAnalysisBills } from '../../api/analysis_bills_query';
@@ -33,11 +32,10 @@ export const ANALYSIS_PAGE_LIMIT = PAGE_LIMITS.pageCap;
 
 /** What is still owed to the tailors: the unpaid bills, per tailor, with the report and the bulk marking. */
 export function AnalysisUnpaidTab() {
-  const client = useAtomValue(apiClientProvider);
+  const api = useAtomValue(tailorBillsApiProvider);
   const session = useAtomValue(authControllerProvider);
   const showMessage = useShowMessage();
   const queryClient = useQueryClient();
-  const api = useMemo(() => new TailorBillsApi(client), [client]);
   const state = useAnalysisBills({
     api,
     initialFilter: { tailor: ANALYSIS_ALL_TAILORS },

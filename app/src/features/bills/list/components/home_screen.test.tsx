@@ -1,26 +1,24 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ListBillsQuery } from '../../../../lib/services/tailor_bills_api';
+import type { ListBillsQuery, TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
+import { createAppStore, tailorBillsApiProvider, type AppStore } from '../../../../app/network_providers';
+import { MemorySecureStore } from '../../../../platform/secure_store';
 import { PaginatedBills } from '../../../../models/paginated_bills';
 import { TailorBill } from '../../../../models/tailor_bill';
-import { findOtherScreen, renderScreen } from '../../../../testing/render_app';
+import { findOtherScreen, renderScreen as renderInApp } from '../../../../testing/render_app';
 import { HomeScreen } from './home_screen';
 
-// The screen makes its own bills client; this one answers as each test says.
-const service = vi.hoisted(() => ({
-  listBills: vi.fn(),
-  listTailors: vi.fn(),
-  getBill: vi.fn(),
-}));
-vi.mock('../../../../lib/services/tailor_bills_api', () => ({
-  TailorBillsApi: class {
-    listBills = service.listBills;
-    listTailors = service.listTailors;
-    getBill = service.getBill;
-  },
-}));
+// The store's bills client, answering as each test says.
+const service = {
+  listBills: vi.fn<TailorBillsApi['listBills']>(),
+  listTailors: vi.fn<TailorBillsApi['listTailors']>(),
+  getBill: vi.fn<TailorBillsApi['getBill']>(),
+};
+let store: AppStore;
+const renderScreen = (ui: ReactElement, options: Parameters<typeof renderInApp>[1] = {}) =>
+  renderInApp(ui, { store, ...options });
 
 // The app bar's toolbar, counted each time it is drawn.
 const toolbar = vi.hoisted(() => ({ renders: 0 }));
@@ -47,6 +45,8 @@ beforeEach(() => {
   service.listBills.mockReset().mockResolvedValue(new PaginatedBills({ items: [bill('AB1')], offset: 0, hasMore: false }));
   service.listTailors.mockReset().mockResolvedValue(['Meena', 'Ravi']);
   service.getBill.mockReset();
+  store = createAppStore({ secureStore: new MemorySecureStore() });
+  Object.assign(store.get(tailorBillsApiProvider), service);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 

@@ -17,7 +17,6 @@ import Typography from '@mui/material/Typography';
 import type { QueryClient } from '@tanstack/react-query';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { useNavigator } from '../../../../lib/navigation';
@@ -63,12 +62,11 @@ export function askHomeScreenAhead(queryClient: QueryClient, store: AppStore): v
 
 /** The bills list: the hub from which bills are opened, searched, filtered and added. */
 export function HomeScreen() {
-  const apiClient = useAtomValue(apiClientProvider);
+  const api = useAtomValue(tailorBillsApiProvider);
   const controller = useAtomValue(authControllerInstanceProvider);
   const store = useStore();
   const navigator = useNavigator();
   const showMessage = useShowMessage();
-  const api = useMemo(() => new TailorBillsApi(apiClient), [apiClient]);
   const list = useBillsList(api);
   const { refresh, loadMore } = list;
   const shown = useRef(true);
