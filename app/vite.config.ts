@@ -1,15 +1,18 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+// By path: the config's own bundling takes files, not the workspace's TypeScript packages.
+import { SERVICE_PATH_PATTERN } from '../contract/src/service_paths';
 import { precompressFolder } from '../scripts/precompress.mjs';
 
 const APP_NAME = 'Tarnello Sewing Studio';
 
+/** A service path on this origin, tested against a whole URL: the worker's routes see URLs. */
+const SERVICE_URL_PATTERN = new RegExp(`^[a-z]+://[^/]+${SERVICE_PATH_PATTERN.source.slice(1)}`);
+
 /** The chunk of the report's PDF writer and font engine, named by its module, loaded by the first export. */
 const REPORT_CHUNK = 'unpaid_report_pdf';
 
-// Requests to the services: never answered from a cache.
-const SERVICE_PATHS = /^\/(auth|user|bills|images|admin)(\/|$|\?)/;
 // The phone setup page is the server's own page, not a screen of the app.
 const SETUP_PATHS = /^\/setup(\/|$|\?)/;
 
@@ -124,7 +127,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         globIgnores: [`**/${REPORT_CHUNK}-*`],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [SERVICE_PATHS, SETUP_PATHS],
+        navigateFallbackDenylist: [SERVICE_PATH_PATTERN, SETUP_PATHS],
         runtimeCaching: [
           {
             // The report's chunk (REPORT_CHUNK) and fonts, written out for the same reason as below. Their names
@@ -136,9 +139,9 @@ export default defineConfig({
             options: { cacheName: 'report', expiration: { maxEntries: 20 } },
           },
           {
-            // Written out here: the function is copied into the service worker on its own.
-            urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && /^\/(auth|user|bills|images|admin)(\/|$)/.test(url.pathname),
+            // Requests to the services: never answered from a cache. A pattern, not a function,
+            // because the worker gets a copy of it without this file's imports.
+            urlPattern: SERVICE_URL_PATTERN,
             handler: 'NetworkOnly',
           },
         ],

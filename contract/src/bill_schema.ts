@@ -27,7 +27,7 @@ export const Expense = Type.Object(
 );
 
 /** Any JSON object; its depth and size are checked by the service's audit rules. */
-export const AuditEntry = Type.Object({}, { additionalProperties: true, maxProperties: L.auditEntryKeys });
+export const AuditEntry = Type.Record(Type.String(), Type.Unknown(), { maxProperties: L.auditEntryKeys });
 
 const billFields = {
   [B.code]: Required(L.codeLength),
@@ -79,18 +79,25 @@ export const MarkTailorPaidBody = Type.Object(
   { additionalProperties: false },
 );
 
-/** A bill as the service answers it: every list and flag present, with its id, number and revision. */
-export const BillResponse = Type.Object({
+/** A bill as stored: every list and flag present, without the keys that travel beside it. */
+export const BillDocument = Type.Object({
   ...billFields,
   [B.payments]: Type.Array(Payment),
   [B.tailorPaid]: Type.Boolean(),
   [B.selfWork]: Type.Boolean(),
   [B.auditTrail]: Type.Array(AuditEntry),
+});
+
+/** A bill as the service answers it: the stored bill with its id, number and revision. */
+export const BillResponse = Type.Object({
+  ...BillDocument.properties,
   [B.id]: Type.String(),
   [B.index]: Type.Integer(),
   [B.revision]: Revision,
 });
 
+export type BillDocumentJson = Static<typeof BillDocument>;
+export type BillResponseJson = Static<typeof BillResponse>;
 export type NewBill = Static<typeof NewBillBody>;
 export type UpdatedBill = Static<typeof UpdatedBillBody>;
 export type MarkTailorPaid = Static<typeof MarkTailorPaidBody>;

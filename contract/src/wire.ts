@@ -43,8 +43,13 @@ export const PAGE_KEYS = {
   offset: 'offset',
   limit: 'limit',
   hasMore: 'has_more',
-  nextIndex: 'next_index',
 } as const;
+
+/** Paging of the bills list: the page the list asks for, and the most one request may ask for. */
+export const PAGE_LIMITS = { pageSize: 25, pageCap: 500 } as const;
+
+/** User names (and the other names an office keeps: tailors, payment methods) and passwords. */
+export const ACCOUNT_LIMITS = { nameLength: 100, passwordMinLength: 8, passwordLength: 1000 } as const;
 
 /** Keys of the audit entries the app writes. */
 export const AUDIT_KEYS = {
@@ -57,6 +62,19 @@ export const AUDIT_KEYS = {
 
 /** The one single-field change an audit entry records. */
 export const TAILOR_PAID_FIELD = 'tailorPaid';
+
+/** The entries a save writes: who entered or changed the bill and when, or who switched its tailor-paid flag. */
+export function createdEntry(username: string | null, datetime: string): Record<string, unknown> {
+  return { [AUDIT_KEYS.createdBy]: username, [AUDIT_KEYS.datetime]: datetime };
+}
+
+export function updatedEntry(username: string | null, datetime: string): Record<string, unknown> {
+  return { [AUDIT_KEYS.updatedBy]: username, [AUDIT_KEYS.datetime]: datetime };
+}
+
+export function tailorPaidEntry(username: string | null, datetime: string, value: boolean): Record<string, unknown> {
+  return { ...updatedEntry(username, datetime), [AUDIT_KEYS.field]: TAILOR_PAID_FIELD, [AUDIT_KEYS.value]: value };
+}
 
 /**
  * ISO 8601 date or date-time: year, month, day; optionally after "T" or a blank the hour, minute,

@@ -174,7 +174,7 @@ test.describe('search by code', () => {
 
     await dialog.getByLabel('Bill code').fill(`  ${code.toLowerCase()} `);
     await dialog.getByLabel('Bill code').press('Enter');
-    await expect(page).toHaveURL(/\/bill\/edit$/);
+    await expect(page).toHaveURL(/\/bill\/edit\?id=[^&]+$/);
     await expect(dialog).toBeHidden();
   });
 });
@@ -190,11 +190,11 @@ test.describe('who opens a bill how', () => {
       const tailor = uniqueName('Open');
       await api.addTailor(tailor);
       const code = uniqueCode('O');
-      await api.createBill(billJson({ code, tailor, tailor_paid: paid }));
+      const stored = await api.createBill(billJson({ code, tailor, tailor_paid: paid }));
       await signIn(page, user);
       await filterByTailor(page, tailor);
       await tile(page, code).click();
-      await expect(page).toHaveURL(new RegExp(`${route}$`));
+      await expect(page).toHaveURL(new RegExp(`${route}\\?id=${encodeURIComponent(String(stored._id))}$`));
     });
   }
 });

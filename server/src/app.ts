@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type onResponseHookHandler } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptions, type onResponseHookHandler } from 'fastify';
 import cors from '@fastify/cors';
 import './context.js';
 import { type Store, openStore } from './db/database.js';
@@ -16,6 +16,7 @@ import { limitConnectionsPerAddress } from './plugins/connection_limits.js';
 import { compressJsonAnswers } from './plugins/compression.js';
 import { StudioNetwork, studioTls, type MachineFacts } from './lan/studio_network.js';
 import { installErrorHandler } from './plugins/errors.js';
+import { describeServices } from './plugins/openapi.js';
 import { addSecurityHeaders } from './plugins/security_headers.js';
 import { validatorCompiler } from './plugins/validation.js';
 import { BillsRepository } from './repositories/bills.js';
@@ -102,6 +103,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** The machine's names and clock for the studio network; the system's by default. */
   machine?: MachineFacts;
+  /** Sees every route as it is added, before any other hook does (for tests that walk them all). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** The whole application: both services, and the built client when there is one. */
@@ -138,6 +141,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   app.server.headersTimeout = timeouts.headersMs;
   (app.server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = timeouts.checkIntervalMs;
   limitConnectionsPerAddress(app.server, settings.connectionsPerAddress, settings.trustProxy);
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
 
@@ -228,6 +232,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   // The services' answers only: the client's files are compressed by the build.
   await app.register(async (services) => {
     await compressJsonAnswers(services);
+    await describeServices(services);
     if (settings.services.auth) await services.register(authService);
     if (settings.services.bills) await services.register(billsService);
   });

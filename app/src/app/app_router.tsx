@@ -1,4 +1,3 @@
-import { Provider as JotaiProvider } from 'jotai';
 import { Fragment, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import {
   RouterProvider,
@@ -10,19 +9,21 @@ import {
   type RouteObject,
 } from 'react-router';
 import { ScreenLoading } from '../components/screen_loading';
-import { TailorBill } from '../models/tailor_bill';
-import { NavigationStack, useNavigator } from '../lib/navigation';
-import { whenIdle } from '../lib/when_idle';
+import { NavigationStack } from '../lib/navigation';
 import { codeOnDemand } from '../lib/code_on_demand';
-import { authControllerInstanceProvider, authControllerProvider, type AppStore } from './network_providers';
+import { authControllerProvider, type AppStore } from './network_providers';
+import { loadScreenFrame } from './screen_frame_load';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';
 
+export { rehearseHomeScreen } from './sign_in_rehearsal';
+
 export const HOME_PATH = '/home';
 
-const loadScreenFrame = () => import('./screen_frame');
 
 /**
+ * Why: the start chunk carries no MUI, so the login draws fast; each MUI screen brings it.
+ *
  * A screen drawn with MUI, loaded with its frame and, when it has pickers, their provider: on first
  * use, or ahead of it by `preload`. Once loaded it is drawn at once, without a first render that
  * waits; each use keeps the way it started with, so a screen is never drawn anew under its state.
@@ -55,6 +56,8 @@ function muiScreen(load: () => Promise<ComponentType>, { datePickers = false } =
 const HomeScreen = muiScreen(() => import('../features/bills/list/components/home_screen').then((m) => m.HomeScreen));
 
 /**
+ * Why: the list's code is the largest fetch after a sign-in; begun early, nobody waits for it.
+ *
  * Starts fetching the bills list's code, with MUI, the theme and the data cache, unless that has
  * begun: while the login screen waits for the user to type, and when a session begins (a sign-in
  * has sent its request, or a stored session is found), so neither the login screen waits for it
@@ -66,65 +69,10 @@ export function preloadHomeScreen(): void {
   });
 }
 
-let rehearsed = false;
-
-/**
- * Once, when the session turns out signed out (the login screen waits for the user to type):
- * fetches the bills list's code and, when the page is idle, draws the list once outside the page,
- * so that the list a sign-in opens is drawn at the cost of a second drawing. A session that begins
- * meanwhile stops it at once, so the real list never shares the main thread with it.
- */
-export function rehearseHomeScreen(store: AppStore): void {
-  if (rehearsed) return;
-  rehearsed = true;
-  const session = () => store.get(authControllerProvider);
-  const signedOut = () => !session().isLoading && !session().isAuthenticated;
-  const rehearse = ({ ScreenFrame }: ScreenFrameModule, { rehearseHomeScreen: draw }: RehearsalModule) =>
-    whenIdle(() => {
-      if (!signedOut()) return;
-      // The real list's frame: its theme and its cache.
-      const Frame = ({ children }: { children: ReactNode }) => (
-        <JotaiProvider store={store}>
-          <ScreenFrame>{children}</ScreenFrame>
-        </JotaiProvider>
-      );
-      let unsubscribe = () => {};
-      const stop = draw(Frame, () => unsubscribe());
-      unsubscribe = store.sub(authControllerProvider, () => {
-        if (!signedOut()) stop();
-      });
-    }, 2000, 200);
-  Promise.all([
-    loadScreenFrame(),
-    import('../features/bills/list/components/home_screen_rehearsal'),
-    // The start-up check's outcome decides: a stored session opens the list at once.
-    store.get(authControllerInstanceProvider).ready,
-  ]).then(
-    ([frame, rehearsal]) => {
-      if (!session().isLoading) {
-        if (signedOut()) rehearse(frame, rehearsal);
-        return;
-      }
-      // A sign-in is under way: its outcome decides.
-      const unsubscribe = store.sub(authControllerProvider, () => {
-        if (session().isLoading) return;
-        unsubscribe();
-        if (signedOut()) rehearse(frame, rehearsal);
-      });
-    },
-    () => {
-      // Offline now: the list is drawn without a rehearsal.
-    },
-  );
-}
-
-type ScreenFrameModule = typeof import('./screen_frame');
-type RehearsalModule = typeof import('../features/bills/list/components/home_screen_rehearsal');
-
 type AskBillsAhead = (store: AppStore) => void;
 let askBillsAheadNow: AskBillsAhead | undefined;
 
-/** The list's code that asks for its data ahead, kept once loaded, so asking waits for nothing. */
+/** Why: asking ahead must not wait for a fetch; the list's code that asks for its data, kept once loaded. */
 function loadBillsAhead(): Promise<AskBillsAhead> {
   // The cache through the screen frame's chunk, which holds it: a chunk of its own would split the start chunk.
   return Promise.all([import('../features/bills/list/components/home_screen'), loadScreenFrame()]).then(
@@ -134,6 +82,8 @@ function loadBillsAhead(): Promise<AskBillsAhead> {
 }
 
 /**
+ * Why: the first page's round trip would otherwise follow the list's drawing instead of overlapping it.
+ *
  * Asks for the bills list's data as a sign-in is answered, since the list comes next: its first
  * page travels while the user is checked and the list is drawn, and the list takes it as its own.
  */
@@ -151,10 +101,20 @@ export function askBillsAhead(store: AppStore): void {
     });
 }
 
-const BillScreen = muiScreen(() => import('../features/bills/form/components/bill_screen').then((m) => m.BillScreen), {
-  datePickers: true,
-});
-const ViewScreen = muiScreen(() => import('../features/bills/view/components/view_screen').then((m) => m.ViewScreen));
+// The bill screens find their bill by the id in their address.
+const billFromUrl = () => import('../features/bills/components/bill_from_url');
+const BillScreen = muiScreen(
+  () =>
+    Promise.all([import('../features/bills/form/components/bill_screen'), billFromUrl()]).then(([m, { withBillFromUrl }]) =>
+      withBillFromUrl(m.BillScreen, { needsId: false }),
+    ),
+  { datePickers: true },
+);
+const ViewScreen = muiScreen(() =>
+  Promise.all([import('../features/bills/view/components/view_screen'), billFromUrl()]).then(([m, { withBillFromUrl }]) =>
+    withBillFromUrl(m.ViewScreen, { needsId: true }),
+  ),
+);
 const FullScreenImageViewer = muiScreen(() =>
   import('../features/bills/view/components/full_screen_image_viewer').then((m) => m.FullScreenImageViewer),
 );
@@ -170,27 +130,24 @@ const ErrorPage = lazy(() => import('./error_pages').then((m) => ({ default: m.E
 interface AppRoute {
   path: string;
   screen: ComponentType;
-  /** The screen cannot work without a bill handed to it. */
-  needsBill?: boolean;
 }
 
-/** Every route is top level; arguments travel in the history state, never in the path. */
+/** Every route is top level; a bill's id travels in the query ("/bill/edit?id=…"), other arguments in the history state. */
 export const APP_ROUTES: readonly AppRoute[] = [
   { path: '/splash', screen: SplashScreen },
   { path: '/login', screen: LoginScreen },
   { path: '/home', screen: HomeScreen },
   { path: '/bill', screen: BillScreen },
-  { path: '/bill/edit', screen: BillScreen, needsBill: true },
-  { path: '/bill/view', screen: ViewScreen, needsBill: true },
+  { path: '/bill/edit', screen: BillScreen },
+  { path: '/bill/view', screen: ViewScreen },
   { path: '/image-viewer', screen: FullScreenImageViewer },
   { path: '/analysis', screen: AnalysisScreen },
   { path: '/settings', screen: SettingsScreen },
 ];
 
-function screenFor(pathname: string, argument: unknown): ReactNode {
+function screenFor(pathname: string): ReactNode {
   const route = APP_ROUTES.find((candidate) => candidate.path === pathname);
   if (route === undefined) return null;
-  if (route.needsBill === true && !(argument instanceof TailorBill)) return <MissingBillPage />;
   const Screen = route.screen;
   return (
     <Suspense fallback={<ScreenLoading />}>
@@ -211,43 +168,14 @@ export function appRouteObjects(): RouteObject[] {
   ];
 }
 
-/**
- * Tells its listeners of every new session state. Subscribing creates the session controller,
- * and so begins its start-up check.
- */
-export class RouterRefreshNotifier {
-  private readonly listeners = new Set<() => void>();
-  private readonly unsubscribe: () => void;
-
-  constructor(store: AppStore) {
-    this.unsubscribe = store.sub(authControllerProvider, () => {
-      for (const listener of [...this.listeners]) listener();
-    });
-  }
-
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.listeners.clear();
-    this.unsubscribe();
-  }
-}
-
 const routers = new WeakMap<AppStore, DataRouter>();
 
 /** The one router of a store, made on first use, at the window's location. */
 export function routerFor(store: AppStore): DataRouter {
   let router = routers.get(store);
   if (router === undefined) {
-    const made = createBrowserRouter(appRouteObjects());
-    const notifier = new RouterRefreshNotifier(store);
-    // No redirects: a new session state only has the current location matched again.
-    notifier.addListener(() => void made.revalidate());
-    routers.set(store, made);
-    router = made;
+    router = createBrowserRouter(appRouteObjects());
+    routers.set(store, router);
   }
   return router;
 }
@@ -282,12 +210,3 @@ export function NotFoundPage() {
   );
 }
 
-/** A bill route opened without its bill (a typed address): offer the way back to the list. */
-function MissingBillPage() {
-  const navigator = useNavigator();
-  return (
-    <Suspense fallback={<ScreenLoading />}>
-      <ErrorPage description="This page needs a bill; open it from the bills list." onHome={() => navigator.replace(HOME_PATH)} />
-    </Suspense>
-  );
-}

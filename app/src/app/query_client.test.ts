@@ -33,7 +33,6 @@ describe('the server data cache', () => {
 async function signedIn() {
   const store = createAppStore({ authBaseUrl: 'http://auth.invalid', dataBaseUrl: 'http://bills.invalid', secureStore: new MemorySecureStore() });
   const repository = store.get(authRepositoryProvider);
-  vi.spyOn(repository, 'hasValidSession').mockResolvedValue(false);
   vi.spyOn(repository, 'loginAndFetchUser').mockResolvedValue(new AuthUser({ user: 'meena', roles: ['admin'], appAccess: [] }));
   const controller = store.get(authControllerInstanceProvider);
   await controller.ready;

@@ -114,7 +114,7 @@ describe('signing in against the authentication service', () => {
     const repository = store.get(authRepositoryProvider);
     const before = await repository.getAccessToken();
     expect(await repository.refreshToken()).toBe(true);
-    expect(await repository.fetchUser()).toMatchObject({ user: 'admin' });
+    expect(await repository.lookUpUser()).toMatchObject({ user: 'admin' });
     expect(typeof before).toBe('string');
   });
 

@@ -7,6 +7,7 @@ import {
 } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
+// Why: data asked for before its screen opens must be taken by that screen, not asked for twice.
 // The keys asked for ahead of the screen that shows them, per cache, until that screen opens.
 const askedAhead = new WeakMap<QueryClient, Set<string>>();
 

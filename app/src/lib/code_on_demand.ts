@@ -1,4 +1,6 @@
 /**
+ * Why: dialogs and screens stay out of the start chunk, yet open without a render that waits once fetched.
+ *
  * Code fetched on its first need, or ahead of it by `load`, and kept from then on: `loaded` holds
  * it once it has arrived, so what shows it can do so at once, without a render that waits. A fetch
  * that fails is forgotten, so the next need tries again (offline before it was ever fetched).

@@ -37,14 +37,6 @@ function Pusher({ path, argument }: { path: string; argument?: unknown }) {
 }
 
 describe('route arguments', () => {
-  it('a bill comes back with every field, its id and running number included', () => {
-    const decoded = decodeRouteArgument(structuredClone(encodeRouteArgument(bill))) as TailorBill;
-    expect(decoded).toBeInstanceOf(TailorBill);
-    expect(decoded.toJsonText({ includeId: true })).toBe(bill.toJsonText({ includeId: true }));
-    expect(decoded.index).toBe(7);
-    expect(decoded.billDate.equals(bill.billDate)).toBe(true);
-  });
-
   it('bytes survive the history state unchanged', () => {
     const decoded = decodeRouteArgument(structuredClone(encodeRouteArgument(new Uint8Array([137, 80, 78, 71]))));
     expect(ArrayBuffer.isView(decoded)).toBe(true);

@@ -1,6 +1,5 @@
 import { createElement, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate, useNavigationType, type Location } from 'react-router';
-import { TailorBill, type TailorBillJson } from '../models/tailor_bill';
 import { ScreenEntry, type Navigator } from './navigation_context';
 
 export { useNavigator, useRouteArgument, type Navigator } from './navigation_context';
@@ -11,12 +10,10 @@ export type NavigationRecord =
   | { action: 'replace'; path: string }
   | { action: 'pop'; path: string; result: unknown };
 
-// Arguments are written into the history state so that a reload shows the same screen.
-// A bill goes as its JSON (plus the running number the JSON leaves out), because the
-// browser keeps plain data only; bytes and texts survive as they are.
-type EncodedArgument =
-  | { kind: 'bill'; json: TailorBillJson; index?: number }
-  | { kind: 'value'; value: unknown };
+// Arguments are written into the history state so that a reload shows the same screen; the
+// browser keeps plain data only, and bytes and texts survive as they are. A bill is never one:
+// its screens find it by the id in their address.
+type EncodedArgument = { kind: 'value'; value: unknown };
 
 interface EntryState {
   argument?: EncodedArgument;
@@ -28,24 +25,12 @@ interface EntryState {
 
 export function encodeRouteArgument(argument: unknown): EncodedArgument | undefined {
   if (argument === undefined) return undefined;
-  if (argument instanceof TailorBill) {
-    return { kind: 'bill', json: argument.toJson({ includeId: true }), index: argument.index };
-  }
   return { kind: 'value', value: argument };
 }
 
 export function decodeRouteArgument(encoded: unknown): unknown {
   if (typeof encoded !== 'object' || encoded === null) return undefined;
   const argument = encoded as Partial<EncodedArgument>;
-  if (argument.kind === 'bill') {
-    const { json, index } = argument as { json: TailorBillJson; index?: number };
-    try {
-      return TailorBill.fromJson(index === undefined ? json : { ...json, index });
-    } catch {
-      // A state written by an older build: the screen shows its missing-bill page, which says so.
-      return undefined;
-    }
-  }
   if (argument.kind === 'value') return argument.value;
   return undefined;
 }

@@ -35,6 +35,13 @@ export function useRouteArgument<T>(): T | undefined {
   return entry.argument as T | undefined;
 }
 
+/** Hands a screen its argument found otherwise than in the navigation (a bill its address names). */
+export function RouteArgument({ value, children }: { value: unknown; children?: ReactNode }) {
+  const entry = useContext(EntryContext);
+  if (entry === null) throw new Error('RouteArgument is used outside a screen of the navigation stack');
+  return createElement(EntryContext.Provider, { value: { navigator: entry.navigator, argument: value } }, children);
+}
+
 /**
  * One screen's layer of the window, with its navigator and argument (none for a screen's place
  * while its code loads). A covered screen stays mounted, hidden and inert.

@@ -12,6 +12,8 @@ export const queryKeys = {
   billsList: (filters: { tailor: string | undefined; tailorPaid: boolean | undefined }) =>
     ['bills', 'list', filters] as const,
   analysis: ['bills', 'analysis'] as const,
+  /** One bill opened by its id, as an address names it. */
+  bill: (id: string) => ['bills', 'one', id] as const,
   unpaidBills: (tailor: string | undefined) => ['bills', 'analysis', 'unpaid', { tailor }] as const,
   paidBills: (tailor: string | undefined, payoutFrom: string, payoutTo: string) =>
     ['bills', 'analysis', 'paid', { tailor, payoutFrom, payoutTo }] as const,

@@ -1,4 +1,6 @@
 /**
+ * Why: work that prepares later screens must not take the main thread from what the user sees now.
+ *
  * Runs `then` when the page is next idle, at the latest after `timeoutMs`; where the browser has no
  * idle callbacks (Safari), after `fallbackMs`. The returned function cancels it.
  */

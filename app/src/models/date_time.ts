@@ -1,4 +1,5 @@
 import { ISO_DATE_TIME_PATTERN as ISO_PATTERN } from '@tarnello/contract/wire';
+import { isValidDate } from '@tarnello/contract/calendar';
 import { AppException } from './app_exception';
 
 const MINUTES_PER_DAY = 24 * 60;
@@ -205,18 +206,6 @@ function inRange(value: number, max: number): boolean {
   return value >= 0 && value <= max;
 }
 
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-function isValidDate(year: number, month: number, day: number): boolean {
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
-}
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');

@@ -1,3 +1,4 @@
+import type { ExpenseJson } from '@tarnello/contract/schema';
 import { EXPENSE_KEYS as K } from '@tarnello/contract/wire';
 import { JsonDouble, plainJson, writeJson } from './json_writer';
 import { JsonFields, jsonMapOf } from './json_reader';
@@ -10,12 +11,7 @@ export interface ExpenseFields {
 }
 
 /** The JSON object of an expense, keys in wire order. */
-export interface ExpenseJson {
-  item: string;
-  quantity: number;
-  rate: number;
-  cost: number;
-}
+export type { ExpenseJson };
 
 /** A cost of the work on a bill. */
 export class Expense implements ExpenseFields {

@@ -31,7 +31,7 @@ export class PaginatedBills implements PaginatedBillsFields {
 
   /**
    * "has_more" when it is a boolean, otherwise whether offset + items falls short of
-   * "total" (the number of items when absent). "limit" and "next_index" are not used.
+   * "total" (the number of items when absent). "limit" is not used.
    */
   static fromJson(map: unknown): PaginatedBills {
     const json = jsonMapOf(map, 'PaginatedBills');

@@ -1,3 +1,4 @@
+import type { PaymentJson } from '@tarnello/contract/schema';
 import { PAYMENT_KEYS as K } from '@tarnello/contract/wire';
 import { DateTime } from './date_time';
 import { JsonDouble, plainJson, writeJson } from './json_writer';
@@ -10,11 +11,7 @@ export interface PaymentFields {
 }
 
 /** The JSON object of a payment, keys in wire order. */
-export interface PaymentJson {
-  amount: number;
-  datetime: string;
-  mode: string;
-}
+export type { PaymentJson };
 
 /** Money received from the customer for a bill. */
 export class Payment implements PaymentFields {

@@ -1,11 +1,12 @@
+import type { BillDocumentJson } from '@tarnello/contract/schema';
 import { BILL_KEYS as K } from '@tarnello/contract/wire';
 import { AppException } from './app_exception';
 import type { AuditEntry } from './audit_entry';
 import { DateTime } from './date_time';
-import { Expense, type ExpenseJson } from './expense';
+import { Expense } from './expense';
 import { JsonDouble, plainJson, writeJson } from './json_writer';
 import { JsonFields, coerceInt, isJsonMap, isPlainObject, jsonMapOf } from './json_reader';
-import { Payment, type PaymentJson } from './payment';
+import { Payment } from './payment';
 
 export interface TailorBillFields {
   readonly id?: string;
@@ -27,23 +28,7 @@ export interface TailorBillFields {
 }
 
 /** The JSON object of a bill, keys in wire order; "_id" only when asked for and present. */
-export interface TailorBillJson {
-  code: string;
-  tailor: string;
-  total: number;
-  expense: ExpenseJson[];
-  payout: number;
-  image: string;
-  bill_date: string;
-  payments: PaymentJson[];
-  payout_date: string;
-  entry_date: string;
-  tailor_paid: boolean;
-  self_work: boolean;
-  audit_trail: Record<string, unknown>[];
-  _id?: string;
-  revision?: number;
-}
+export type TailorBillJson = BillDocumentJson & { _id?: string; revision?: number };
 
 export interface ToJsonOptions {
   /** Write "_id" and then "revision" (last) when the bill has them; updates send them, creations do not. */

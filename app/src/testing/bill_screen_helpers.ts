@@ -26,7 +26,6 @@ export async function signedInStore({
     secureStore: new MemorySecureStore(),
   });
   const auth = store.get(authRepositoryProvider);
-  vi.spyOn(auth, 'hasValidSession').mockResolvedValue(false);
   vi.spyOn(auth, 'loginAndFetchUser').mockResolvedValue(
     new AuthUser({ user: username, roles, appAccess: ['tailor_bill'] }),
   );

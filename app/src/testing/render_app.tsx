@@ -18,6 +18,8 @@ import { NavigationStack, routeState, useNavigator, type NavigationRecord, type 
 export interface RenderScreenOptions {
   /** The route the screen is shown at; "/home" unless given. */
   path?: string;
+  /** The query of the screen's address, such as "?id=…". */
+  search?: string;
   /** The route argument, as a push would hand it over (it goes through the history state). */
   argument?: unknown;
   /**
@@ -74,7 +76,7 @@ export function renderScreen(ui: ReactNode, options: RenderScreenOptions = {}): 
         ),
       },
     ],
-    { initialEntries: [{ pathname: path, state: routeState(options.argument) }] },
+    { initialEntries: [{ pathname: path, search: options.search ?? '', state: routeState(options.argument) }] },
   );
 
   const result = render(

@@ -1,3 +1,5 @@
+import { type AccessQuestion, granted } from '@tarnello/contract/access';
+
 // Who may do what. Role and application names are stored in lower case (see
 // `lowerCaseNames`), so the services and the client compare them exactly alike.
 
@@ -13,33 +15,31 @@ export function lowerCaseNames(names: readonly string[]): string[] {
   return [...new Set(names.map((name) => name.toLowerCase()))];
 }
 
-export function hasRole(principal: Principal, ...roles: string[]): boolean {
-  return principal.roles.some((role) => roles.includes(role));
-}
+const may = (principal: Principal, question: AccessQuestion) => granted(question, principal.roles, principal.appAccess);
 
 /** May use the bills application at all. */
 export function isAdmitted(principal: Principal): boolean {
-  return hasRole(principal, 'admin') || principal.appAccess.includes('tailor_bill');
+  return may(principal, 'useApp');
 }
 
 /** May delete bills, switch the tailor-paid flag and edit bills whose tailor is paid. */
 export function canManagePayouts(principal: Principal): boolean {
-  return hasRole(principal, 'admin', 'manager');
+  return may(principal, 'markTailorPaid');
 }
 
 /** May manage users, tailors and payment methods. */
 export function canAdminister(principal: Principal): boolean {
-  return hasRole(principal, 'admin');
+  return may(principal, 'manageOffice');
 }
 
 /** May change the code of an existing bill. */
 export function canChangeCode(principal: Principal): boolean {
-  return hasRole(principal, 'admin');
+  return may(principal, 'changeBillCode');
 }
 
 /** May change a stored bill, or its photo: a bill whose tailor is paid only an admin or a manager. */
 export function canEditBill(principal: Principal, bill: { tailor_paid: boolean }): boolean {
-  return !bill.tailor_paid || canManagePayouts(principal);
+  return !bill.tailor_paid || may(principal, 'editPaidBill');
 }
 
 export interface AdminStanding {
@@ -62,5 +62,5 @@ export function leavesAnEnabledAdmin(
 
 /** May make, download and restore backups, and export the whole office. */
 export function canBackUp(principal: Principal): boolean {
-  return hasRole(principal, 'admin');
+  return may(principal, 'backUpOffice');
 }

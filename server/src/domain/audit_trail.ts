@@ -1,4 +1,4 @@
-import { AUDIT_KEYS as A, BILL_LIMITS, TAILOR_PAID_FIELD } from '@tarnello/contract/wire';
+import { AUDIT_KEYS as A, BILL_LIMITS, TAILOR_PAID_FIELD, createdEntry, updatedEntry } from '@tarnello/contract/wire';
 import { HttpError } from '../http_error.js';
 import { isIsoDateTime } from './iso_date_time.js';
 
@@ -80,7 +80,7 @@ function checkEntry(entry: Entry, i: number, by: 'createdBy' | 'updatedBy', user
 export function creationTrail(sent: readonly Entry[], username: string, now: string): Entry[] {
   if (sent.length > 1) throw new HttpError(400, `${WHERE} of a new bill must hold at most one entry`);
   const [entry] = sent;
-  if (entry === undefined) return [{ [A.createdBy]: username, [A.datetime]: now }];
+  if (entry === undefined) return [createdEntry(username, now)];
   checkEntry(entry, 0, 'createdBy', username, { was: false, now: false });
   return [{ ...entry, [A.datetime]: now }];
 }
@@ -106,7 +106,7 @@ export function updateTrail(
   }
   const added = sent.length - stored.length;
   if (added > 1) throw new HttpError(400, `${WHERE} may add at most one entry to the stored ones`);
-  if (added === 0) return [...sent, { [A.updatedBy]: username, [A.datetime]: now }];
+  if (added === 0) return [...sent, updatedEntry(username, now)];
   const entry = sent[stored.length] as Entry;
   checkEntry(entry, stored.length, 'updatedBy', username, { was: wasPaid, now: tailorPaid });
   return [...stored, { ...entry, [A.datetime]: now }];

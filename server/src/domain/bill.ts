@@ -1,10 +1,4 @@
-import type { Static } from 'typebox';
-import {
-  type Expense,
-  type NewBill,
-  type Payment,
-  type UpdatedBill,
-} from '@tarnello/contract/schema';
+import type { BillDocumentJson, BillResponseJson, NewBill, UpdatedBill } from '@tarnello/contract/schema';
 import { BILL_KEYS } from '@tarnello/contract/wire';
 import { HttpError } from '../http_error.js';
 import { type BillWrite, checkBillBounds } from './bill_bounds.js';
@@ -21,28 +15,10 @@ export {
 } from '@tarnello/contract/schema';
 
 /** The stored form of a bill: every key the client writes, in its order. */
-export interface BillDocument {
-  code: string;
-  tailor: string;
-  total: number;
-  expense: Static<typeof Expense>[];
-  payout: number;
-  image: string;
-  bill_date: string;
-  payments: Static<typeof Payment>[];
-  payout_date: string;
-  entry_date: string;
-  tailor_paid: boolean;
-  self_work: boolean;
-  audit_trail: Record<string, unknown>[];
-}
+export type BillDocument = BillDocumentJson;
 
-export interface StoredBill extends BillDocument {
-  _id: string;
-  index: number;
-  /** Advanced on every write; bills stored before revisions were kept read as 0. */
-  revision: number;
-}
+/** With its id, running number and revision (advanced on every write; bills stored before revisions were kept read as 0). */
+export type StoredBill = BillResponseJson;
 
 // Keys that travel beside the document rather than in it.
 const OUTSIDE_DOCUMENT = new Set<string>([BILL_KEYS.id, BILL_KEYS.index, BILL_KEYS.revision]);

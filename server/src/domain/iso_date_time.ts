@@ -3,17 +3,11 @@
 // with a zone is converted to UTC first, a local time keeps its own fields, so two
 // keys compare the way the client compares the fields it shows.
 
+import { isValidDate } from '@tarnello/contract/calendar';
 import { ISO_DATE_TIME_PATTERN as ISO_PATTERN, MAX_DATE_TIME_LENGTH as MAX_TEXT_LENGTH } from '@tarnello/contract/wire';
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
-}
-
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
 }
 
 /** The sortable key of an ISO 8601 text, or null when the text is not one (years 0000 to 9999). */
@@ -29,7 +23,7 @@ export function sortableDateKey(text: string): string | null {
   const second = Number(match[6] ?? 0);
   const micros = Number((match[7] ?? '').slice(0, 6).padEnd(6, '0'));
   if (year < 0 || year > 9999 || month < 1 || month > 12) return null;
-  if (day < 1 || day > daysInMonth(year, month)) return null;
+  if (!isValidDate(year, month, day)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
   if (match[8] !== undefined && match[9] !== undefined) {
     const offsetHours = Number(match[10]);

@@ -2,22 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-
-/** Paths of the services; never answered with the client's files. */
-export const API_PREFIXES = ['/auth', '/user', '/bills', '/images', '/admin'];
-
-const SLASH = 0x2f;
-const QUESTION_MARK = 0x3f;
-
-/** Whether a path, or a request target in origin form, lies under one of the services' paths. */
-export function isApiPath(url: string): boolean {
-  for (const prefix of API_PREFIXES) {
-    if (!url.startsWith(prefix)) continue;
-    const next = url.charCodeAt(prefix.length);
-    if (Number.isNaN(next) || next === SLASH || next === QUESTION_MARK) return true;
-  }
-  return false;
-}
+import { isServicePath } from '@tarnello/contract/service-paths';
 
 /**
  * Serves the built client from the same origin, as the brotli or gzip copy the build made
@@ -42,7 +27,7 @@ export async function serveClient(app: FastifyInstance, clientDir: string | unde
   }
   app.setNotFoundHandler((request, reply) => {
     const wantsPage =
-      served && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url) &&
+      served && (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(request.url) &&
       (request.headers.accept ?? '').includes('text/html');
     if (wantsPage) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');

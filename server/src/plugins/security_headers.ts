@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import { isApiPath } from './client_files.js';
+import { isServicePath } from '@tarnello/contract/service-paths';
 
 type Headers = [string, string][];
 
@@ -53,7 +53,7 @@ export async function addSecurityHeaders(app: FastifyInstance, options: FastifyH
   const service = serviceHeaders(page);
   app.addHook('onRequest', (request, reply, done) => {
     // The route's options are put together afresh at each reading, so only when the target did not tell.
-    const forService = isApiPath(request.url) || isApiPath(request.routeOptions.url ?? '');
+    const forService = isServicePath(request.url) || isServicePath(request.routeOptions.url ?? '');
     for (const [name, value] of forService ? service : page) reply.raw.setHeader(name, value);
     done();
   });

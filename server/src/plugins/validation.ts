@@ -49,20 +49,22 @@ function convertFields(schema: TSchema, data: unknown): unknown {
   return converted;
 }
 
-// A lone surrogate is no character: SQLite would store invalid UTF-8 under it (a bill nobody can
-// find or delete again) and PostgreSQL a replacement character the JSON does not have.
-const LONE_SURROGATE = /\p{Cs}/u;
+// A NUL, which PostgreSQL cannot store in a text, or half of a UTF-16 surrogate pair, which
+// neither database can store as UTF-8: either would be lost or changed on the way in.
+// eslint-disable-next-line no-control-regex -- NUL is what is looked for
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-function textProblem(text: string): string | null {
-  if (text.includes('\0')) return 'NUL characters (U+0000)';
-  if (LONE_SURROGATE.test(text)) return 'lone surrogates (text that is not well-formed Unicode)';
-  return null;
+function unstorable(text: string, path: string, what: string): string | null {
+  const found = UNSTORABLE.exec(text);
+  if (found === null) return null;
+  return found[0] === '\0'
+    ? `${path} must not ${what} NUL characters (U+0000)`
+    : `${path} must not ${what} unpaired surrogates (U+D800 to U+DFFF)`;
 }
 
 /**
- * Where a text that cannot be stored sits in a value, if anywhere: one with a NUL character
- * (PostgreSQL cannot store one in a text, so no text may hold one on either database) or one that
- * is not well-formed Unicode. Walked without recursion, as nesting is deep at will.
+ * Where a character that cannot be stored sits in a value, if anywhere: no text may hold one on
+ * either database. Walked without recursion, as nesting is deep at will.
  */
 export function unstorableTextProblem(part: string, data: unknown): string | null {
   if (flatAndStorable(data)) return null;
@@ -70,13 +72,13 @@ export function unstorableTextProblem(part: string, data: unknown): string | nul
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const [path, value] = next;
     if (typeof value === 'string') {
-      const problem = textProblem(value);
-      if (problem !== null) return `${path} must not contain ${problem}`;
+      const problem = unstorable(value, path, 'contain');
+      if (problem !== null) return problem;
     } else if (typeof value === 'object' && value !== null) {
       const entries = Object.entries(value);
       for (const [key] of entries) {
-        const problem = textProblem(key);
-        if (problem !== null) return `${path} must not have field names with ${problem}`;
+        const problem = unstorable(key, path, 'have field names with');
+        if (problem !== null) return problem;
       }
       // Pushed last to first, so that the first problem in the text is the one named.
       for (let n = entries.length - 1; n >= 0; n--) {
@@ -88,21 +90,21 @@ export function unstorableTextProblem(part: string, data: unknown): string | nul
   return null;
 }
 
-/** A text, or an object of plain values, with only storable texts: most queries and paths, checked without a walk. */
+/** A text, or an object of plain values, with only storable characters: most queries and paths, checked without a walk. */
 function flatAndStorable(data: unknown): boolean {
-  if (typeof data === 'string') return textProblem(data) === null;
+  if (typeof data === 'string') return !UNSTORABLE.test(data);
   if (typeof data !== 'object' || data === null) return true;
   for (const key of Object.keys(data)) {
     const value = (data as Record<string, unknown>)[key];
-    if (textProblem(key) !== null || (typeof value === 'object' && value !== null)) return false;
-    if (typeof value === 'string' && textProblem(value) !== null) return false;
+    if (UNSTORABLE.test(key) || (typeof value === 'object' && value !== null)) return false;
+    if (typeof value === 'string' && UNSTORABLE.test(value)) return false;
   }
   return true;
 }
 
 /**
  * Checks a value against a schema; query texts are converted to the schema's types first,
- * bodies never. Every text of every part is also refused with a NUL character or a lone surrogate in it.
+ * bodies never. Every text of every part is also refused with a character that cannot be stored.
  */
 export function checker<T>(schema: TSchema, part: string, convert: boolean): (data: unknown) => T {
   const validator = Compile(schema);

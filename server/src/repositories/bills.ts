@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { BILL_KEYS as B, tailorPaidEntry } from '@tarnello/contract/wire';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
@@ -50,7 +51,7 @@ function toBill(row: BillRow): StoredBill {
 export function toBillJson(row: BillRow): string {
   const fields = row.doc.slice(1, -1);
   const id = JSON.stringify(row.id);
-  return `{${fields}${fields === '' ? '' : ','}"_id":${id},"index":${row.idx},"revision":${Number(row.revision)}}`;
+  return `{${fields}${fields === '' ? '' : ','}"${B.id}":${id},"${B.index}":${row.idx},"${B.revision}":${Number(row.revision)}}`;
 }
 
 /** Characters of bill JSON one page answer holds at most; a page always holds its first bill. */
@@ -390,6 +391,11 @@ export class BillsRepository {
     return row === undefined ? undefined : toBillJson(row);
   }
 
+  async findByIdAsJson(id: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('bills').select(BILL_COLUMNS).where('id', '=', id).executeTakeFirst();
+    return row === undefined ? undefined : toBillJson(row);
+  }
+
   private byCode(code: string): Promise<BillRow | undefined> {
     return this.db.selectFrom('bills').select(BILL_COLUMNS).where('code', '=', code).executeTakeFirst();
   }
@@ -523,7 +529,7 @@ export class BillsRepository {
               ...doc,
               tailor_paid: true,
               payout_date: payoutDate,
-              audit_trail: [...doc.audit_trail, { updatedBy, datetime: now, field: 'tailorPaid', value: true }],
+              audit_trail: [...doc.audit_trail, tailorPaidEntry(updatedBy, now, true)],
             };
             checkBillBounds(next, 'mark paid');
             payout += doc.payout;

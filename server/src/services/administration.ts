@@ -1,3 +1,4 @@
+import { ACCOUNT_LIMITS } from '@tarnello/contract/wire';
 import { nowIso } from '../domain/iso_date_time.js';
 import { lowerCaseNames } from '../domain/access.js';
 import { HttpError } from '../http_error.js';
@@ -12,7 +13,7 @@ import { hashPassword } from './passwords.js';
 // admin command line.
 
 /** Longest user, tailor, payment method, role and app access name. */
-export const NAME_MAX_LENGTH = 100;
+export const NAME_MAX_LENGTH = ACCOUNT_LIMITS.nameLength;
 /** Users, tailors and payment methods each: small lists, answered whole. */
 export const LISTED_AT_MOST = 1000;
 /** Roles, and app access names, of one user. */

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { createdEntry, tailorPaidEntry } from '@tarnello/contract/wire';
 import type { Store } from '../db/database.js';
 import { underInstallationLock } from '../db/installation_lock.js';
 import type { BillDocument } from '../domain/bill.js';
@@ -80,10 +81,8 @@ export function demoBills(now: Date, count = DEMO_BILL_COUNT): BillDocument[] {
       tailor_paid: paid,
       self_work: selfWork,
       audit_trail: [
-        { createdBy: 'staff', datetime: localIso(entry) },
-        ...(paid
-          ? [{ updatedBy: 'manager', datetime: localIso(payoutDate), field: 'tailorPaid', value: true }]
-          : []),
+        createdEntry('staff', localIso(entry)),
+        ...(paid ? [tailorPaidEntry('manager', localIso(payoutDate), true)] : []),
       ],
     });
   }

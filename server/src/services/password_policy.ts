@@ -1,7 +1,8 @@
 import type { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import { ACCOUNT_LIMITS } from '@tarnello/contract/wire';
 
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 1000;
+export const MIN_PASSWORD_LENGTH = ACCOUNT_LIMITS.passwordMinLength;
+export const MAX_PASSWORD_LENGTH = ACCOUNT_LIMITS.passwordLength;
 /** zxcvbn's score of 2 and up: more than a million guesses, which no list of common passwords reaches. */
 const MIN_SCORE = 2;
 // Nothing this long is a common password, and the estimate's cost grows with the length.

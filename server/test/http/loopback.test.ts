@@ -110,7 +110,8 @@ describe('the served client', () => {
       expect(response.status).toBe(401);
       expect(response.headers.get('content-type')).toContain('application/json');
     }
-    expect((await page('/bills/nothing-here')).status).toBe(404);
+    expect((await page('/bills/nothing/here')).status).toBe(404);
+    expect((await page('/api/nothing-here')).status).toBe(404);
   });
 });
 

@@ -32,6 +32,7 @@ const update = (as: Client, bill: StoredBill, changes: Record<string, unknown>) 
 const ACTIONS: Record<string, { paid?: boolean; run: Action }> = {
   list: { run: (as) => as.get('/bills?limit=25&offset=0') },
   'get by code': { run: (as, bill) => as.get(`/bills?code=${bill.code}`) },
+  'get by id': { run: (as, bill) => as.get(`/bills/${bill._id}`) },
   'list tailors': { run: (as) => as.get('/bills?tailors=true') },
   'payout summary': { run: (as) => as.get('/bills?payout_summary=true') },
   create: { run: (as) => as.post('/bills', billJson({ code: `NEW${++counter}`, audit_trail: [] })) },
@@ -58,6 +59,7 @@ const ACTIONS: Record<string, { paid?: boolean; run: Action }> = {
 const TABLE: [string, number, number, number, number][] = [
   ['list', 200, 200, 200, 403],
   ['get by code', 200, 200, 200, 403],
+  ['get by id', 200, 200, 200, 403],
   ['list tailors', 200, 200, 200, 403],
   ['payout summary', 200, 200, 403, 403],
   ['create', 201, 201, 201, 403],

@@ -124,7 +124,7 @@ describe('a text that is not well-formed Unicode', () => {
   it.each(cases)('in %s answers 400 naming the field', async (_case, send, field) => {
     const response = await send();
     expect(response.statusCode).toBe(400);
-    const problem = 'lone surrogates (text that is not well-formed Unicode)';
+    const problem = 'unpaired surrogates (U+D800 to U+DFFF)';
     const message = field.includes(' ') ? `${field} with ${problem}` : `${field} must not contain ${problem}`;
     expect(JSON.parse(response.body)).toEqual({ message });
   });
@@ -135,6 +135,34 @@ describe('a text that is not well-formed Unicode', () => {
     const emoji = await admin.create({ code: 'S😀', image: '' });
     expect((await admin.get(`/bills?code=${encodeURIComponent('S😀')}`)).json()._id).toBe(emoji._id);
     expect((await admin.delete(`/bills?code=${encodeURIComponent('S😀')}`)).statusCode).toBe(200);
+  });
+});
+
+// Neither database stores half of a surrogate pair: both write U+FFFD in its place, so two
+// different codes would become one and a bill's columns would stop matching its JSON.
+describe('half of a surrogate pair in any text', () => {
+  const cases: [string, () => Promise<{ statusCode: number; body: string }>, string][] = [
+    ['a new bill code, high half', () => admin.post('/bills', billJson({ code: 'S\ud800', image: '' })), 'body/code must not contain'],
+    ['a new bill code, low half', () => admin.post('/bills', billJson({ code: '\udfffS', image: '' })), 'body/code must not contain'],
+    ['a tailor of a new bill', () => admin.post('/bills', billJson({ code: 'S1', tailor: 'R\udbffavi', image: '' })), 'body/tailor must not contain'],
+    [
+      'an audit entry key',
+      () => admin.post('/bills', billJson({ code: 'S2', image: '', audit_trail: [{ createdBy: 'admin', ['k\ud800']: 1 }] })),
+      'body/audit_trail/0 must not have field names with',
+    ],
+    ['a tailor name', () => admin.post('/admin/tailors', { name: 'T\ud800' }), 'body/name must not contain'],
+  ];
+
+  it.each(cases)('in %s answers 400 naming the field', async (_case, send, message) => {
+    const response = await send();
+    expect(response.statusCode).toBe(400);
+    expect(JSON.parse(response.body)).toEqual({ message: `${message} unpaired surrogates (U+D800 to U+DFFF)` });
+  });
+
+  it('takes a whole pair, and stores the bill as sent', async () => {
+    const created = await admin.post('/bills', billJson({ code: 'S\ud83d\ude00', image: '' }));
+    expect(created.statusCode).toBe(201);
+    expect((await admin.get(`/bills?code=${encodeURIComponent('S\ud83d\ude00')}`)).json().code).toBe('S\ud83d\ude00');
   });
 });
 

@@ -56,16 +56,4 @@ export class AuthState implements AuthStateFields {
       mustChangePassword: changes.mustChangePassword ?? this.mustChangePassword,
     });
   }
-
-  equals(other: AuthState): boolean {
-    return (
-      this.isAuthenticated === other.isAuthenticated &&
-      this.isLoading === other.isLoading &&
-      this.error === other.error &&
-      this.username === other.username &&
-      this.mustChangePassword === other.mustChangePassword &&
-      this.roles.length === other.roles.length &&
-      this.roles.every((role, i) => role === other.roles[i])
-    );
-  }
 }

@@ -37,17 +37,6 @@ export interface RequestOptions {
   readonly onUploadProgress?: UploadProgress;
 }
 
-const CERTIFICATE_CODES = new Set([
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'CERT_UNTRUSTED',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-]);
-
 const CONNECTION_CODES = new Set([
   'ERR_NETWORK',
   'ECONNREFUSED',
@@ -361,7 +350,6 @@ function failureKind(error: unknown, axios: AxiosStatic | undefined): HttpFailur
   if (axios?.isCancel(error) === true) return 'cancel';
   const code = errorCode(error);
   if (code === 'ERR_CANCELED') return 'cancel';
-  if (code !== undefined && CERTIFICATE_CODES.has(code)) return 'badCertificate';
   if (code !== undefined && CONNECTION_CODES.has(code)) return 'connectionError';
   if (code === 'ETIMEDOUT' || code === 'ECONNABORTED') return 'connectionTimeout';
   return 'unknown';

@@ -2,7 +2,6 @@ import type { HttpRequest, HttpResponse } from './http_request';
 
 export type HttpFailureKind =
   | 'connectionTimeout'
-  | 'sendTimeout'
   | 'receiveTimeout'
   | 'badCertificate'
   | 'badResponse'
@@ -12,7 +11,6 @@ export type HttpFailureKind =
 
 const KIND_NAMES: Record<HttpFailureKind, string> = {
   connectionTimeout: 'connection timeout',
-  sendTimeout: 'send timeout',
   receiveTimeout: 'receive timeout',
   badCertificate: 'bad certificate',
   badResponse: 'bad response',

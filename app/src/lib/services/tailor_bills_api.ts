@@ -79,6 +79,12 @@ export class TailorBillsApi {
     return TailorBill.fromJson(answerObject(response, 'getBill'));
   }
 
+  /** Fails with the service's error status when no bill has the id. */
+  async getBillById(id: string): Promise<TailorBill> {
+    const response = await this.client.get(`/bills/${encodeURIComponent(id)}`);
+    return TailorBill.fromJson(answerObject(response, 'getBillById'));
+  }
+
   async billExists(code: string): Promise<boolean> {
     const response = await this.client.get('/bills', { query: { code, exists: true } });
     const exists = answerObject(response, 'billExists')['exists'];

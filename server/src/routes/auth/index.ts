@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
+import { ACCOUNT_LIMITS } from '@tarnello/contract/wire';
 import { HttpError } from '../../http_error.js';
 import { bearerClaims, principalFor, requireAccessToken, signedIn } from '../../plugins/authenticate.js';
 import { tooManySignInsText } from '@tarnello/contract/wire';
@@ -11,7 +12,10 @@ import { decoyPasswordHash, verifyPassword } from '../../services/passwords.js';
 import { errorResponses } from '../schemas.js';
 
 const LoginBody = Type.Object(
-  { username: Type.String({ minLength: 1, maxLength: 100 }), password: Type.String({ minLength: 1, maxLength: 1000 }) },
+  {
+    username: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.nameLength }),
+    password: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.passwordLength }),
+  },
   { additionalProperties: false },
 );
 

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { canChangeCode, canEditBill, canManagePayouts } from '../../domain/access.js';
 import { DATE_TIME_FORMAT } from '@tarnello/contract/schema';
-import { BILL_LIMITS, MAX_DATE_TIME_LENGTH } from '@tarnello/contract/wire';
+import { BILL_LIMITS, MAX_DATE_TIME_LENGTH, PAGE_KEYS as P, PAGE_LIMITS } from '@tarnello/contract/wire';
 import { checkEntrySizes, creationTrail, updateTrail } from '../../domain/audit_trail.js';
 import { writeKind } from '../../domain/bill_bounds.js';
 import { confirmedSettlement, dayOf } from '../../domain/settlement.js';
@@ -22,16 +22,18 @@ import {
 import { nowIso, sortableDateKey } from '../../domain/iso_date_time.js';
 import { HttpError, forbidden, notFound } from '../../http_error.js';
 import { signedIn } from '../../plugins/authenticate.js';
-import { checker } from '../../plugins/validation.js';
+import { checker, validatorCompiler } from '../../plugins/validation.js';
 import type { BillFilter } from '../../repositories/bills.js';
 import { LISTED_AT_MOST } from '../../services/administration.js';
 import { errorResponses } from '../schemas.js';
 
 const DateTimeText = Type.String({ format: DATE_TIME_FORMAT, maxLength: MAX_DATE_TIME_LENGTH });
 const Flag = Type.Optional(Type.Boolean());
+// What a POST body is checked against before the handler knows which shape it must have.
+const AnyObject = Type.Object({});
 
 const ListQuery = Type.Object({
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_LIMITS.pageCap })),
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })),
   tailor: Type.Optional(Type.String({ maxLength: BILL_LIMITS.tailorLength })),
   tailor_paid: Flag,
@@ -45,11 +47,11 @@ const ListQuery = Type.Object({
 });
 
 const Page = Type.Object({
-  items: Type.Array(BillResponse),
-  total: Type.Integer(),
-  offset: Type.Integer(),
-  limit: Type.Integer(),
-  has_more: Type.Boolean(),
+  [P.items]: Type.Array(BillResponse),
+  [P.total]: Type.Integer(),
+  [P.offset]: Type.Integer(),
+  [P.limit]: Type.Integer(),
+  [P.hasMore]: Type.Boolean(),
 });
 
 const GetAnswer = Type.Union([
@@ -77,7 +79,7 @@ function jsonAnswer(reply: FastifyReply, text: string): FastifyReply {
 
 export function pageJson(items: string[], total: number, offset: number, limit: number): string {
   const hasMore = offset + items.length < total;
-  return `{"items":[${items.join(',')}],"total":${total},"offset":${offset},"limit":${limit},"has_more":${hasMore}}`;
+  return `{"${P.items}":[${items.join(',')}],"${P.total}":${total},"${P.offset}":${offset},"${P.limit}":${limit},"${P.hasMore}":${hasMore}}`;
 }
 
 const checkNewBill = checker<BillInput>(NewBillBody, 'body', false);
@@ -112,7 +114,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
         if (bill === undefined) throw notFound(`Bill not found (code: ${query.code})`);
         return jsonAnswer(reply, bill);
       }
-      const limit = query.limit ?? 25;
+      const limit = query.limit ?? PAGE_LIMITS.pageSize;
       const offset = query.offset ?? 0;
       const filter: BillFilter = { tailor, tailorPaid: query.tailor_paid, ...payoutRange };
       const { items, total } = await bills.listAsJson(filter, limit, offset);
@@ -127,10 +129,12 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       bodyLimit: 2 * BILL_LIMITS.billBytes,
       schema: {
         querystring: Type.Object({ update: Flag, mark_tailor_paid: Flag }),
-        body: Type.Object({}),
+        // Which of the three the body must be follows from the query, so the handler checks it.
+        body: Type.Union([NewBillBody, UpdatedBillBody, MarkTailorPaidBody]),
         response: { 200: PostAnswer, 201: BillResponse, ...errorResponses },
       },
       serializerCompiler: serializeAsJson,
+      validatorCompiler: (route) => validatorCompiler(route.httpPart === 'body' ? { ...route, schema: AnyObject } : route),
     },
     async (request, reply) => {
       const principal = signedIn(request);
@@ -197,7 +201,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
     '/bills',
     {
       schema: {
-        querystring: Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) }),
+        querystring: Type.Object({ code: Type.String({ minLength: 1, maxLength: BILL_LIMITS.codeLength }) }),
         response: { 200: deleted, ...errorResponses },
       },
       preHandler: requireManager,
@@ -210,11 +214,24 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
     },
   );
 
+  const BillId = Type.Object({ id: Type.String({ minLength: 1, maxLength: BILL_LIMITS.idLength }) });
+
+  // One bill by its id, for an address that names it.
+  app.get(
+    '/bills/:id',
+    { schema: { params: BillId, response: { 200: BillResponse, ...errorResponses } }, serializerCompiler: serializeAsJson },
+    async (request, reply) => {
+      const bill = await bills.findByIdAsJson(request.params.id);
+      if (bill === undefined) throw notFound(`Bill "${request.params.id}" not found`);
+      return jsonAnswer(reply, bill);
+    },
+  );
+
   app.delete(
     '/bills/:id',
     {
       schema: {
-        params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }),
+        params: BillId,
         response: { 200: deleted, ...errorResponses },
       },
       preHandler: requireManager,

@@ -23,21 +23,18 @@ const service = vi.hoisted(() => ({
   openFile: vi.fn<(path: string) => Promise<FileOpenOutcome>>(),
 }));
 
-vi.mock('../../../lib/services/tailor_bills_api', () => ({
-  TailorBillsApi: class {
-    listTailors = () => service.listTailors();
-    listBills = (query: Record<string, unknown>) => service.listBills(query);
-    markTailorPaid = (payoutDate: unknown, tailor: string, scope?: unknown) =>
-      service.markTailorPaid(payoutDate, tailor, scope);
-    payoutSummary = (query: Record<string, unknown>) => service.payoutSummary(query);
-  },
-}));
-
 vi.mock('../../../app/network_providers', async () => {
   const { atom } = await import('jotai');
   const { AuthState: State } = await import('../../auth');
   return {
-    apiClientProvider: atom({}),
+    // The one bills client the tabs take from the store.
+    tailorBillsApiProvider: atom({
+      listTailors: () => service.listTailors(),
+      listBills: (query: Record<string, unknown>) => service.listBills(query),
+      markTailorPaid: (payoutDate: unknown, tailor: string, scope?: unknown) =>
+        service.markTailorPaid(payoutDate, tailor, scope),
+      payoutSummary: (query: Record<string, unknown>) => service.payoutSummary(query),
+    }),
     authControllerProvider: atom(new State({ isAuthenticated: true, isLoading: false, roles: [] })),
   };
 });

@@ -1,3 +1,4 @@
+import { daysInMonth } from '@tarnello/contract/calendar';
 import { DateTime } from '../../../models/date_time';
 
 /** One choice of the paid tab's month drop-down. */
@@ -21,14 +22,7 @@ export function monthName(month: number): string {
   return name;
 }
 
-export function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
+export { daysInMonth };
 
 /** The calendar month `monthsBack` months before year/month; months below 1 roll into earlier years. */
 export function monthBefore(

@@ -33,10 +33,10 @@ const tokens = async (): Promise<[string | null, string | null]> => [
   await storage.getRefreshToken(),
 ];
 
-describe('login', () => {
+describe('signing in', () => {
   it('posts the JSON text of username and password, in this order, and stores both tokens', async () => {
     auth.on('/auth/login', json(200, { access_token: 'a1', refresh_token: 'r1' }));
-    await repository.login('ravi', 'pa"ss');
+    await repository.loginAndFetchUser('ravi', 'pa"ss');
     const [request] = auth.hits('/auth/login');
     expect(request?.method).toBe('POST');
     expect(request?.headers['content-type']).toBe('application/json');
@@ -49,7 +49,7 @@ describe('login', () => {
     auth.on('/auth/login', (_, response) =>
       sendText(response, 200, '{"access_token":"a","refresh_token":"r"}'),
     );
-    await repository.login('ravi', 'x');
+    await repository.loginAndFetchUser('ravi', 'x');
     expect(await tokens()).toEqual(['a', 'r']);
   });
 
@@ -72,7 +72,7 @@ describe('login', () => {
     ],
   ])('raises for %s and stores nothing', async (_, route, text) => {
     auth.on('/auth/login', route);
-    const failure: unknown = await repository.login('ravi', 'x').catch((error: unknown) => error);
+    const failure: unknown = await repository.loginAndFetchUser('ravi', 'x').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AppException);
     expect(String(failure)).toBe(text);
     expect(await tokens()).toEqual([null, null]);
@@ -80,7 +80,7 @@ describe('login', () => {
 
   it('passes a 401 on as the client failure carrying the status', async () => {
     auth.on('/auth/login', json(401, { message: 'bad credentials' }));
-    const failure: unknown = await repository.login('ravi', 'wrong').catch((error: unknown) => error);
+    const failure: unknown = await repository.loginAndFetchUser('ravi', 'wrong').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect((failure as HttpFailure).response).toMatchObject({
       status: 401,
@@ -145,7 +145,7 @@ describe('a refresh that gets no answer', () => {
     const offline = make();
     expect(await offline.refresh()).toBe('unanswered');
     expect(await offline.refreshToken()).toBe(false);
-    expect(await offline.hasValidSession()).toBe(false);
+    expect(await offline.checkSession()).toBe('unanswered');
     expect(await tokens()).toEqual(['old', 'r1']);
 
     auth.on('/auth/refresh', json(200, { access_token: 'new' }));
@@ -156,7 +156,6 @@ describe('a refresh that gets no answer', () => {
   it('gives no user, and tells that it got no answer, when the user request gets none', async () => {
     await storage.saveTokens('a1', 'r1');
     const offline = new AuthRepository(new HttpClient({ baseUrl: '' }), storage, 'http://127.0.0.1:9');
-    expect(await offline.fetchUser()).toBeNull();
     expect(await offline.lookUpUser()).toBe('unanswered');
     auth.on('/user', json(401, {}));
     expect(await repository.lookUpUser()).toBeNull();
@@ -185,11 +184,11 @@ describe('a refresh overtaken by a sign-in', () => {
   });
 });
 
-describe('fetchUser', () => {
+describe('the signed-in user', () => {
   it('reads name, roles and application access with the access token as bearer', async () => {
     await storage.saveTokens('a1', 'r1');
     auth.on('/user', json(200, { user: 'ravi', roles: [7, 'admin'], app_access: ['tailor_bill'] }));
-    const user = await repository.fetchUser();
+    const user = await repository.lookUpUser();
     expect(user).toEqual({ user: 'ravi', roles: ['7', 'admin'], appAccess: ['tailor_bill'], mustChangePassword: false });
     expect(auth.hits('/user')[0]?.headers['authorization']).toBe('Bearer a1');
   });
@@ -214,7 +213,7 @@ describe('fetchUser', () => {
   ])('%s', async (_, body, expected) => {
     await storage.saveTokens('a1', 'r1');
     auth.on('/user', json(200, body));
-    expect(await repository.fetchUser()).toEqual(expected);
+    expect(await repository.lookUpUser()).toEqual(expected);
   });
 
   it.each<[string, Route]>([
@@ -225,7 +224,7 @@ describe('fetchUser', () => {
   ])('gives none for %s, without refreshing', async (_, route) => {
     await storage.saveTokens('a1', 'r1');
     auth.on('/user', route);
-    expect(await repository.fetchUser()).toBeNull();
+    expect(await repository.lookUpUser()).toBeNull();
     expect(auth.hits('/auth/refresh')).toHaveLength(0);
   });
 
@@ -234,7 +233,7 @@ describe('fetchUser', () => {
     ['an empty access token', ''],
   ])('gives none without a request for %s', async (_, accessToken) => {
     if (accessToken !== null) await storage.saveTokens(accessToken, 'r1');
-    expect(await repository.fetchUser()).toBeNull();
+    expect(await repository.lookUpUser()).toBeNull();
     expect(auth.requests).toHaveLength(0);
   });
 });
@@ -242,7 +241,7 @@ describe('fetchUser', () => {
 describe('session at start and sign-out', () => {
   it('clears the store and answers false without a request for an empty refresh token', async () => {
     await storage.saveTokens('a1', '');
-    expect(await repository.hasValidSession()).toBe(false);
+    expect(await repository.checkSession()).toBe('notRefreshed');
     expect(await tokens()).toEqual([null, null]);
     expect(auth.requests).toHaveLength(0);
   });
@@ -250,7 +249,7 @@ describe('session at start and sign-out', () => {
   it('refreshes once when a refresh token is stored', async () => {
     await storage.saveTokens('a1', 'r1');
     auth.on('/auth/refresh', json(200, { access_token: 'a2' }));
-    expect(await repository.hasValidSession()).toBe(true);
+    expect(await repository.checkSession()).toBe('refreshed');
     expect(auth.hits('/auth/refresh')).toHaveLength(1);
   });
 

@@ -19,19 +19,11 @@ export class AuthRepository {
   ) {}
 
   /**
-   * Stores both tokens of a 200 answer. Raises the client's failure (a 401 included), or an
-   * `AppException` for a 200 without tokens or another success status.
-   */
-  async login(username: string, password: string): Promise<void> {
-    const { accessToken, refreshToken } = await this.requestTokens(username, password);
-    await this.tokenStorage.saveTokens(accessToken, refreshToken);
-  }
-
-  /**
-   * `login`, then `fetchUser`, with `/user` asked on the issued access token while both tokens are
-   * being stored (storing encrypts them, which takes a while on a phone). `onIssued` runs as the
-   * tokens arrive, when requests on the authorised client already carry the new access token.
-   * Raises as `login` does, a failure to store the tokens included.
+   * Signs in: stores both tokens of a 200 answer, and asks `/user` on the issued access token while
+   * they are being stored (storing encrypts them, which takes a while on a phone). `onIssued` runs
+   * as the tokens arrive, when requests on the authorised client already carry the new access token.
+   * Raises the client's failure (a 401 included), an `AppException` for a 200 without tokens or
+   * another success status, or a failure to store the tokens.
    */
   async loginAndFetchUser(
     username: string,
@@ -100,13 +92,10 @@ export class AuthRepository {
     }
   }
 
-  /** The signed-in user, or null on any failure; an expired access token is not refreshed here. */
-  async fetchUser(): Promise<AuthUser | null> {
-    const user = await this.lookUpUser();
-    return user === 'unanswered' ? null : user;
-  }
-
-  /** `fetchUser`, telling a request that got no answer apart from a user the service does not give. */
+  /**
+   * The signed-in user; null on any failure (an expired access token is not refreshed here), or
+   * 'unanswered' when the request got no answer.
+   */
   async lookUpUser(): Promise<AuthUser | null | 'unanswered'> {
     try {
       return await this.fetchUserWith(await this.tokenStorage.getAccessToken());
@@ -174,12 +163,7 @@ export class AuthRepository {
     await this.tokenStorage.forgetSessionToEnd(refreshToken);
   }
 
-  /** Refreshes when a refresh token is stored, so every start makes one refresh request. */
-  async hasValidSession(): Promise<boolean> {
-    return (await this.checkSession()) === 'refreshed';
-  }
-
-  /** `hasValidSession`, telling a refresh that got no answer apart from a session that is gone. */
+  /** Refreshes when a refresh token is stored, so every start makes one refresh request; 'unanswered' when it got no answer. */
   async checkSession(): Promise<RefreshOutcome> {
     const refreshToken = await this.tokenStorage.getRefreshToken();
     if (refreshToken !== null && refreshToken !== '') return this.refresh();

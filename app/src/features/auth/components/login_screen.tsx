@@ -6,6 +6,7 @@ import type { AuthState } from '../auth_controller';
 import { useNavigator } from '../../../lib/navigation_context';
 import { authControllerInstanceProvider, authControllerProvider } from '../../../app/network_providers';
 import { INSECURE_ORIGIN_ERROR, canKeepSignIn } from '../secure_origin';
+import { pathAfterSignIn } from '../after_sign_in';
 import { PlainTextField } from './plain_text_field';
 import { StudioLogo } from './splash_screen_logo';
 
@@ -51,7 +52,8 @@ export const LoginScreen = memo(function LoginScreen() {
       const next = store.get(authControllerProvider);
       const outcome = signInOutcome(previous, next);
       previous = next;
-      if (outcome?.kind === 'signedIn') navigatorRef.current.replace('/home');
+      // Read now: the login is drawn before the router, so from the window's address.
+      if (outcome?.kind === 'signedIn') navigatorRef.current.replace(pathAfterSignIn(window.location.search));
       else if (outcome?.message !== undefined) showMessage(outcome.message);
     });
   }, [store, showMessage]);

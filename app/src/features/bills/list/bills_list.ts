@@ -1,8 +1,10 @@
+import { PAGE_LIMITS } from '@tarnello/contract/wire';
+
 /** The bills list's filter on the tailor-paid flag. */
 export type TailorPaidFilter = 'all' | 'paid' | 'unpaid';
 
 /** Bills asked for per page. */
-export const PAGE_SIZE = 25;
+export const PAGE_SIZE = PAGE_LIMITS.pageSize;
 
 /** The tailor filter dialog's choice that stands for every tailor; never sent to the service. */
 export const TAILOR_DIALOG_ALL_CHOICE = '__ALL__';

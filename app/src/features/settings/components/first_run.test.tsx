@@ -125,11 +125,16 @@ describe('a studio without tailors', () => {
   ])('%s: the hint shows: %s', async (_case, shown, roles, names) => {
     server.on('/bills', tailors(names));
     const { store } = await signedIn(roles);
-    renderScreen(<FirstRunHint />, { store });
-    if (roles.includes('admin')) await waitFor(() => expect(server.hits('/bills')).toHaveLength(1));
-    const hint = await screen
-      .findByText('Add your tailors in Settings, then press + to record a bill')
-      .catch(() => null);
+    const { queryClient } = renderScreen(<FirstRunHint />, { store });
+    // Only an admin asks for the names; once they are in, the hint is either drawn or not.
+    if (roles.includes('admin')) {
+      await waitFor(() => expect(server.hits('/bills')).toHaveLength(1));
+      await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+    } else {
+      expect(server.hits('/bills')).toEqual([]);
+    }
+    const text = 'Add your tailors in Settings, then press + to record a bill';
+    const hint = shown ? await screen.findByText(text) : screen.queryByText(text);
     expect(hint !== null).toBe(shown);
   });
 

@@ -4,10 +4,9 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
 import { queryKeys } from '../../../../lib/query_keys';
-import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { payoutTotal, rupees } from '../../../../models/amounts';
 import { DateTime } from '../../../../models/date_time';
-import { apiClientProvider } from '../../../../app/network_providers';
+import { tailorBillsApiProvider } from '../../../../app/network_providers';
 import { AnalysisBillCard } from '../../components/bill_card';
 import { AnalysisBillTable } from '../../components/bill_table';
 import { ANALYSIS_SHOWN_AT_MOST, loadAllBills, shownPartText, useAnalysisBills } from '../../api/analysis_bills_query';
@@ -24,8 +23,7 @@ import { ANALYSIS_PAGE_LIMIT } from '../../unpaid/components/unpaid_tab';
 
 /** What was paid out: the tailor-paid bills of one of the last twelve payout months. */
 export function AnalysisPaidTab() {
-  const client = useAtomValue(apiClientProvider);
-  const api = useMemo(() => new TailorBillsApi(client), [client]);
+  const api = useAtomValue(tailorBillsApiProvider);
   // Taken once per life of the tab, as the clock stood when it opened.
   const [months] = useState(() => buildMonthOptions(DateTime.now()));
   const state = useAnalysisBills({

@@ -7,7 +7,6 @@ import Typography from '@mui/material/Typography';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
-import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
 import { may } from '../../../../lib/access_policy';
 import { billsChanged, queryKeys } from '../../../../lib/query_keys';
@@ -15,7 +14,7 @@ import { payoutTotal, rupees } from '../../../../models/amounts';
 import { MARK_PAID_CHANGED } from '@tarnello/contract/wire';
 import { HttpFailure } from '../../../../lib/http/http_failure';
 import type { TailorBill } from '../../../../models/tailor_bill';
-import { apiClientProvider, authControllerProvider } from '../../../../app/network_providers';
+import { authControllerProvider, tailorBillsApiProvider } from '../../../../app/network_providers';
 import { AnalysisBillCard } from '../../components/bill_card';
 import { AnalysisBillTable } from '../../components/bill_table';
 import { ANALYSIS_SHOWN_AT_MOST, loadAllBills, shownPartText, useAnalysisBills } from '../../api/analysis_bills_query';
@@ -26,6 +25,7 @@ import { AnalysisListArea } from '../../components/list_area';
 import { NotAvailableOffline, OfflineNote } from '../../../../components/offline_note';
 import { isOfflineFailure } from '../../../../lib/offline';
 import { MarkPaidDialog, type MarkPaidRequest } from './mark_paid_dialog';
+import { PAGE_LIMITS } from '@tarnello/contract/wire';
 import { UNPAID_TABLE_HEADINGS, unpaidTableRows } from '../../analysis_rows';
 import { unpaidBillsCsv } from '../../analysis_csv';
 import { ExportCsvButton, ShareReportButton } from '../../components/export_actions';
@@ -35,15 +35,14 @@ export const MARK_PAID_OFFLINE =
   'Marking bills paid needs the network: it settles money on the current records. Try again when the network is back.';
 
 /** Bills asked for in one page; a tab pages on until it holds all of them. */
-export const ANALYSIS_PAGE_LIMIT = 500;
+export const ANALYSIS_PAGE_LIMIT = PAGE_LIMITS.pageCap;
 
 /** What is still owed to the tailors: the unpaid bills, per tailor, with the report and the bulk marking. */
 export function AnalysisUnpaidTab() {
-  const client = useAtomValue(apiClientProvider);
+  const api = useAtomValue(tailorBillsApiProvider);
   const session = useAtomValue(authControllerProvider);
   const showMessage = useShowMessage();
   const queryClient = useQueryClient();
-  const api = useMemo(() => new TailorBillsApi(client), [client]);
   const state = useAnalysisBills({
     api,
     initialFilter: { tailor: ANALYSIS_ALL_TAILORS },

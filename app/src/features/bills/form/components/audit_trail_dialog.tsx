@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment, useId } from 'react';
+import { AUDIT_KEYS as A } from '@tarnello/contract/wire';
 import type { AuditEntry } from '../../../../models/audit_entry';
 
 function present(value: unknown): boolean {
@@ -19,13 +20,13 @@ function valueText(value: unknown): string {
 
 /** "Created", or "Updated" with the changed field when the entry names one. */
 export function auditEntryTitle(entry: AuditEntry): string {
-  if (present(entry['createdBy'])) return 'Created';
-  return present(entry['field']) ? `Updated ${valueText(entry['field'])}` : 'Updated';
+  if (present(entry[A.createdBy])) return 'Created';
+  return present(entry[A.field]) ? `Updated ${valueText(entry[A.field])}` : 'Updated';
 }
 
 /** Who made the change: the creator, else the updater, else "Unknown". */
 export function auditEntryAuthor(entry: AuditEntry): string {
-  const author = present(entry['createdBy']) ? entry['createdBy'] : entry['updatedBy'];
+  const author = present(entry[A.createdBy]) ? entry[A.createdBy] : entry[A.updatedBy];
   return present(author) ? valueText(author) : 'Unknown';
 }
 

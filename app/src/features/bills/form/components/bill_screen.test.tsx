@@ -8,7 +8,7 @@ import { Expense } from '../../../../models/expense';
 import { Payment } from '../../../../models/payment';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import type { ImagePicker, PickedImage } from '../../../../platform/image_picker';
-import { renderScreen } from '../../../../testing/render_app';
+import { findOtherScreen, renderScreen } from '../../../../testing/render_app';
 import { BillScreen } from './bill_screen';
 import { exactText, setWindowWidth, signedInStore } from '../../../../testing/bill_screen_helpers';
 import { storedBill } from '../../../../testing/stored_bill';
@@ -622,6 +622,16 @@ describe('layout and the bill image', () => {
       path: '/image-viewer',
       argument: picked.bytes,
     });
+  });
+
+  it('a changed form still opens the viewer: only leaving the form is held back', async () => {
+    const { user, navigation } = await openEditedBill(storedBill());
+    await user.type(screen.getByLabelText('Total Amount'), '5');
+    await user.click(await screen.findByRole('button', { name: 'Open bill image' }));
+    // Where the router went, not what was asked of it.
+    expect(await findOtherScreen()).toBe('/image-viewer');
+    expect(navigation.path).toBe('/image-viewer');
+    expect(screen.queryByRole('dialog', { name: 'Discard changes?' })).toBeNull();
   });
 
   it('a cancelled camera leaves the earlier picture; a failing one says why', async () => {

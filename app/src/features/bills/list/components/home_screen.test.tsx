@@ -1,26 +1,24 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ListBillsQuery } from '../../../../lib/services/tailor_bills_api';
+import type { ListBillsQuery, TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
+import { createAppStore, tailorBillsApiProvider, type AppStore } from '../../../../app/network_providers';
+import { MemorySecureStore } from '../../../../platform/secure_store';
 import { PaginatedBills } from '../../../../models/paginated_bills';
 import { TailorBill } from '../../../../models/tailor_bill';
-import { findOtherScreen, renderScreen } from '../../../../testing/render_app';
+import { findOtherScreen, renderScreen as renderInApp } from '../../../../testing/render_app';
 import { HomeScreen } from './home_screen';
 
-// The screen makes its own bills client; this one answers as each test says.
-const service = vi.hoisted(() => ({
-  listBills: vi.fn(),
-  listTailors: vi.fn(),
-  getBill: vi.fn(),
-}));
-vi.mock('../../../../lib/services/tailor_bills_api', () => ({
-  TailorBillsApi: class {
-    listBills = service.listBills;
-    listTailors = service.listTailors;
-    getBill = service.getBill;
-  },
-}));
+// The store's bills client, answering as each test says.
+const service = {
+  listBills: vi.fn<TailorBillsApi['listBills']>(),
+  listTailors: vi.fn<TailorBillsApi['listTailors']>(),
+  getBill: vi.fn<TailorBillsApi['getBill']>(),
+};
+let store: AppStore;
+const renderScreen = (ui: ReactElement, options: Parameters<typeof renderInApp>[1] = {}) =>
+  renderInApp(ui, { store, ...options });
 
 // The app bar's toolbar, counted each time it is drawn.
 const toolbar = vi.hoisted(() => ({ renders: 0 }));
@@ -30,7 +28,7 @@ vi.mock('@mui/material/Toolbar', async (importOriginal) => {
 });
 
 function bill(code: string, tailorPaid = false): TailorBill {
-  return TailorBill.fromJson({ code, tailor: 'Meena', total: 1250.5, expense: [], payout: 600.0, image: '', tailor_paid: tailorPaid });
+  return TailorBill.fromJson({ code, tailor: 'Meena', total: 1250.5, expense: [], payout: 600.0, image: '', tailor_paid: tailorPaid, _id: `id ${code}` });
 }
 
 function deferred<T>() {
@@ -47,6 +45,8 @@ beforeEach(() => {
   service.listBills.mockReset().mockResolvedValue(new PaginatedBills({ items: [bill('AB1')], offset: 0, hasMore: false }));
   service.listTailors.mockReset().mockResolvedValue(['Meena', 'Ravi']);
   service.getBill.mockReset();
+  store = createAppStore({ secureStore: new MemorySecureStore() });
+  Object.assign(store.get(tailorBillsApiProvider), service);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
@@ -96,7 +96,8 @@ describe('coming back from the bill form', () => {
     const { navigation } = renderScreen(<HomeScreen />);
     fireEvent.click(await screen.findByRole('button', { name: /AB1/ }));
     expect(await findOtherScreen()).toBe('/bill/edit');
-    expect((navigation.argument as TailorBill).code).toBe('AB1');
+    // The bill's id in the address, so a reload or a link opens the same bill.
+    expect(navigation.records.at(-1)).toMatchObject({ action: 'push', path: '/bill/edit?id=id%20AB1' });
     await navigation.pop(result);
     await waitFor(() => expect(service.listBills).toHaveBeenCalledTimes(loads));
     const last = service.listBills.mock.calls.at(-1)![0] as ListBillsQuery;
@@ -105,9 +106,10 @@ describe('coming back from the bill form', () => {
 
   it('a paid bill opens read-only for a user with neither role', async () => {
     service.listBills.mockResolvedValue(new PaginatedBills({ items: [bill('PD1', true)], offset: 0, hasMore: false }));
-    renderScreen(<HomeScreen />);
+    const { navigation } = renderScreen(<HomeScreen />);
     fireEvent.click(await screen.findByRole('button', { name: /PD1/ }));
     expect(await findOtherScreen()).toBe('/bill/view');
+    expect(navigation.records.at(-1)).toMatchObject({ action: 'push', path: '/bill/view?id=id%20PD1' });
   });
 });
 

@@ -17,13 +17,11 @@ import Typography from '@mui/material/Typography';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
 import { useShowMessage } from '../../../../components/message_bar';
 import { NotAvailableOffline, OfflineNote } from '../../../../components/offline_note';
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { useNavigator } from '../../../../lib/navigation';
 import {
-  apiClientProvider,
   authControllerInstanceProvider,
   authControllerProvider,
   tailorBillsApiProvider,
@@ -43,6 +41,7 @@ import {
 } from '../../api/queued_writes';
 import { NeedsAttention, SignOutQuestion, WaitingBanner } from './queued_writes_views';
 import { FirstPasswordPrompt, FirstRunHint, OfficeMenu, preloadOfficeDialogs } from '../../../settings';
+import { billAddress } from '../../bill_address';
 import { codeOnDemand, openWhenLoaded } from '../../../../lib/code_on_demand';
 import { whenIdle } from '../../../../lib/when_idle';
 
@@ -70,12 +69,11 @@ export function askHomeScreenAhead(queryClient: QueryClient, store: AppStore): v
 
 /** The bills list: the hub from which bills are opened, searched, filtered and added. */
 export function HomeScreen() {
-  const apiClient = useAtomValue(apiClientProvider);
+  const api = useAtomValue(tailorBillsApiProvider);
   const controller = useAtomValue(authControllerInstanceProvider);
   const store = useStore();
   const navigator = useNavigator();
   const showMessage = useShowMessage();
-  const api = useMemo(() => new TailorBillsApi(apiClient), [apiClient]);
   const list = useBillsList(api);
   const { refresh, loadMore } = list;
   const shown = useRef(true);
@@ -107,17 +105,11 @@ export function HomeScreen() {
 
   const openBill = useCallback(
     async (bill: TailorBill) => {
-      let mayEdit = false;
-      try {
-        mayEdit = may(store.get(authControllerProvider), 'editPaidBill');
-      } catch {
-        // Roles that cannot be read count as neither admin nor manager.
-      }
-      if (!bill.tailorPaid || mayEdit) {
-        const changed = await navigator.push<boolean>('/bill/edit', bill);
+      if (!bill.tailorPaid || may(store.get(authControllerProvider), 'editPaidBill')) {
+        const changed = await navigator.push<boolean>(billAddress('/bill/edit', bill.id ?? ''));
         if (changed === true) await refresh();
       } else {
-        void navigator.push('/bill/view', bill);
+        void navigator.push(billAddress('/bill/view', bill.id ?? ''));
       }
     },
     [store, navigator, refresh],
