@@ -4,9 +4,17 @@ import { tailorBillsApiProvider } from '../../../app/network_providers';
 import { queryKeys } from '../../../lib/query_keys';
 import { TailorBill } from '../../../models/tailor_bill';
 
-/** A bill with this id among those the cache holds (list pages, analysis lists), if any. */
+// Every list kept on the device shares this first key.
+const KEPT = queryKeys.keptBillsList({ tailor: undefined, tailorPaid: undefined }).slice(0, 1);
+
+/**
+ * A bill with this id among those the cache holds (list pages, analysis lists, and the lists kept
+ * for when the services cannot be reached), if any.
+ */
 export function cachedBill(queryClient: QueryClient, id: string): TailorBill | undefined {
-  const pending: unknown[] = queryClient.getQueriesData({ queryKey: queryKeys.bills }).map(([, data]) => data);
+  const pending: unknown[] = [queryKeys.bills, KEPT]
+    .flatMap((queryKey) => queryClient.getQueriesData({ queryKey }))
+    .map(([, data]) => data);
   // Pages hold lists hold bills: a few levels, walked without recursion.
   for (let steps = 0; pending.length > 0 && steps < 100_000; steps++) {
     const value = pending.pop();
