@@ -68,6 +68,28 @@ describe('writes kept until the services answer', () => {
     ]);
   });
 
+  it('send a later write over the trail the earlier one was stored with, keeping its own new entry', async () => {
+    const client = new QueryClient();
+    const fake = fakeServices();
+    registerQueuedWrites(client, fake.services);
+    const first = { updatedBy: 'ravi', datetime: '2027-01-01T10:00:00.000' };
+    const stamped = { updatedBy: 'ravi', datetime: '2027-01-01T10:05:31.250Z' };
+    const second = { updatedBy: 'ravi', datetime: '2027-01-01T10:01:00.000' };
+    fake.answers.push(async () => stored.copyWith({ total: 1111, revision: 5, auditTrail: [stamped] }));
+    queueWrite(client, { kind: 'update', bill: stored.copyWith({ total: 1111, auditTrail: [first] }), key: 'k1', madeAt: 0 });
+    queueWrite(client, {
+      kind: 'update',
+      bill: stored.copyWith({ total: 2222, auditTrail: [first, second] }),
+      key: 'k2',
+      madeAt: 0,
+    });
+    await settled(client);
+    expect(fake.updates.map(({ bill }) => [bill.revision, bill.auditTrail])).toEqual([
+      [4, [first]],
+      [5, [stamped, second]],
+    ]);
+  });
+
   it('wait while the network is away, are tried again with the same key, and a refusal is kept for the user', async () => {
     vi.useFakeTimers();
     const client = new QueryClient();

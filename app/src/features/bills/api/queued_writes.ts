@@ -32,12 +32,18 @@ export function billScope(bill: TailorBill): string {
 }
 
 // A later write of a bill was made on top of an earlier one still waiting, at the same revision:
-// once the earlier one is stored, the later one goes at the revision the service gave it.
-const revisionsAfter = new WeakMap<QueryClient, Map<string, { from: number; to: number }>>();
+// once the earlier one is stored, the later one goes at the revision the service gave it, over
+// the trail as stored (the service stamps each new entry with its own clock).
+const revisionsAfter = new WeakMap<
+  QueryClient,
+  Map<string, { from: number; to: number; auditTrail: TailorBill['auditTrail'] }>
+>();
 
 function sentRevision(queryClient: QueryClient, bill: TailorBill): TailorBill {
   const moved = bill.id === undefined ? undefined : revisionsAfter.get(queryClient)?.get(bill.id);
-  return moved !== undefined && moved.from === bill.revision ? bill.copyWith({ revision: moved.to }) : bill;
+  if (moved === undefined || moved.from !== bill.revision) return bill;
+  const auditTrail = [...moved.auditTrail, ...bill.auditTrail.slice(moved.auditTrail.length)];
+  return bill.copyWith({ revision: moved.to, auditTrail });
 }
 
 async function send(
@@ -64,7 +70,7 @@ async function send(
   if (bill.id !== undefined && sent.revision !== undefined && stored.revision !== undefined) {
     let moves = revisionsAfter.get(queryClient);
     if (moves === undefined) revisionsAfter.set(queryClient, (moves = new Map()));
-    moves.set(bill.id, { from: bill.revision ?? sent.revision, to: stored.revision });
+    moves.set(bill.id, { from: bill.revision ?? sent.revision, to: stored.revision, auditTrail: stored.auditTrail });
   }
 }
 
