@@ -141,7 +141,7 @@ export function failureText(failure: unknown): string {
     if (typeof message === 'string' && message.trim() !== '') return message;
     if (failure.response?.status === 401) return 'Your session has ended. Sign in again.';
     if (failure.response?.status === 403) return 'Only an administrator can do this.';
-    return failure.message;
+    return String(failure);
   }
   return failure instanceof Error ? failure.message : String(failure);
 }

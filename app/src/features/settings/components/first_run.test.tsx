@@ -7,6 +7,7 @@ import { signedInThrough } from '../../../testing/signed_in';
 import { FirstRunHint, NoTailorsNotice } from './first_run_hints';
 import { FirstPasswordPrompt } from './first_password_prompt';
 import { OfficeMenu } from './office_menu';
+import { SETTINGS_TAILORS } from './settings_route';
 
 let server: ScriptedServer;
 
@@ -129,6 +130,16 @@ describe('a studio without tailors', () => {
       .findByText('Add your tailors in Settings, then press + to record a bill')
       .catch(() => null);
     expect(hint !== null).toBe(shown);
+  });
+
+  it('the hint opens Settings at the tailors', async () => {
+    server.on('/bills', tailors([]));
+    const { store } = await signedIn(['admin']);
+    const user = userEvent.setup();
+    const { navigation } = renderScreen(<FirstRunHint />, { store });
+    await user.click(await screen.findByRole('button', { name: 'Open Settings' }));
+    expect(await findOtherScreen()).toBe('/settings');
+    expect(navigation.argument).toBe(SETTINGS_TAILORS);
   });
 
   it('the bill form’s notice opens Settings and loads the names again when it is closed', async () => {

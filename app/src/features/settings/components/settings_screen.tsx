@@ -9,6 +9,7 @@ import { authControllerProvider } from '../../../app/network_providers';
 import { TabbedTitleBar } from '../../../components/tabbed_title_bar';
 import { may } from '../../../lib/access_policy';
 import { useNavigator } from '../../../lib/navigation';
+import { useRouteArgument } from '../../../lib/navigation_context';
 import type { OfficeApi } from '../api/office_api';
 import {
   officePaymentMethodsQuery,
@@ -31,7 +32,8 @@ export function SettingsScreen() {
   const navigator = useNavigator();
   const api = useOfficeApi();
   const wide = useMediaQuery((theme: Theme) => theme.breakpoints.up('md'));
-  const [tab, setTab] = useState(0);
+  const opening = useRouteArgument<unknown>();
+  const [tab, setTab] = useState(() => Math.max(0, SECTIONS.findIndex((name) => name === opening)));
   const allowed = may(session, 'manageOffice');
 
   const sections: ReactNode[] = [
