@@ -83,3 +83,6 @@ export const BILL_LIMITS = {
   /** Bytes of one bill written as JSON. */
   billBytes: 1024 * 1024,
 } as const;
+
+/** The list's free search: the query key, and how long a search text may be. */
+export const BILL_SEARCH = { key: 'search', maxLength: 100 } as const;

@@ -188,6 +188,32 @@ test.describe('the active filter', () => {
   });
 });
 
+test.describe('the free search', () => {
+  test('finds a bill by part of its code and bills by part of the tailor name', async ({ page, api }) => {
+    const tailor = uniqueName('Lakshmi Narayan');
+    const code = uniqueCode('D');
+    const other = uniqueCode('Q');
+    await api.createBill(billJson({ code, tailor: uniqueName('Somebody') }));
+    await api.createBill(billJson({ code: other, tailor }));
+    await signIn(page);
+    const search = page.getByRole('searchbox', { name: 'Search bills' });
+    await checkA11y(page);
+
+    await search.fill(code.slice(2).toLowerCase());
+    await expect(tile(page, code)).toBeVisible();
+    await expect(page.getByRole('listitem')).toHaveCount(1);
+
+    // The name's words are unique to this run only together.
+    await search.fill(tailor.slice('Lakshmi '.length).toUpperCase());
+    await expect(tile(page, other)).toBeVisible();
+    await expect(tile(page, code)).toHaveCount(0);
+
+    await search.fill('');
+    await expect(tile(page, code)).toBeVisible();
+    await expect(tile(page, other)).toBeVisible();
+  });
+});
+
 test.describe('search by code', () => {
   test('typing upper-cases the code, and a found bill opens in its route', async ({ page, api }) => {
     const code = uniqueCode('S');

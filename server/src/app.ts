@@ -10,6 +10,7 @@ import { compressJsonAnswers } from './plugins/compression.js';
 import { installErrorHandler } from './plugins/errors.js';
 import { addSecurityHeaders } from './plugins/security_headers.js';
 import { validatorCompiler } from './plugins/validation.js';
+import { BillSearchRepository } from './repositories/bill_search.js';
 import { BillsRepository } from './repositories/bills.js';
 import { ImagesRepository } from './repositories/images.js';
 import { MetaRepository } from './repositories/meta.js';
@@ -108,6 +109,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   const repositories = {
     users: new UsersRepository(store.db),
     bills: new BillsRepository(store.db, store.dialect),
+    billSearch: new BillSearchRepository(store.db, store.dialect),
     images: new ImagesRepository(store.db, store.dialect),
     names: new NamesRepository(store.db, store.dialect),
     sessions: new SessionsRepository(store.db),

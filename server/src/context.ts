@@ -2,6 +2,7 @@ import type { Settings } from './settings.js';
 import type { Store } from './db/database.js';
 import type { StorageFaultLog } from './db/faults.js';
 import type { SignedIn } from './plugins/authenticate.js';
+import type { BillSearchRepository } from './repositories/bill_search.js';
 import type { BillsRepository } from './repositories/bills.js';
 import type { ImagesRepository } from './repositories/images.js';
 import type { NamesRepository } from './repositories/names.js';
@@ -14,6 +15,7 @@ import type { TokenService } from './services/tokens.js';
 export interface Repositories {
   users: UsersRepository;
   bills: BillsRepository;
+  billSearch: BillSearchRepository;
   images: ImagesRepository;
   names: NamesRepository;
   sessions: SessionsRepository;

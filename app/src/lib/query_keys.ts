@@ -9,7 +9,7 @@ import type { TailorBillsApi } from './services/tailor_bills_api';
 export const queryKeys = {
   bills: ['bills'] as const,
   billsLists: ['bills', 'list'] as const,
-  billsList: (filters: { tailor: string | undefined; tailorPaid: boolean | undefined }) =>
+  billsList: (filters: { tailor: string | undefined; tailorPaid: boolean | undefined; search?: string }) =>
     ['bills', 'list', filters] as const,
   analysis: ['bills', 'analysis'] as const,
   unpaidBills: (tailor: string | undefined) => ['bills', 'analysis', 'unpaid', { tailor }] as const,

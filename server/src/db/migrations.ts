@@ -172,6 +172,15 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0050_bill_search': {
+      // The list's free search: a code by part, a tailor by name, or a total or payout amount.
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('bills_search_code').ifNotExists().on('bills').expression(sql`upper(code)`).execute();
+        await db.schema.createIndex('bills_search_tailor').ifNotExists().on('bills').expression(sql`lower(tailor)`).execute();
+        await db.schema.createIndex('bills_search_payout').ifNotExists().on('bills').column('payout').execute();
+        await db.schema.createIndex('bills_search_total').ifNotExists().on('bills').expression(sql.raw(billTotalSql(dialect))).execute();
+      },
+    },
     '0006_must_change_password': {
       // Set for a password the service generated, which sits in a file; cleared by any change.
       async up(db: Kysely<unknown>) {
@@ -182,6 +191,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
   };
+}
+
+/** The bill's total as the stored document holds it, in the form its index was made on. */
+export function billTotalSql(dialect: Dialect): string {
+  return dialect === 'postgres' ? "((doc::jsonb ->> 'total')::double precision)" : "json_extract(doc, '$.total')";
 }
 
 export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<void> {

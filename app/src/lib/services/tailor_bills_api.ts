@@ -1,4 +1,5 @@
 import type { HttpClient } from '../http/http_client';
+import { BILL_SEARCH } from '@tarnello/contract/wire';
 import { jsonBody, textBody, type HttpResponse } from '../http/http_request';
 import { AppException } from '../../models/app_exception';
 import type { DateTime } from '../../models/date_time';
@@ -15,6 +16,8 @@ export interface ListBillsQuery {
   readonly tailorPaid?: boolean | undefined;
   readonly payoutFrom?: DateTime | undefined;
   readonly payoutTo?: DateTime | undefined;
+  /** A code or part of one, a tailor's name or part of it, or an amount; left out when empty. */
+  readonly search?: string | undefined;
 }
 
 export interface PayoutSummaryQuery {
@@ -50,9 +53,11 @@ export class TailorBillsApi {
     tailorPaid,
     payoutFrom,
     payoutTo,
+    search,
   }: ListBillsQuery): Promise<PaginatedBills> {
     const response = await this.client.get('/bills', {
       query: {
+        [BILL_SEARCH.key]: search === undefined || search.trim() === '' ? undefined : search.trim(),
         limit,
         offset,
         tailor: tailor === '' ? undefined : tailor,

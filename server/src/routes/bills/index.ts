@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { canChangeCode, canEditBill, canManagePayouts } from '../../domain/access.js';
 import { DATE_TIME_FORMAT } from '@tarnello/contract/schema';
-import { BILL_LIMITS, MAX_DATE_TIME_LENGTH } from '@tarnello/contract/wire';
+import { BILL_LIMITS, BILL_SEARCH, MAX_DATE_TIME_LENGTH } from '@tarnello/contract/wire';
 import { checkEntrySizes, creationTrail, updateTrail } from '../../domain/audit_trail.js';
 import {
   type BillInput,
@@ -40,6 +40,7 @@ const ListQuery = Type.Object({
   tailors: Flag,
   payment_methods: Flag,
   payout_summary: Flag,
+  [BILL_SEARCH.key]: Type.Optional(Type.String({ minLength: 1, maxLength: BILL_SEARCH.maxLength })),
 });
 
 const Page = Type.Object({
@@ -112,6 +113,15 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       }
       const limit = query.limit ?? 25;
       const offset = query.offset ?? 0;
+      const searched = query[BILL_SEARCH.key]?.trim();
+      if (searched !== undefined && searched !== '') {
+        const found = await app.repositories.billSearch.searchAsJson(
+          { text: searched, tailor, tailorPaid: query.tailor_paid },
+          limit,
+          offset,
+        );
+        return jsonAnswer(reply, pageJson(found.items, found.total, offset, limit));
+      }
       const filter: BillFilter = { tailor, tailorPaid: query.tailor_paid, ...payoutRange };
       const { items, total } = await bills.listAsJson(filter, limit, offset);
       return jsonAnswer(reply, pageJson(items, total, offset, limit));

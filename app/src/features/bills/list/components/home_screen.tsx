@@ -33,6 +33,7 @@ import { may } from '../../../../lib/access_policy';
 import { askFirstPageAhead, useBillsList } from '../api/bills_list_query';
 import { TAILOR_DIALOG_ALL_CHOICE, type TailorPaidFilter } from '../bills_list';
 import { BillsView } from './bills_view';
+import { ListSearchField } from './list_search_field';
 import { askFirstPasswordCheckAhead, FirstPasswordPrompt, FirstRunHint, OfficeMenu, preloadOfficeDialogs } from '../../../settings';
 import { codeOnDemand, openWhenLoaded } from '../../../../lib/code_on_demand';
 import { whenIdle } from '../../../../lib/when_idle';
@@ -193,6 +194,7 @@ export function HomeScreen() {
       </Menu>
 
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ListSearchField onSearch={list.applySearch} />
         {!list.loadedOnce && list.loadingPage && list.bills.length === 0 ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading bills" />
