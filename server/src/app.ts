@@ -10,7 +10,11 @@ import { compressJsonAnswers } from './plugins/compression.js';
 import { installErrorHandler } from './plugins/errors.js';
 import { addSecurityHeaders } from './plugins/security_headers.js';
 import { validatorCompiler } from './plugins/validation.js';
+import { ActivityRepository } from './repositories/activity.js';
 import { BillSearchRepository } from './repositories/bill_search.js';
+import { TrashRepository } from './repositories/trash.js';
+import { activityRoutes } from './routes/activity/index.js';
+import { trashRoutes } from './routes/trash/index.js';
 import { BillsRepository } from './repositories/bills.js';
 import { ImagesRepository } from './repositories/images.js';
 import { MetaRepository } from './repositories/meta.js';
@@ -53,6 +57,8 @@ export const billsService: FastifyPluginAsync = async (app) => {
   });
   await app.register(billRoutes);
   await app.register(imageRoutes);
+  await app.register(trashRoutes);
+  await app.register(activityRoutes);
 };
 
 function contentSecurityPolicy(settings: Settings) {
@@ -110,6 +116,8 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     users: new UsersRepository(store.db),
     bills: new BillsRepository(store.db, store.dialect),
     billSearch: new BillSearchRepository(store.db, store.dialect),
+    trash: new TrashRepository(store.db),
+    activity: new ActivityRepository(store.db),
     images: new ImagesRepository(store.db, store.dialect),
     names: new NamesRepository(store.db, store.dialect),
     sessions: new SessionsRepository(store.db),

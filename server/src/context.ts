@@ -2,7 +2,9 @@ import type { Settings } from './settings.js';
 import type { Store } from './db/database.js';
 import type { StorageFaultLog } from './db/faults.js';
 import type { SignedIn } from './plugins/authenticate.js';
+import type { ActivityRepository } from './repositories/activity.js';
 import type { BillSearchRepository } from './repositories/bill_search.js';
+import type { TrashRepository } from './repositories/trash.js';
 import type { BillsRepository } from './repositories/bills.js';
 import type { ImagesRepository } from './repositories/images.js';
 import type { NamesRepository } from './repositories/names.js';
@@ -16,6 +18,8 @@ export interface Repositories {
   users: UsersRepository;
   bills: BillsRepository;
   billSearch: BillSearchRepository;
+  trash: TrashRepository;
+  activity: ActivityRepository;
   images: ImagesRepository;
   names: NamesRepository;
   sessions: SessionsRepository;

@@ -11,6 +11,7 @@ export const queryKeys = {
   billsLists: ['bills', 'list'] as const,
   billsList: (filters: { tailor: string | undefined; tailorPaid: boolean | undefined; search?: string }) =>
     ['bills', 'list', filters] as const,
+  billChanges: (id: string) => ['bills', 'changes', id] as const,
   analysis: ['bills', 'analysis'] as const,
   unpaidBills: (tailor: string | undefined) => ['bills', 'analysis', 'unpaid', { tailor }] as const,
   paidBills: (tailor: string | undefined, payoutFrom: string, payoutTo: string) =>

@@ -71,6 +71,34 @@ export interface MetaTable {
   value: string;
 }
 
+/** A deleted bill with its photo, restorable for a while. */
+export interface BillTrashTable {
+  id: string;
+  code: string;
+  tailor: string;
+  total: number;
+  doc: string;
+  /** Empty when the bill had no stored photo. */
+  image_path: string;
+  image_type: string;
+  image_bytes: Buffer | null;
+  deleted_by: string;
+  deleted_at: string;
+  deleted_ms: Millis;
+}
+
+/** Who did what to which bill, and for a save what it changed (a JSON list of lines). */
+export interface BillActivityTable {
+  id: Generated<number>;
+  at: string;
+  username: string;
+  action: string;
+  code: string;
+  bill_id: string;
+  trail_index: number | null;
+  changes: string;
+}
+
 export interface Database {
   users: UsersTable;
   bills: BillsTable;
@@ -80,4 +108,6 @@ export interface Database {
   meta: MetaTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
+  bill_trash: BillTrashTable;
+  bill_activity: BillActivityTable;
 }

@@ -460,16 +460,23 @@ export class BillsRepository {
     }
   }
 
-  /** Deletes one bill and its image; false when no bill matched. */
-  async delete(by: { id: string } | { code: string }): Promise<boolean> {
+  /**
+   * Deletes one bill and its image; false when no bill matched. `keep` sees the bill as it was,
+   * in the same transaction, before its image goes.
+   */
+  async delete(
+    by: { id: string } | { code: string },
+    keep?: (trx: Transaction<Database>, bill: { id: string; code: string; doc: string; image: string }) => Promise<void>,
+  ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
         .deleteFrom('bills')
         .$if('id' in by, (q) => q.where('id', '=', (by as { id: string }).id))
         .$if('code' in by, (q) => q.where('code', '=', (by as { code: string }).code))
-        .returning(['image'])
+        .returning(['id', 'code', 'doc', 'image'])
         .executeTakeFirst();
       if (row === undefined) return false;
+      await keep?.(trx, row);
       if (row.image !== '') await deleteImageIfUnused(trx, row.image);
       await bumpVersion(trx);
       return true;

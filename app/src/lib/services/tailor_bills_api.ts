@@ -147,6 +147,19 @@ export class TailorBillsApi {
     const months = optionalList(answerObject(response, 'payoutSummary'), 'months', 'payoutSummary');
     return months.map((entry, i) => payoutMonth(entry, i));
   }
+
+  /** What each save of the bill changed, in words, by the index of its audit entry. */
+  async billChanges(id: string): Promise<Map<number, string[]>> {
+    const response = await this.client.get(`/bills/${encodeURIComponent(id)}/changes`);
+    const saves = optionalList(answerObject(response, 'billChanges'), 'saves', 'billChanges');
+    const byEntry = new Map<number, string[]>();
+    saves.forEach((save, i) => {
+      const where = `billChanges: "saves[${i}]"`;
+      if (!isJsonMap(save) || typeof save['trail_index'] !== 'number') throw new AppException(`${where} must name its trail_index`);
+      byEntry.set(save['trail_index'], textList(save, 'changes', where));
+    });
+    return byEntry;
+  }
 }
 
 function answerObject(response: HttpResponse, operation: string): JsonMap {

@@ -23,6 +23,7 @@ import { signedIn } from '../../plugins/authenticate.js';
 import { checker } from '../../plugins/validation.js';
 import type { BillFilter } from '../../repositories/bills.js';
 import { LISTED_AT_MOST } from '../../services/administration.js';
+import { billChanges } from '../../domain/bill_changes.js';
 import { errorResponses } from '../schemas.js';
 
 const DateTimeText = Type.String({ format: DATE_TIME_FORMAT, maxLength: MAX_DATE_TIME_LENGTH });
@@ -90,7 +91,7 @@ function rangeKey(text: string | undefined): string | undefined {
 /** Bills: listing and lookup, create, update, bulk payout marking and deletion. */
 export const billRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { bills, names } = app.repositories;
+  const { bills, names, trash, activity } = app.repositories;
 
   app.get(
     '/bills',
@@ -151,11 +152,21 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
         if (!canManagePayouts(principal)) throw forbidden('Only an admin or a manager may mark tailors paid');
         const updated = await bills.markTailorPaid(body.tailor, body.payout_date, principal.username, nowIso());
         request.log.info({ tailor: body.tailor, updated }, 'marked tailor paid');
+        await activity.record({
+          at: nowIso(),
+          username: principal.username,
+          action: 'marked paid',
+          code: '',
+          billId: '',
+          trailIndex: null,
+          changes: [`${body.tailor}: ${updated} bills marked paid, payout date ${body.payout_date.replace('T', ' ').slice(0, 16)}`],
+        });
         return { updated };
       }
       if (update === true) {
         const body = checkUpdatedBill(request.body);
         if (body.audit_trail !== undefined) checkEntrySizes(body.audit_trail);
+        let changes: string[] = [];
         const stored = await bills.update(body._id, body.revision, (current) => {
           const doc = updatedDocument(current, body);
           if (!canEditBill(principal, current)) {
@@ -174,7 +185,17 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
           });
           const changed = { ...doc, audit_trail: trail };
           checkBillContent(changed);
+          changes = billChanges(current, changed);
           return changed;
+        });
+        await activity.record({
+          at: nowIso(),
+          username: principal.username,
+          action: 'updated',
+          code: stored.code,
+          billId: stored._id,
+          trailIndex: stored.audit_trail.length - 1,
+          changes,
         });
         return reply.code(200).send(stored);
       }
@@ -186,13 +207,32 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       if (doc.tailor_paid && !canManagePayouts(principal)) {
         throw forbidden('Only an admin or a manager may enter a bill whose tailor is paid');
       }
-      return reply.code(201).send(await bills.create(doc));
+      const stored = await bills.create(doc);
+      await activity.record({
+        at: nowIso(),
+        username: principal.username,
+        action: 'created',
+        code: stored.code,
+        billId: stored._id,
+        trailIndex: null,
+        changes: [],
+      });
+      return reply.code(201).send(stored);
     },
   );
 
   const deleted = Type.Object({ deleted: Type.Integer() });
   const requireManager = async (request: Parameters<typeof signedIn>[0]) => {
     if (!canManagePayouts(signedIn(request))) throw forbidden('Only an admin or a manager may delete bills');
+  };
+
+  // A deleted bill goes to the trash with its photo, and the deletion into the activity, in the
+  // deleting transaction.
+  type Keep = NonNullable<Parameters<typeof bills.delete>[1]>;
+  const keepDeleted = (username: string): Keep => async (trx, bill) => {
+    const at = nowIso();
+    await trash.keep(trx, bill, username, at);
+    await activity.record({ at, username, action: 'deleted', code: bill.code, billId: bill.id, trailIndex: null, changes: [] }, trx);
   };
 
   app.delete(
@@ -205,7 +245,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       preHandler: requireManager,
     },
     async (request) => {
-      if (!(await bills.delete({ code: request.query.code }))) {
+      if (!(await bills.delete({ code: request.query.code }, keepDeleted(signedIn(request).username)))) {
         throw notFound(`Bill not found (code: ${request.query.code})`);
       }
       return { deleted: 1 };
@@ -222,7 +262,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       preHandler: requireManager,
     },
     async (request) => {
-      if (!(await bills.delete({ id: request.params.id }))) throw notFound(`Bill "${request.params.id}" not found`);
+      if (!(await bills.delete({ id: request.params.id }, keepDeleted(signedIn(request).username)))) throw notFound(`Bill "${request.params.id}" not found`);
       return { deleted: 1 };
     },
   );

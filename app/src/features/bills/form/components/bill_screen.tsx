@@ -195,7 +195,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
         />
       )}
       {openDialog?.kind === 'auditTrail' && bill.bill !== undefined && (
-        <AuditTrailDialog trail={bill.bill.auditTrail} onClose={() => setOpenDialog(null)} />
+        <AuditTrailDialog trail={bill.bill.auditTrail} billId={bill.bill.id} onClose={() => setOpenDialog(null)} />
       )}
       {bill.askingToDiscard && <DiscardChangesDialog onClose={bill.answerDiscard} />}
       {openDialog?.kind === 'delete' && bill.bill !== undefined && (
