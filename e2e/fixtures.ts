@@ -86,6 +86,15 @@ export class ServerApi {
     return (await response.json()) as BillJson;
   }
 
+  /** Stores a picture under a bill's image path. */
+  async uploadImage(path: string, png: Buffer): Promise<void> {
+    const response = await this.request.post('/images', {
+      multipart: { path, file: { name: 'photo.png', mimeType: 'image/png', buffer: png } },
+      headers: { authorization: `Bearer ${this.token}` },
+    });
+    if (!response.ok()) throw new Error(`Uploading ${path} failed: ${response.status()} ${await response.text()}`);
+  }
+
   /** Deletes a bill by its code, as another device would. */
   async deleteBill(code: string): Promise<void> {
     const response = await this.request.delete('/bills', {

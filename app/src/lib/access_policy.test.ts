@@ -23,6 +23,7 @@ const TABLE: [AccessQuestion, ...boolean[]][] = [
   ['markTailorPaid', true, true, true, true, false, false, false, false],
   ['seeAnalysisTabs', true, true, true, true, false, false, false, false],
   ['manageOffice', true, true, false, false, false, false, false, false],
+  ['reviewOffice', true, true, true, true, false, false, false, false],
 ];
 
 const cases = TABLE.flatMap(([question, ...answers]) =>

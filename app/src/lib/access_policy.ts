@@ -12,7 +12,8 @@ export type AccessQuestion =
   | 'changeBillCode'
   | 'markTailorPaid'
   | 'seeAnalysisTabs'
-  | 'manageOffice';
+  | 'manageOffice'
+  | 'reviewOffice';
 
 export interface AccessHolder {
   readonly roles: readonly string[];
@@ -36,6 +37,8 @@ const RULES: Record<AccessQuestion, Rule> = {
   seeAnalysisTabs: adminOrManager,
   // Users, tailors and payment methods: the Settings screen.
   manageOffice: (roles) => roles.has('admin'),
+  // The trash and the office's activity.
+  reviewOffice: adminOrManager,
 };
 
 const lowerCased = (texts: readonly string[] | undefined) =>

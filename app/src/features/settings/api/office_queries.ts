@@ -13,6 +13,8 @@ export const officeKeys = {
   tailors: ['office', 'tailors'] as const,
   paymentMethods: ['office', 'payment-methods'] as const,
   mustChangePassword: ['office', 'must-change-password'] as const,
+  trash: ['office', 'trash'] as const,
+  activity: ['office', 'activity'] as const,
 };
 
 /** The office's service client on the shared authorised client. */

@@ -81,8 +81,8 @@ describe('the first sign-in with the generated password', () => {
 
 describe('the title bar menu', () => {
   it.each([
-    [['admin'], ['Settings', 'Change password']],
-    [['manager'], ['Change password']],
+    [['admin'], ['Settings', 'Trash', 'Activity', 'Change password']],
+    [['manager'], ['Trash', 'Activity', 'Change password']],
     [[], ['Change password']],
   ])('roles %j see %j', async (roles, entries) => {
     const { store } = await signedIn(roles);

@@ -44,6 +44,18 @@ export function OfficeMenu() {
             Settings
           </MenuItem>
         )}
+        {may(session, 'reviewOffice') &&
+          (['Trash', 'Activity'] as const).map((label) => (
+            <MenuItem
+              key={label}
+              onClick={() => {
+                setAnchor(null);
+                void navigator.push(label === 'Trash' ? '/trash' : '/activity');
+              }}
+            >
+              {label}
+            </MenuItem>
+          ))}
         <MenuItem
           onClick={() => {
             setAnchor(null);

@@ -4,7 +4,8 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Theme } from '@mui/material/styles';
 import { useQuery } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import { authControllerProvider } from '../../../app/network_providers';
 import { TabbedTitleBar } from '../../../components/tabbed_title_bar';
 import { may } from '../../../lib/access_policy';
@@ -37,7 +38,14 @@ export function SettingsScreen() {
   const allowed = may(session, 'manageOffice');
 
   const sections: ReactNode[] = [
-    <UsersSection key="users" api={api} />,
+    <Fragment key="users">
+      <UsersSection api={api} />
+      <Box sx={{ p: 2 }}>
+        <Button variant="outlined" onClick={() => void navigator.push('/trash')}>
+          Open the trash
+        </Button>
+      </Box>
+    </Fragment>,
     <TailorsSection key="tailors" api={api} />,
     <PaymentMethodsSection key="payment-methods" api={api} />,
   ];
