@@ -69,6 +69,16 @@ export class ActivityRepository {
     return rows.map(entryOf).map((entry) => ({ trailIndex: entry.trailIndex ?? 0, changes: entry.changes }));
   }
 
+  /** When the bill was last written, as far as the activity knows. */
+  async lastAt(billId: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('bill_activity')
+      .select((eb) => eb.fn.max('at').as('at'))
+      .where('bill_id', '=', billId)
+      .executeTakeFirst();
+    return row?.at ?? undefined;
+  }
+
   /** A restored bill has a new id; its history follows it. */
   async moveToBill(fromId: string, toId: string): Promise<void> {
     await this.db.updateTable('bill_activity').set({ bill_id: toId }).where('bill_id', '=', fromId).execute();

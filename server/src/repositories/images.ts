@@ -73,6 +73,12 @@ export class ImagesRepository {
     return row === undefined ? undefined : { contentType: row.content_type, bytes: Buffer.from(row.bytes) };
   }
 
+  /** When the image under `path` was last stored; none when nothing is. */
+  async storedAt(path: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('images').select('updated_at').where('path', '=', path).executeTakeFirst();
+    return row?.updated_at;
+  }
+
   /** Stores the image, replacing one stored under the same path. */
   async put(path: string, contentType: string, bytes: Buffer, now: string): Promise<void> {
     await store(this.db, path, contentType, bytes, now);

@@ -95,6 +95,18 @@ describe('what changed', () => {
     ]);
   });
 
+  it('tells a new photo under the same path from a save that kept the photo', async () => {
+    const bill = await admin.create({ code: 'CH3', image: 'tailor_bill/CH3.png' });
+    await upload('tailor_bill/CH3.png');
+    const first = (await admin.update(bill, { total: 1600 })).json<Record<string, unknown>>();
+    await admin.update(first, { total: 1700 });
+    const { saves } = (await admin.get(`/bills/${bill._id}/changes`)).json<{ saves: { changes: string[] }[] }>();
+    expect(saves.map((save) => save.changes)).toEqual([
+      ['Total: 1500.00 → 1600.00', 'Photo replaced'],
+      ['Total: 1600.00 → 1700.00'],
+    ]);
+  });
+
   it('lists the office activity newest first, by user and by day', async () => {
     await staff.create({ code: 'CH2', image: '' });
     const bySita = (await admin.get('/activity?user=sita')).json<Activity>();

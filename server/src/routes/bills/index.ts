@@ -167,6 +167,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
         const body = checkUpdatedBill(request.body);
         if (body.audit_trail !== undefined) checkEntrySizes(body.audit_trail);
         let changes: string[] = [];
+        const lastWrite = await activity.lastAt(body._id);
         const stored = await bills.update(body._id, body.revision, (current) => {
           const doc = updatedDocument(current, body);
           if (!canEditBill(principal, current)) {
@@ -195,7 +196,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
           code: stored.code,
           billId: stored._id,
           trailIndex: stored.audit_trail.length - 1,
-          changes,
+          changes: [...changes, ...(await photoStoredSince(stored.image, changes, lastWrite))],
         });
         return reply.code(200).send(stored);
       }
@@ -228,6 +229,13 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
 
   // A deleted bill goes to the trash with its photo, and the deletion into the activity, in the
   // deleting transaction.
+  // A new photo under the same path is uploaded just before the save that keeps its path.
+  const photoStoredSince = async (path: string, changes: string[], lastWrite: string | undefined) => {
+    if (path === '' || lastWrite === undefined || changes.some((line) => line.startsWith('Photo'))) return [];
+    const storedAt = await app.repositories.images.storedAt(path);
+    return storedAt !== undefined && storedAt >= lastWrite ? ['Photo replaced'] : [];
+  };
+
   type Keep = NonNullable<Parameters<typeof bills.delete>[1]>;
   const keepDeleted = (username: string): Keep => async (trx, bill) => {
     const at = nowIso();
