@@ -35,7 +35,7 @@ export async function sharePayoutStatement(bills: readonly TailorBill[], tailor:
       await navigator.clipboard.writeText(text);
       return 'Statement text copied; paste it into the chat';
     } catch (error) {
-      return `Could not share the statement: ${String(error)}`;
+      return `Could not share the statement: ${error instanceof Error ? error.message : String(error)}`;
     }
   }
   let path: string | undefined;
