@@ -46,7 +46,8 @@ test.describe('dark mode', () => {
     await expect(page.getByRole('heading', { name: 'Analysis' })).toBeVisible();
     await page.getByRole('combobox', { name: 'Tailor:' }).click();
     await page.getByRole('option', { name: tailor, exact: true }).click();
-    await expect(page.getByRole('listbox')).toHaveCount(0);
+    // Gone from the page, not only hidden while it fades.
+    await expect(page.locator('[role="option"]')).toHaveCount(0);
     await expect(page.getByText('Bills: 1', { exact: true })).toBeVisible();
     // Enabled, and done fading in from the disabled grey.
     const mark = page.getByRole('button', { name: 'Mark all as Tailor Paid' });

@@ -100,7 +100,8 @@ test.describe("a tailor's payout statement", () => {
     await page.getByRole('combobox', { name: 'Tailor:' }).click();
     await page.getByRole('option', { name: tailor, exact: true }).click();
     await expect(page.getByText('Bills: 2', { exact: true })).toBeVisible();
-    await expect(page.getByRole('listbox')).toHaveCount(0);
+    // Gone from the page, not only hidden while it fades.
+    await expect(page.locator('[role="option"]')).toHaveCount(0);
     await checkA11y(page);
 
     const [download] = await Promise.all([
