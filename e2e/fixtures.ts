@@ -86,6 +86,24 @@ export class ServerApi {
     return (await response.json()) as BillJson;
   }
 
+  /** Stores a picture under a bill's image path. */
+  async uploadImage(path: string, png: Buffer): Promise<void> {
+    const response = await this.request.post('/images', {
+      multipart: { path, file: { name: 'photo.png', mimeType: 'image/png', buffer: png } },
+      headers: { authorization: `Bearer ${this.token}` },
+    });
+    if (!response.ok()) throw new Error(`Uploading ${path} failed: ${response.status()} ${await response.text()}`);
+  }
+
+  /** Deletes a bill by its code, as another device would. */
+  async deleteBill(code: string): Promise<void> {
+    const response = await this.request.delete('/bills', {
+      params: { code },
+      headers: { authorization: `Bearer ${this.token}` },
+    });
+    if (!response.ok()) throw new Error(`Deleting bill ${code} failed: ${response.status()} ${await response.text()}`);
+  }
+
   /** Stores `count` bills for `tailor`, codes `${prefix}001`…, in order. */
   async createBills(count: number, fields: BillJson & { prefix: string }): Promise<BillJson[]> {
     const { prefix, ...rest } = fields;

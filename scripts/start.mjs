@@ -3,6 +3,7 @@
 // Arguments after `--` go to the server, e.g. `npm start -- --demo`.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureClientBuilt } from './client_build.mjs';
@@ -23,6 +24,25 @@ if (!existsSync(join(root, 'node_modules'))) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
+const env = { ...process.env };
+const host = env.TARNELLO_HOST || '127.0.0.1';
+const port = env.TARNELLO_PORT || '8080';
+
+/** Whether something else listens on the port; the probe below would take its answer for ours. */
+function portTaken() {
+  if (port === '0') return Promise.resolve(false);
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (error) => done(error.code === 'EADDRINUSE'));
+    probe.listen({ host, port: Number(port), exclusive: true }, () => probe.close(() => done(false)));
+  });
+}
+
+if (await portTaken()) {
+  console.error(`Port ${port} is in use; set TARNELLO_PORT`);
+  process.exit(1);
+}
+
 try {
   ensureClientBuilt(root);
 } catch (error) {
@@ -30,12 +50,9 @@ try {
   process.exit(1);
 }
 
-const env = { ...process.env };
 const lan = args.includes('--lan') || ['1', 'true', 'yes', 'on'].includes((env.TARNELLO_LAN ?? '').trim().toLowerCase());
 // Request lines would drown the few that matter here; TARNELLO_LOG_LEVEL=info brings them back.
 env.TARNELLO_LOG_LEVEL ??= 'warn';
-const host = env.TARNELLO_HOST || '127.0.0.1';
-const port = env.TARNELLO_PORT || '8080';
 const scheme = env.TARNELLO_TLS_CERT || lan ? 'https' : 'http';
 const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 const address = `${scheme}://${shownHost}:${port}`;

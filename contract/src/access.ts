@@ -10,7 +10,8 @@ export type AccessQuestion =
   | 'markTailorPaid'
   | 'seeAnalysisTabs'
   | 'manageOffice'
-  | 'backUpOffice';
+  | 'backUpOffice'
+  | 'reviewOffice';
 
 /** The application access that admits a user without a role. */
 export const APP_ACCESS = 'tailor_bill';
@@ -35,6 +36,8 @@ export const ACCESS_TABLE: Readonly<Record<AccessQuestion, Grant>> = {
   manageOffice: { roles: ['admin'] },
   // Backups, restore and the export of everything.
   backUpOffice: { roles: ['admin'] },
+  // The trash and the office's activity.
+  reviewOffice: ADMIN_OR_MANAGER,
 };
 
 /** Whether holders of these (lower-case) roles and application accesses may do what `question` asks. */

@@ -135,3 +135,6 @@ export const IDEMPOTENCY = {
   /** How long a key's outcome is kept, at least. */
   keptMs: 24 * 60 * 60 * 1000,
 } as const;
+
+/** The list's free search: the query key, and how long a search text may be. */
+export const BILL_SEARCH = { key: 'search', maxLength: 100 } as const;

@@ -18,7 +18,9 @@ async function filterByTailor(page: Page, tailor: string) {
 
 async function filterByPayoutStatus(page: Page, choice: 'All' | 'Paid only' | 'Unpaid only') {
   await page.getByRole('button', { name: 'Filter by payout status' }).click();
-  await page.getByRole('menuitem', { name: choice, exact: true }).click();
+  await page.getByRole('menuitemradio', { name: choice, exact: true }).click();
+  // Gone, not only fading: a fading menu reads as faint text to the accessibility check.
+  await expect(page.locator('#payout-status-menu')).toHaveCount(0);
 }
 
 async function scrollToEnd(page: Page) {
@@ -156,10 +158,68 @@ test.describe('bills list', () => {
   });
 });
 
+test.describe('the active filter', () => {
+  test('is shown whole, on a line of its own where the bar is narrow, and marked in the menus', async ({
+    page,
+    api,
+    isMobile,
+  }) => {
+    const tailor = uniqueName('Ramachandran Venkataraman');
+    await api.addTailor(tailor);
+    await signIn(page);
+    await filterByTailor(page, tailor);
+    await filterByPayoutStatus(page, 'Unpaid only');
+    const summary = `(Unpaid . ${tailor})`;
+    await expect(page.getByRole('heading', { level: 1 })).toHaveAccessibleName(`Tailor Bills ${summary}`);
+    // Whatever shows it, the text is drawn in full, not cut to a few characters.
+    const shown = isMobile ? page.getByTestId('filter-line') : page.getByRole('heading', { level: 1 });
+    await expect(shown).toBeVisible();
+    await expect(shown).toContainText(summary);
+    expect(await shown.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    await expect(page.getByTestId('filter-line')).toBeVisible({ visible: isMobile });
+    await checkA11y(page);
+
+    await page.getByRole('button', { name: 'Filter by payout status' }).click();
+    await expect(page.getByRole('menuitemradio', { name: 'Unpaid only' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('menuitemradio', { name: 'All' })).toHaveAttribute('aria-checked', 'false');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Filter by tailor name' }).click();
+    await expect(page.getByRole('dialog', { name: 'Filter by tailor' }).getByLabel(tailor, { exact: true })).toBeChecked();
+  });
+});
+
+test.describe('the free search', () => {
+  test('finds a bill by part of its code and bills by part of the tailor name', async ({ page, api }) => {
+    const tailor = uniqueName('Lakshmi Narayan');
+    const code = uniqueCode('D');
+    const other = uniqueCode('Q');
+    await api.createBill(billJson({ code, tailor: uniqueName('Somebody') }));
+    await api.createBill(billJson({ code: other, tailor }));
+    await signIn(page);
+    const search = page.getByRole('searchbox', { name: 'Search bills' });
+    await checkA11y(page);
+
+    await search.fill(code.slice(2).toLowerCase());
+    await expect(tile(page, code)).toBeVisible();
+    await expect(page.getByRole('listitem')).toHaveCount(1);
+
+    // The name's words are unique to this run only together.
+    await search.fill(tailor.slice('Lakshmi '.length).toUpperCase());
+    await expect(tile(page, other)).toBeVisible();
+    await expect(tile(page, code)).toHaveCount(0);
+
+    await search.fill('');
+    await expect(tile(page, code)).toBeVisible();
+    await expect(tile(page, other)).toBeVisible();
+  });
+});
+
 test.describe('search by code', () => {
   test('typing upper-cases the code, and a found bill opens in its route', async ({ page, api }) => {
     const code = uniqueCode('S');
     await api.createBill(billJson({ code, tailor: uniqueName('Search') }));
+    // Timers under the test's hand, so the message's own four seconds cannot end it first.
+    await page.clock.install();
     await signIn(page);
     await page.getByRole('button', { name: 'Search by bill code' }).click();
     const dialog = page.getByRole('dialog', { name: 'Search bill by code' });
@@ -171,11 +231,15 @@ test.describe('search by code', () => {
     await dialog.getByRole('button', { name: 'Search' }).click();
     await expect(page.getByText('Bill not found (code: NOSUCH1)')).toBeVisible();
     await expect(dialog).toBeVisible();
+    await page.clock.pauseAt(Date.now() + 1000);
 
     await dialog.getByLabel('Bill code').fill(`  ${code.toLowerCase()} `);
     await dialog.getByLabel('Bill code').press('Enter');
     await expect(page).toHaveURL(/\/bill\/edit\?id=[^&]+$/);
+    await page.clock.runFor(1000);
     await expect(dialog).toBeHidden();
+    // The earlier search's message does not stay over the bill this one found.
+    await expect(page.getByText('Bill not found (code: NOSUCH1)')).toBeHidden();
   });
 });
 

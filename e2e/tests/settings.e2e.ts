@@ -43,6 +43,21 @@ async function newContextPage(browser: Browser, page: Page): Promise<Page> {
 }
 
 test.describe('office administration in the app', () => {
+  test('a tailor without a name is asked for, and one like a listed name is warned about', async ({ page }) => {
+    const tailor = uniqueName('Ramesh Kumar');
+    await signIn(page, 'admin');
+    await openSettings(page);
+    await addName(page, 'Tailors', 'tailor', tailor);
+    const region = await section(page, 'Tailors');
+    await region.getByRole('button', { name: 'Add tailor' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add tailor' });
+    await dialog.getByRole('button', { name: 'Add' }).click();
+    await expect(dialog.getByText('Enter a name')).toBeVisible();
+    await dialog.getByRole('textbox', { name: 'Name' }).fill(tailor.toLowerCase().replace(' ', '  '));
+    await expect(dialog.getByText(`Looks like "${tailor}", already in the list (only capitals or blanks differ)`)).toBeVisible();
+    await checkA11y(page);
+  });
+
   test('an admin adds a tailor, a payment method and a colleague, who records a bill, until disabled', async ({
     page,
     browser,
@@ -64,15 +79,22 @@ test.describe('office administration in the app', () => {
     await add.getByRole('textbox', { name: 'Username' }).fill(username);
     await add.getByLabel(/^Password/).fill(password);
     await add.getByLabel(/^Repeat password/).fill(password);
-    await expect(add.getByRole('checkbox', { name: /^tailor_bill/ })).toBeChecked();
+    await expect(add.getByRole('checkbox', { name: 'Can use the bills app' })).toBeChecked();
     await checkA11y(page);
     await add.getByRole('button', { name: 'Add' }).click();
     await expect(add).toBeHidden();
     await expect(users.getByRole('listitem').filter({ hasText: username })).toBeVisible();
 
-    // The colleague, on their own device.
+    // The colleague, on their own device, first replaces the password the admin typed.
     const staff = await newContextPage(browser, page);
     await signInAs(staff, username, password);
+    const own = staff.getByRole('dialog', { name: 'Choose your own password' });
+    const ownPassword = strongPassword();
+    await own.getByLabel(/^Current password/).fill(password);
+    await own.getByLabel(/^New password/).fill(ownPassword);
+    await own.getByLabel(/^Repeat new password/).fill(ownPassword);
+    await own.getByRole('button', { name: 'Change password' }).click();
+    await expect(own).toBeHidden();
     await expect(staff.getByRole('heading', { name: 'Tailor Bills (All)' })).toBeVisible();
     await staff.getByRole('button', { name: 'More' }).click();
     await expect(staff.getByRole('menuitem', { name: 'Settings' })).toHaveCount(0);
@@ -114,7 +136,7 @@ test.describe('office administration in the app', () => {
       (response) => new URL(response.url()).pathname === '/bills' && response.request().method() === 'GET',
     );
     await staff.getByRole('button', { name: 'Filter by payout status' }).click();
-    await staff.getByRole('menuitem', { name: 'Unpaid only' }).click();
+    await staff.getByRole('menuitemradio', { name: 'Unpaid only' }).click();
     expect([401, 403]).toContain((await refused).status());
     await expect(staff.getByText(/^Error loading bills:/)).toBeVisible();
     await staff.context().close();

@@ -26,10 +26,11 @@ test.describe('start and sign-in', () => {
     await checkA11y(page);
   });
 
-  test('empty fields go to the service as typed; a busy indicator stands in for the button until the answer', async ({
+  test('empty fields ask for both and send nothing; a busy indicator stands in for the button until the answer', async ({
     page,
   }) => {
     await page.goto('/login');
+    await expect(page.getByLabel('Username')).toBeFocused();
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
     const sent: unknown[] = [];
@@ -39,13 +40,21 @@ test.describe('start and sign-in', () => {
       await route.continue();
     });
     await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByText('Enter your user name and password')).toBeVisible();
+    await expect(page.getByLabel('Username')).toBeFocused();
+    await page.getByLabel('Username').fill('admin');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByLabel('Password')).toBeFocused();
+    expect(sent).toEqual([]);
+
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Login' }).click();
     await expect(page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
     answer();
-    // The service refuses empty texts as a bad request, which reads as a failed connection.
-    await expect(page.getByText('Login failed. Please check your connection and try again.')).toBeVisible();
+    await expect(page.getByText('Incorrect username or password.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
-    expect(sent).toEqual([{ username: '', password: '' }]);
+    expect(sent).toEqual([{ username: 'admin', password: 'not-the-password' }]);
     await expect(page).toHaveURL(/\/login$/);
   });
 

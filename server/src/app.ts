@@ -19,6 +19,11 @@ import { installErrorHandler } from './plugins/errors.js';
 import { describeServices } from './plugins/openapi.js';
 import { addSecurityHeaders } from './plugins/security_headers.js';
 import { validatorCompiler } from './plugins/validation.js';
+import { ActivityRepository } from './repositories/activity.js';
+import { BillSearchRepository } from './repositories/bill_search.js';
+import { TrashRepository } from './repositories/trash.js';
+import { activityRoutes } from './routes/activity/index.js';
+import { trashRoutes } from './routes/trash/index.js';
 import { BillsRepository } from './repositories/bills.js';
 import { ImagesRepository } from './repositories/images.js';
 import { MetaRepository } from './repositories/meta.js';
@@ -69,6 +74,8 @@ export const billsService: FastifyPluginAsync = async (app) => {
   });
   await app.register(billRoutes);
   await app.register(imageRoutes);
+  await app.register(trashRoutes);
+  await app.register(activityRoutes);
 };
 
 function contentSecurityPolicy(settings: Settings) {
@@ -165,6 +172,9 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   const repositories = {
     users: new UsersRepository(store.db),
     bills: new BillsRepository(store.db, store.dialect),
+    billSearch: new BillSearchRepository(store.db, store.dialect),
+    trash: new TrashRepository(store.db),
+    activity: new ActivityRepository(store.db),
     images: new ImagesRepository(store.db, store.dialect),
     names: new NamesRepository(store.db, store.dialect),
     sessions: new SessionsRepository(store.db),

@@ -125,6 +125,12 @@ const AnalysisScreen = muiScreen(
 const SettingsScreen = muiScreen(() =>
   import('../features/settings/components/settings_screen').then((m) => m.SettingsScreen),
 );
+const TrashScreen = muiScreen(() =>
+  import('../features/settings/components/trash_screen').then((m) => m.TrashScreen),
+);
+const ActivityScreen = muiScreen(() =>
+  import('../features/settings/components/activity_screen').then((m) => m.ActivityScreen),
+);
 const ErrorPage = lazy(() => import('./error_pages').then((m) => ({ default: m.ErrorPage })));
 
 interface AppRoute {
@@ -143,6 +149,8 @@ export const APP_ROUTES: readonly AppRoute[] = [
   { path: '/image-viewer', screen: FullScreenImageViewer },
   { path: '/analysis', screen: AnalysisScreen },
   { path: '/settings', screen: SettingsScreen },
+  { path: '/trash', screen: TrashScreen },
+  { path: '/activity', screen: ActivityScreen },
 ];
 
 function screenFor(pathname: string): ReactNode {

@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { BRAND } from './brand';
+import { BRAND, BRAND_DARK } from './brand';
 
 const { primary, primaryDark, secondary, error, surface, onSurface, unselectedTab } = BRAND;
 
@@ -40,4 +40,32 @@ const lightTheme: Theme = createTheme({
   },
 });
 
-export const AppTheme = { lightTheme } as const;
+// The same shapes on a dark surface; the lightened red carries dark text.
+const darkTheme: Theme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: BRAND_DARK.primary, dark: BRAND_DARK.primaryDark, contrastText: '#410001' },
+    secondary: { main: BRAND_DARK.secondary, contrastText: '#3F0017' },
+    error: { main: BRAND_DARK.error, contrastText: '#690005' },
+    background: { default: BRAND_DARK.surface, paper: '#232529' },
+    text: { primary: BRAND_DARK.onSurface },
+  },
+  typography: lightTheme.typography,
+  components: {
+    MuiIconButton: lightTheme.components?.MuiIconButton,
+    MuiAppBar: {
+      defaultProps: { elevation: 0, color: 'inherit' },
+      styleOverrides: { root: { backgroundColor: '#232529', color: BRAND_DARK.onSurface, backgroundImage: 'none' } },
+    },
+    MuiTabs: {
+      styleOverrides: { indicator: { backgroundColor: BRAND_DARK.primary } },
+    },
+    MuiTab: {
+      styleOverrides: {
+        root: { color: BRAND_DARK.unselectedTab, '&.Mui-selected': { color: BRAND_DARK.primary } },
+      },
+    },
+  },
+});
+
+export const AppTheme = { lightTheme, darkTheme } as const;

@@ -13,12 +13,25 @@ export const BRAND = {
   unselectedTab: '#7E5551',
 } as const;
 
-/** Sets the colours as `--brand-…` properties on `element` (the document's root at start). */
-export function applyBrandProperties(element: HTMLElement): void {
-  for (const [name, value] of Object.entries(BRAND)) {
-    element.style.setProperty(
-      `--brand-${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`,
-      value,
-    );
+/** The same roles for the dark scheme: light text on a dark surface, the red lightened to stay readable. */
+export const BRAND_DARK: Record<keyof typeof BRAND, string> = {
+  primary: '#FFB4A8',
+  primaryDark: '#FF8A78',
+  secondary: '#FFB1C4',
+  error: '#FFB4AB',
+  surface: '#1A1C1E',
+  onSurface: '#E3E2E6',
+  unselectedTab: '#D8C2BE',
+};
+
+/**
+ * Sets the colours as `--brand-…` properties on `element` (the document's root), and names the
+ * scheme in `data-color-scheme` for the static styles that differ beyond the colours.
+ */
+export function applyBrandProperties(element: HTMLElement, scheme: 'light' | 'dark' = 'light'): void {
+  element.dataset['colorScheme'] = scheme;
+  element.style.colorScheme = scheme;
+  for (const [name, value] of Object.entries(scheme === 'dark' ? BRAND_DARK : BRAND)) {
+    element.style.setProperty(`--brand-${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`, value);
   }
 }

@@ -6,10 +6,11 @@ import { appStore, authControllerInstanceProvider } from './network_providers';
 import { preloadHttpTransport } from '../lib/http/http_client';
 import { preloadMessageBar } from '../components/message_bar';
 import { whenIdle } from '../lib/when_idle';
+import { initialScheme } from '../lib/color_scheme';
 import './app_shell.css';
 
 document.title = APP_TITLE;
-applyBrandProperties(document.documentElement);
+applyBrandProperties(document.documentElement, initialScheme());
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,8 +1,11 @@
 import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { useStore } from 'jotai';
-import type { ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { useLayoutEffect, type ReactNode } from 'react';
+import { colorSchemeChoiceAtom, DARK_QUERY, resolvedScheme } from '../lib/color_scheme';
 import { AppTheme } from './app_theme';
+import { applyBrandProperties } from './brand';
 import { queryClientFor } from './query_client';
 
 export { queryClientFor };
@@ -14,9 +17,12 @@ export { queryClientFor };
  */
 export function ScreenFrame({ children }: { children: ReactNode }) {
   const queryClient = queryClientFor(useStore());
+  const scheme = resolvedScheme(useAtomValue(colorSchemeChoiceAtom), useMediaQuery(DARK_QUERY, { noSsr: true }));
+  // The page behind the screens, and the static first screens, follow the same scheme.
+  useLayoutEffect(() => applyBrandProperties(document.documentElement, scheme), [scheme]);
   return (
     <QueryClientProvider client={queryClient}>
-      <ThemeProvider theme={AppTheme.lightTheme}>{children}</ThemeProvider>
+      <ThemeProvider theme={scheme === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme}>{children}</ThemeProvider>
     </QueryClientProvider>
   );
 }

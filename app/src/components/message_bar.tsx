@@ -18,6 +18,7 @@ export const MESSAGE_DURATION_MS = 4000;
 type ShowMessage = (text: string) => void;
 
 const MessageBarContext = createContext<ShowMessage | null>(null);
+const HideMessageContext = createContext<() => void>(() => undefined);
 
 const loadView = () => import('./message_bar_view');
 const MessageBarView = lazy(loadView);
@@ -64,6 +65,11 @@ export function useShowMessage(): ShowMessage {
   return show;
 }
 
+/** Takes the message on screen away now, as a new attempt at what it reported starts. */
+export function useHideMessage(): () => void {
+  return useContext(HideMessageContext);
+}
+
 interface Message {
   id: number;
   text: string;
@@ -93,7 +99,7 @@ export function MessageBarProvider({
 
   return (
     <MessageBarContext.Provider value={show}>
-      {children}
+      <HideMessageContext.Provider value={close}>{children}</HideMessageContext.Provider>
       {message !== null && (
         <PlainBarOnFailure key={message.id} text={message.text} open={open} onClose={close}>
           <Suspense fallback={null}>

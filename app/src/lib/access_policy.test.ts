@@ -24,6 +24,7 @@ const TABLE: [AccessQuestion, ...boolean[]][] = [
   ['seeAnalysisTabs', true, true, true, true, false, false, false, false],
   ['manageOffice', true, true, false, false, false, false, false, false],
   ['backUpOffice', true, true, false, false, false, false, false, false],
+  ['reviewOffice', true, true, true, true, false, false, false, false],
 ];
 
 const cases = TABLE.flatMap(([question, ...answers]) =>

@@ -9,8 +9,9 @@ import type { TailorBillsApi } from './services/tailor_bills_api';
 export const queryKeys = {
   bills: ['bills'] as const,
   billsLists: ['bills', 'list'] as const,
-  billsList: (filters: { tailor: string | undefined; tailorPaid: boolean | undefined }) =>
+  billsList: (filters: { tailor: string | undefined; tailorPaid: boolean | undefined; search?: string }) =>
     ['bills', 'list', filters] as const,
+  billChanges: (id: string) => ['bills', 'changes', id] as const,
   analysis: ['bills', 'analysis'] as const,
   /** One bill opened by its id, as an address names it. */
   bill: (id: string) => ['bills', 'one', id] as const,

@@ -524,9 +524,14 @@ export class BackupService {
     const scriptFile = `${payload}.sql`;
     await writeFile(listFile, entries.join('\n'), { mode: 0o600 });
     const tables = await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = ${schema}`.execute(this.store.db);
+    // The schema's own functions (an index's expression) come back with the dump too.
+    const functions = await sql<{ name: string; args: string }>`
+      select p.proname as name, pg_get_function_identity_arguments(p.oid) as args
+      from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = ${schema}`.execute(this.store.db);
     const prologue = [
       `create schema if not exists ${quoted};`,
       ...tables.rows.map((t) => `drop table if exists ${quoted}.${quoteTable(t.name)} cascade;`),
+      ...functions.rows.map((f) => `drop function if exists ${quoted}.${quoteIdentifier(f.name)}(${f.args}) cascade;`),
       '',
     ].join('\n');
     try {

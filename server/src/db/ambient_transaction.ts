@@ -17,3 +17,12 @@ export function inTransaction<T>(
   if (outer !== undefined) return work(outer);
   return db.transaction().execute((trx) => current.run(trx, () => work(trx)));
 }
+
+/**
+ * Where a query inside a request's work goes: the transaction a caller opened with
+ * `inTransaction`, when there is one. On SQLite the store has one connection, which that
+ * transaction holds: a query beside it would wait for it forever.
+ */
+export function ambient(db: Kysely<Database>): Kysely<Database> | Transaction<Database> {
+  return current.getStore() ?? db;
+}

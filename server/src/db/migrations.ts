@@ -246,6 +246,63 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('login_proofs_by_time').on('login_proofs').column('succeeded_at').execute();
       },
     },
+    '0050_bill_search': {
+      // The list's free search: a code by part, a tailor by name, or a total or payout amount.
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('bills_search_code').ifNotExists().on('bills').expression(sql`upper(code)`).execute();
+        await db.schema.createIndex('bills_search_tailor').ifNotExists().on('bills').expression(sql`lower(tailor)`).execute();
+        await db.schema.createIndex('bills_search_payout').ifNotExists().on('bills').column('payout').execute();
+        if (dialect === 'postgres') {
+          // A document that does not read must not stop its row from being written.
+          await sql`create or replace function bill_total(doc text) returns double precision
+            language plpgsql immutable as $$
+            begin return (doc::jsonb ->> 'total')::double precision;
+            exception when others then return null; end $$`.execute(db);
+        }
+        await db.schema.createIndex('bills_search_total').ifNotExists().on('bills').expression(sql.raw(billTotalSql(dialect))).execute();
+      },
+    },
+    '0051_trash_and_activity': {
+      // Deleted bills kept for a while, and a log of every write that outlives the bills.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('bill_trash')
+          .ifNotExists()
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('code', 'text', (c) => c.notNull())
+          .addColumn('tailor', 'text', (c) => c.notNull())
+          .addColumn('total', 'double precision', (c) => c.notNull())
+          .addColumn('doc', 'text', (c) => c.notNull())
+          .addColumn('image_path', 'text', (c) => c.notNull())
+          .addColumn('image_type', 'text', (c) => c.notNull())
+          .addColumn('image_bytes', bytes)
+          .addColumn('deleted_by', 'text', (c) => c.notNull())
+          .addColumn('deleted_at', 'text', (c) => c.notNull())
+          .addColumn('deleted_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('bill_trash_by_time').ifNotExists().on('bill_trash').column('deleted_ms').execute();
+        await db.schema
+          .createTable('bill_activity')
+          .ifNotExists()
+          .addColumn('id', serial, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('code', 'text', (c) => c.notNull())
+          .addColumn('bill_id', 'text', (c) => c.notNull())
+          .addColumn('trail_index', 'integer')
+          .addColumn('changes', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('bill_activity_by_time').ifNotExists().on('bill_activity').columns(['at', 'id']).execute();
+        await db.schema
+          .createIndex('bill_activity_by_user')
+          .ifNotExists()
+          .on('bill_activity')
+          .columns(['username', 'at', 'id'])
+          .execute();
+        await db.schema.createIndex('bill_activity_by_bill').ifNotExists().on('bill_activity').columns(['bill_id', 'id']).execute();
+      },
+    },
     '0070_bill_tallies': {
       // Totals and payouts kept by every write, so neither a page after a write nor the payout
       // summary counts the bills; the change counter replaces the one version row all writes queued on.
@@ -275,6 +332,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
   };
+}
+
+/** The bill's total as the stored document holds it, in the form its index was made on. */
+export function billTotalSql(dialect: Dialect): string {
+  return dialect === 'postgres' ? 'bill_total(doc)' : "(case when json_valid(doc) then json_extract(doc, '$.total') end)";
 }
 
 export async function migrateToLatest(

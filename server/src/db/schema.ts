@@ -125,6 +125,34 @@ export interface IdempotencyKeysTable {
   created_at: Millis;
 }
 
+/** A deleted bill with its photo, restorable for a while. */
+export interface BillTrashTable {
+  id: string;
+  code: string;
+  tailor: string;
+  total: number;
+  doc: string;
+  /** Empty when the bill had no stored photo. */
+  image_path: string;
+  image_type: string;
+  image_bytes: Buffer | null;
+  deleted_by: string;
+  deleted_at: string;
+  deleted_ms: Millis;
+}
+
+/** Who did what to which bill, and for a save what it changed (a JSON list of lines). */
+export interface BillActivityTable {
+  id: Generated<number>;
+  at: string;
+  username: string;
+  action: string;
+  code: string;
+  bill_id: string;
+  trail_index: number | null;
+  changes: string;
+}
+
 export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   users: UsersTable;
@@ -140,4 +168,6 @@ export interface Database {
   bill_changes: BillChangesTable;
   tailor_renames: TailorRenamesTable;
   login_proofs: LoginProofsTable;
+  bill_trash: BillTrashTable;
+  bill_activity: BillActivityTable;
 }

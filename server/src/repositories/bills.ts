@@ -3,7 +3,7 @@ import { BILL_KEYS as B, tailorPaidEntry } from '@tarnello/contract/wire';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
-import { inTransaction } from '../db/ambient_transaction.js';
+import { ambient, inTransaction } from '../db/ambient_transaction.js';
 import { type Slots, preparedQuery } from '../db/prepared_query.js';
 import type { BillsTable, Database } from '../db/schema.js';
 import type { BillDocument, StoredBill } from '../domain/bill.js';
@@ -392,16 +392,16 @@ export class BillsRepository {
   }
 
   async findByIdAsJson(id: string): Promise<string | undefined> {
-    const row = await this.db.selectFrom('bills').select(BILL_COLUMNS).where('id', '=', id).executeTakeFirst();
+    const row = await ambient(this.db).selectFrom('bills').select(BILL_COLUMNS).where('id', '=', id).executeTakeFirst();
     return row === undefined ? undefined : toBillJson(row);
   }
 
   private byCode(code: string): Promise<BillRow | undefined> {
-    return this.db.selectFrom('bills').select(BILL_COLUMNS).where('code', '=', code).executeTakeFirst();
+    return ambient(this.db).selectFrom('bills').select(BILL_COLUMNS).where('code', '=', code).executeTakeFirst();
   }
 
   async codeExists(code: string): Promise<boolean> {
-    const row = await this.db.selectFrom('bills').select('idx').where('code', '=', code).executeTakeFirst();
+    const row = await ambient(this.db).selectFrom('bills').select('idx').where('code', '=', code).executeTakeFirst();
     return row !== undefined;
   }
 
@@ -471,16 +471,23 @@ export class BillsRepository {
     }
   }
 
-  /** Deletes one bill and its image; false when no bill matched. */
-  async delete(by: { id: string } | { code: string }): Promise<boolean> {
+  /**
+   * Deletes one bill and its image; false when no bill matched. `keep` sees the bill as it was,
+   * in the same transaction, before its image goes.
+   */
+  async delete(
+    by: { id: string } | { code: string },
+    keep?: (trx: Transaction<Database>, bill: { id: string; code: string; doc: string; image: string }) => Promise<void>,
+  ): Promise<boolean> {
     return inTransaction(this.db, async (trx) => {
       const row = await trx
         .deleteFrom('bills')
         .$if('id' in by, (q) => q.where('id', '=', (by as { id: string }).id))
         .$if('code' in by, (q) => q.where('code', '=', (by as { code: string }).code))
-        .returning(['image', ...TALLIED_COLUMNS])
+        .returning(['id', 'code', 'doc', 'image', ...TALLIED_COLUMNS])
         .executeTakeFirst();
       if (row === undefined) return false;
+      await keep?.(trx, row);
       if (row.image !== '') await deleteImageIfUnused(trx, row.image);
       await billsChanged(trx, [{ before: tallied(row) }]);
       return true;

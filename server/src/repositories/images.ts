@@ -1,6 +1,6 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
-import { inTransaction } from '../db/ambient_transaction.js';
+import { ambient, inTransaction } from '../db/ambient_transaction.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../http_error.js';
 
@@ -113,7 +113,7 @@ export class ImagesRepository {
   ) {}
 
   async get(path: string): Promise<StoredImage | undefined> {
-    const row = await this.db
+    const row = await ambient(this.db)
       .selectFrom('images')
       .select(['content_type', 'bytes'])
       .where('path', '=', path)
@@ -121,9 +121,15 @@ export class ImagesRepository {
     return row === undefined ? undefined : { contentType: row.content_type, bytes: Buffer.from(row.bytes) };
   }
 
+  /** When the image under `path` was last stored; none when nothing is. */
+  async storedAt(path: string): Promise<string | undefined> {
+    const row = await ambient(this.db).selectFrom('images').select('updated_at').where('path', '=', path).executeTakeFirst();
+    return row?.updated_at;
+  }
+
   /** Stores the image, replacing one stored under the same path. */
   async put(path: string, contentType: string, bytes: Buffer, now: string): Promise<void> {
-    await store(this.db, path, contentType, bytes, now);
+    await store(ambient(this.db), path, contentType, bytes, now);
   }
 
   /**
@@ -186,7 +192,7 @@ export class ImagesRepository {
 
   /** Removes the photos stored before `before` (milliseconds) that no bill names; returns how many. */
   async removeUnnamed(before: number): Promise<number> {
-    const result = await this.db
+    const result = await ambient(this.db)
       .deleteFrom('images')
       .where('uploaded_at', '<', before)
       .where(noBillNames)

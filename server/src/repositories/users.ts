@@ -124,12 +124,20 @@ export class UsersRepository {
     return row === undefined ? undefined : toAccount(row);
   }
 
-  /** A new password ends every session of the user but `keptSession`, and is no generated one. */
-  async setPassword(username: string, passwordHash: string, keptSession?: string): Promise<boolean> {
+  /**
+   * A new password ends every session of the user but `keptSession`; it is to be changed at the
+   * next sign-in when someone else chose it.
+   */
+  async setPassword(
+    username: string,
+    passwordHash: string,
+    keptSession?: string,
+    mustChange = false,
+  ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const result = await trx
         .updateTable('users')
-        .set({ password_hash: passwordHash, must_change_password: 0 })
+        .set({ password_hash: passwordHash, must_change_password: mustChange ? 1 : 0 })
         .where('username', '=', username)
         .executeTakeFirst();
       await endSessionsOf(trx, username, keptSession);
@@ -209,7 +217,7 @@ export interface NewUser {
   passwordHash: string;
   roles: string[];
   appAccess: string[];
-  /** For a generated password. */
+  /** For a generated password, or one an admin chose. */
   mustChangePassword?: boolean;
 }
 

@@ -102,7 +102,8 @@ export class Administration {
     return checked;
   }
 
-  async addUser(account: NewAccount): Promise<User> {
+  /** `chosenForThem`: an admin typed the password, so the user is asked to replace it. */
+  async addUser(account: NewAccount, chosenForThem = false): Promise<User> {
     const username = await this.requireFreeUsername(account.username);
     const roles = checkedAccessNames('role', account.roles);
     const appAccess = checkedAccessNames('app access', account.appAccess);
@@ -111,7 +112,10 @@ export class Administration {
     }
     const passwordHash = await checkedPassword(account.password, username);
     try {
-      await this.repositories.users.add({ username, passwordHash, roles, appAccess }, nowIso());
+      await this.repositories.users.add(
+        { username, passwordHash, roles, appAccess, mustChangePassword: chosenForThem },
+        nowIso(),
+      );
     } catch (error) {
       if (error instanceof DuplicateUserError) throw new AdminError(error.message, 409);
       throw error;
@@ -154,13 +158,17 @@ export class Administration {
     }
   }
 
-  /** A new password ends the user's sessions, all but `keptSession` when given. */
-  async setPassword(username: string, password: string, keptSession?: string): Promise<void> {
+  /**
+   * A new password ends the user's sessions, all but `keptSession` when given; one an admin reset
+   * (`chosenForThem`) is to be replaced at the next sign-in.
+   */
+  async setPassword(username: string, password: string, keptSession?: string, chosenForThem = false): Promise<void> {
     const user = await this.user(checkedName('user', username));
     await this.repositories.users.setPassword(
       user.username,
       await checkedPassword(password, user.username),
       keptSession,
+      chosenForThem,
     );
   }
 

@@ -83,6 +83,14 @@ async function exerciseEveryRoute() {
   await admin.delete(`/bills/${(updated.json() as { _id: string })._id}`);
   await admin.delete('/bills?code=R2');
   await admin.delete('/bills?code=R2');
+  const trashed = (await admin.get('/trash')).json<{ items: { id: string }[] }>().items;
+  await staff.get('/trash');
+  const restored = await admin.post(`/trash/${trashed[0]?.id ?? 'none'}/restore`, {});
+  await admin.post('/trash/no-such-id/restore', {});
+  await admin.get(`/bills/${restored.json<{ _id: string }>()._id}/changes`);
+  await staff.get(`/bills/${restored.json<{ _id: string }>()._id}/changes`);
+  await admin.get('/activity');
+  await staff.get('/activity');
   await admin.send({ method: 'DELETE', url: '/admin/tailors/Ravi K' });
   await admin.send({ method: 'DELETE', url: '/admin/payment-methods/Cash' });
   await app.inject({ method: 'GET', url: '/api/openapi.json' });

@@ -165,6 +165,18 @@ describe('users', () => {
     expect((await (await signedInAs('eve', 'buttons and lining')).get('/user')).statusCode).toBe(200);
   });
 
+  it('asks a user whose password an admin chose, on adding or on resetting, to replace it; their own change clears that', async () => {
+    const mustChange = async (as: Client) => (await as.get('/user')).json<{ must_change_password: boolean }>().must_change_password;
+    await addUser('ida');
+    const ida = await signedInAs('ida');
+    expect(await mustChange(ida)).toBe(true);
+    const own = await ida.post('/user/password', { current_password: 'tailor shop ledger', new_password: 'hem and seam' });
+    expect(own.statusCode).toBe(204);
+    expect(await mustChange(ida)).toBe(false);
+    expect((await put(admin, '/admin/users/ida/password', { password: 'buttons and lining' })).statusCode).toBe(204);
+    expect(await mustChange(await signedInAs('ida', 'buttons and lining'))).toBe(true);
+  });
+
   it('keeps an admin from disabling themself or dropping their own admin role, not another admin', async () => {
     const self = await admin.post('/admin/users/admin/disable', undefined);
     expect([self.statusCode, self.json().message]).toEqual([400, 'You cannot disable your own account.']);

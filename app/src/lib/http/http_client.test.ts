@@ -190,17 +190,15 @@ describe('answers', () => {
   });
 
   it.each([
-    ['/not-found', 404, { message: 'no such bill' }],
-    ['/teapot-text', 418, 'short and stout'],
+    ['/not-found', 404, { message: 'no such bill' }, 'the server does not have it (status 404): no such bill'],
+    ['/teapot-text', 418, 'short and stout', 'the server turned it down (status 418): short and stout'],
   ])(
     'an error status fails as a bad response carrying status and decoded body (%s)',
-    async (path, status, body) => {
+    async (path, status, body, text) => {
       const failure = await failureOf(client.get(path));
       expect(failure.kind).toBe('badResponse');
       expect(failure.response).toMatchObject({ status, data: body });
-      expect(String(failure)).toBe(
-        `HttpFailure [bad response]: The service answered with status code ${status}.`,
-      );
+      expect(String(failure)).toBe(text);
     },
   );
 
@@ -244,7 +242,9 @@ describe('failures without an answer', () => {
     const failure = await failureOf(send());
     expect(failure.kind).toBe(kind);
     expect(failure.response).toBeUndefined();
-    expect(String(failure)).toMatch(new RegExp(`^HttpFailure \\[${kindText}\\]: `));
+    // In words, naming the kind, with no class name or bracketed code.
+    expect(String(failure)).toContain(`(${kindText}`);
+    expect(String(failure)).not.toMatch(/HttpFailure|\[/);
   });
 
   it('lets an answer that keeps arriving run longer than the receive timeout', async () => {
@@ -328,7 +328,7 @@ describe('hooks', () => {
     const replaced = await failureOf(
       new HttpClient({ baseUrl: server.url, interceptors: [replacing] }).get('/not-found'),
     );
-    expect(String(replaced)).toBe('HttpFailure [unknown]: replaced');
+    expect(String(replaced)).toBe('the request failed (unknown): replaced');
   });
 
   it('does not call onError for a success', async () => {

@@ -1,4 +1,5 @@
 import type { HttpClient } from '../http/http_client';
+import { BILL_SEARCH } from '@tarnello/contract/wire';
 import { jsonBody, textBody, type HttpResponse } from '../http/http_request';
 import { AppException } from '../../models/app_exception';
 import type { DateTime } from '../../models/date_time';
@@ -17,6 +18,8 @@ export interface ListBillsQuery {
   readonly tailorPaid?: boolean | undefined;
   readonly payoutFrom?: DateTime | undefined;
   readonly payoutTo?: DateTime | undefined;
+  /** A code or part of one, a tailor's name or part of it, or an amount; left out when empty. */
+  readonly search?: string | undefined;
 }
 
 export interface PayoutSummaryQuery {
@@ -59,9 +62,11 @@ export class TailorBillsApi {
     tailorPaid,
     payoutFrom,
     payoutTo,
+    search,
   }: ListBillsQuery): Promise<PaginatedBills> {
     const response = await this.client.get('/bills', {
       query: {
+        [BILL_SEARCH.key]: search === undefined || search.trim() === '' ? undefined : search.trim(),
         limit,
         offset,
         tailor: tailor === '' ? undefined : tailor,
@@ -171,6 +176,19 @@ export class TailorBillsApi {
     });
     const months = optionalList(answerObject(response, 'payoutSummary'), 'months', 'payoutSummary');
     return months.map((entry, i) => payoutMonth(entry, i));
+  }
+
+  /** What each save of the bill changed, in words, by the index of its audit entry. */
+  async billChanges(id: string): Promise<Map<number, string[]>> {
+    const response = await this.client.get(`/bills/${encodeURIComponent(id)}/changes`);
+    const saves = optionalList(answerObject(response, 'billChanges'), 'saves', 'billChanges');
+    const byEntry = new Map<number, string[]>();
+    saves.forEach((save, i) => {
+      const where = `billChanges: "saves[${i}]"`;
+      if (!isJsonMap(save) || typeof save['trail_index'] !== 'number') throw new AppException(`${where} must name its trail_index`);
+      byEntry.set(save['trail_index'], textList(save, 'changes', where));
+    });
+    return byEntry;
   }
 }
 

@@ -65,7 +65,8 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
     },
     async (request, reply) => {
       const { username, password, roles = [], app_access: appAccess = [] } = request.body;
-      const user = await administration.addUser({ username, password, roles, appAccess });
+      // The admin typed this password: the new user chooses their own at the first sign-in.
+      const user = await administration.addUser({ username, password, roles, appAccess }, true);
       return reply.code(201).send(answer(user));
     },
   );
@@ -120,7 +121,7 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       },
     },
     async (request, reply) => {
-      await administration.setPassword(request.params.username, request.body.password);
+      await administration.setPassword(request.params.username, request.body.password, undefined, true);
       return reply.code(204).send(null);
     },
   );

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { canChangeCode, canEditBill, canManagePayouts } from '../../domain/access.js';
 import { DATE_TIME_FORMAT } from '@tarnello/contract/schema';
-import { BILL_LIMITS, MAX_DATE_TIME_LENGTH, PAGE_KEYS as P, PAGE_LIMITS } from '@tarnello/contract/wire';
+import { BILL_LIMITS, BILL_SEARCH, MAX_DATE_TIME_LENGTH, PAGE_KEYS as P, PAGE_LIMITS } from '@tarnello/contract/wire';
 import { checkEntrySizes, creationTrail, updateTrail } from '../../domain/audit_trail.js';
 import { writeKind } from '../../domain/bill_bounds.js';
 import { confirmedSettlement, dayOf } from '../../domain/settlement.js';
@@ -25,6 +25,7 @@ import { signedIn } from '../../plugins/authenticate.js';
 import { checker, validatorCompiler } from '../../plugins/validation.js';
 import type { BillFilter } from '../../repositories/bills.js';
 import { LISTED_AT_MOST } from '../../services/administration.js';
+import { billChanges } from '../../domain/bill_changes.js';
 import { errorResponses } from '../schemas.js';
 
 const DateTimeText = Type.String({ format: DATE_TIME_FORMAT, maxLength: MAX_DATE_TIME_LENGTH });
@@ -44,6 +45,7 @@ const ListQuery = Type.Object({
   tailors: Flag,
   payment_methods: Flag,
   payout_summary: Flag,
+  [BILL_SEARCH.key]: Type.Optional(Type.String({ minLength: 1, maxLength: BILL_SEARCH.maxLength })),
 });
 
 const Page = Type.Object({
@@ -93,7 +95,7 @@ function rangeKey(text: string | undefined): string | undefined {
 /** Bills: listing and lookup, create, update, bulk payout marking and deletion. */
 export const billRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { bills, names } = app.repositories;
+  const { bills, names, trash, activity } = app.repositories;
 
   app.get(
     '/bills',
@@ -116,6 +118,15 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       }
       const limit = query.limit ?? PAGE_LIMITS.pageSize;
       const offset = query.offset ?? 0;
+      const searched = query[BILL_SEARCH.key]?.trim();
+      if (searched !== undefined && searched !== '') {
+        const found = await app.repositories.billSearch.searchAsJson(
+          { text: searched, tailor, tailorPaid: query.tailor_paid },
+          limit,
+          offset,
+        );
+        return jsonAnswer(reply, pageJson(found.items, found.total, offset, limit));
+      }
       const filter: BillFilter = { tailor, tailorPaid: query.tailor_paid, ...payoutRange };
       const { items, total } = await bills.listAsJson(filter, limit, offset);
       return jsonAnswer(reply, pageJson(items, total, offset, limit));
@@ -152,11 +163,22 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
           lastDay,
         });
         request.log.info({ tailor: body.tailor, updated }, 'marked tailor paid');
+        await activity.record({
+          at: nowIso(),
+          username: principal.username,
+          action: 'marked paid',
+          code: '',
+          billId: '',
+          trailIndex: null,
+          changes: [`${body.tailor}: ${updated} bills marked paid, payout date ${body.payout_date.replace('T', ' ').slice(0, 16)}`],
+        });
         return { updated };
       }
       if (update === true) {
         const body = checkUpdatedBill(request.body);
         if (body.audit_trail !== undefined) checkEntrySizes(body.audit_trail);
+        let changes: string[] = [];
+        const lastWrite = await activity.lastAt(body._id);
         const stored = await bills.update(body._id, body.revision, (current) => {
           const doc = updatedDocument(current, body);
           if (!canEditBill(principal, current)) {
@@ -176,7 +198,17 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
           });
           const changed = { ...doc, audit_trail: trail };
           checkBillContent(changed, writeKind(current.tailor_paid, doc.tailor_paid));
+          changes = billChanges(current, changed);
           return changed;
+        });
+        await activity.record({
+          at: nowIso(),
+          username: principal.username,
+          action: 'updated',
+          code: stored.code,
+          billId: stored._id,
+          trailIndex: stored.audit_trail.length - 1,
+          changes: [...changes, ...(await photoStoredSince(stored.image, changes, lastWrite))],
         });
         return reply.code(200).send(stored);
       }
@@ -188,13 +220,39 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       if (doc.tailor_paid && !canManagePayouts(principal)) {
         throw forbidden('Only an admin or a manager may enter a bill whose tailor is paid');
       }
-      return reply.code(201).send(await bills.create(doc));
+      const stored = await bills.create(doc);
+      await activity.record({
+        at: nowIso(),
+        username: principal.username,
+        action: 'created',
+        code: stored.code,
+        billId: stored._id,
+        trailIndex: null,
+        changes: [],
+      });
+      return reply.code(201).send(stored);
     },
   );
 
   const deleted = Type.Object({ deleted: Type.Integer() });
   const requireManager = async (request: Parameters<typeof signedIn>[0]) => {
     if (!canManagePayouts(signedIn(request))) throw forbidden('Only an admin or a manager may delete bills');
+  };
+
+  // A deleted bill goes to the trash with its photo, and the deletion into the activity, in the
+  // deleting transaction.
+  // A new photo under the same path is uploaded just before the save that keeps its path.
+  const photoStoredSince = async (path: string, changes: string[], lastWrite: string | undefined) => {
+    if (path === '' || lastWrite === undefined || changes.some((line) => line.startsWith('Photo'))) return [];
+    const storedAt = await app.repositories.images.storedAt(path);
+    return storedAt !== undefined && storedAt >= lastWrite ? ['Photo replaced'] : [];
+  };
+
+  type Keep = NonNullable<Parameters<typeof bills.delete>[1]>;
+  const keepDeleted = (username: string): Keep => async (trx, bill) => {
+    const at = nowIso();
+    await trash.keep(trx, bill, username, at);
+    await activity.record({ at, username, action: 'deleted', code: bill.code, billId: bill.id, trailIndex: null, changes: [] }, trx);
   };
 
   app.delete(
@@ -207,7 +265,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       preHandler: requireManager,
     },
     async (request) => {
-      if (!(await bills.delete({ code: request.query.code }))) {
+      if (!(await bills.delete({ code: request.query.code }, keepDeleted(signedIn(request).username)))) {
         throw notFound(`Bill not found (code: ${request.query.code})`);
       }
       return { deleted: 1 };
@@ -237,7 +295,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       preHandler: requireManager,
     },
     async (request) => {
-      if (!(await bills.delete({ id: request.params.id }))) throw notFound(`Bill "${request.params.id}" not found`);
+      if (!(await bills.delete({ id: request.params.id }, keepDeleted(signedIn(request).username)))) throw notFound(`Bill "${request.params.id}" not found`);
       return { deleted: 1 };
     },
   );

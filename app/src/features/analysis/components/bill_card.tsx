@@ -15,7 +15,7 @@ const bodySmall = { fontSize: 12, lineHeight: 1.33 } as const;
 export function LabeledValue({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '2px', minWidth: 0 }}>
-      <Typography component="span" sx={{ ...labelSmall, color: 'grey.700' }}>
+      <Typography component="span" sx={{ ...labelSmall, color: 'text.secondary' }}>
         {label}
       </Typography>
       <Typography component="span" sx={{ ...bodyMedium, overflowWrap: 'anywhere' }}>
@@ -58,7 +58,7 @@ export function AnalysisBillCard({
         </Box>
       </Box>
       {showPayoutDate && (
-        <Typography sx={{ ...labelSmall, color: 'grey.700', mt: 0.5 }}>
+        <Typography sx={{ ...labelSmall, color: 'text.secondary', mt: 0.5 }}>
           Payout date: {bill.payoutDate.dateText()}
         </Typography>
       )}
@@ -90,7 +90,7 @@ export function AnalysisBillCard({
           ))}
         </>
       ) : (
-        <Typography sx={{ ...labelSmall, color: 'grey.700', mt: 0.5 }}>No payments</Typography>
+        <Typography sx={{ ...labelSmall, color: 'text.secondary', mt: 0.5 }}>No payments</Typography>
       )}
     </Card>
   );

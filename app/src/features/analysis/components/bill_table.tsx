@@ -15,7 +15,7 @@ const Table = styled('table')(({ theme }) => ({
   '& th': {
     height: 40,
     fontWeight: 600,
-    background: theme.palette.grey[100],
+    background: theme.palette.mode === 'dark' ? theme.palette.grey[800] : theme.palette.grey[100],
     position: 'sticky',
     top: 0,
     zIndex: 1,

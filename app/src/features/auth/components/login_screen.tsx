@@ -20,6 +20,8 @@ export function signInOutcome(
   return next.error === undefined ? { kind: 'failed' } : { kind: 'failed', message: next.error };
 }
 
+export const EMPTY_SIGN_IN = 'Enter your user name and password';
+
 // Memoised, and the session state read only where it is shown: a new state (the start-up check
 // ending, the router told of it) redraws the button alone, not the whole card.
 export const LoginScreen = memo(function LoginScreen() {
@@ -31,18 +33,26 @@ export const LoginScreen = memo(function LoginScreen() {
   const navigator = useNavigator();
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
+  const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const [secureOrigin] = useState(canKeepSignIn);
 
   // Enter in the password field signs in; in the user name field it moves on to the password.
   const signIn = (event: FormEvent) => {
     event.preventDefault();
+    if (store.get(authControllerProvider).isLoading) return;
     // The tokens could not be kept, and the password would cross the network unencrypted.
     if (!secureOrigin) {
       showMessage(INSECURE_ORIGIN_ERROR);
       return;
     }
-    if (!store.get(authControllerProvider).isLoading) void controller.login(username, password);
+    // Asking the service about empty fields would only come back as a connection failure.
+    if (username === '' || password === '') {
+      showMessage(EMPTY_SIGN_IN);
+      (username === '' ? usernameRef : passwordRef).current?.focus();
+      return;
+    }
+    void controller.login(username, password);
   };
 
   // The end of a sign-in is seen here, on the session state, not in the button's handler.
@@ -67,6 +77,8 @@ export const LoginScreen = memo(function LoginScreen() {
         <form className="login-card" noValidate onSubmit={signIn}>
           <PlainTextField
             label="Username"
+            ref={usernameRef}
+            autoFocus
             value={username}
             onValue={setUsername}
             onKeyDown={(event) => {

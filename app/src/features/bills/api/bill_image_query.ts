@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useStore } from 'jotai';
 import { imageRepositoryProvider } from '../../../app/network_providers';
+import { HttpFailure } from '../../../lib/http/http_failure';
 import { queryKeys } from '../../../lib/query_keys';
 
 /**
@@ -16,9 +17,12 @@ export function useBillImage(path: string | undefined) {
     enabled: path !== undefined && path !== '',
     staleTime: Infinity,
   });
+  // A bill saved without a photo still names its path; nothing stored there means no picture.
+  const missing = query.error instanceof HttpFailure && query.error.response?.status === 404;
   return {
     bytes: query.data,
     loading: query.isFetching,
-    error: query.error === null ? undefined : `Failed to load bill image: ${String(query.error)}`,
+    missing,
+    error: query.error === null || missing ? undefined : `Failed to load bill image: ${String(query.error)}`,
   };
 }

@@ -49,7 +49,7 @@ describe('a bill screen opened at its address', () => {
 
   it.each([
     [404, 'This bill is no longer stored; it may have been deleted.'],
-    [503, 'Failed to load the bill: HttpFailure [bad response]: The service answered with status code 503.'],
+    [503, 'Failed to load the bill: the server is busy (status 503)'],
   ])('says so when the service answers %i, with the way to the list', async (status, message) => {
     const { getBillById, session } = await signedIn();
     const request = { method: 'GET', url: '/bills/x' } as never;

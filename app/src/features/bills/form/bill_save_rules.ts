@@ -158,13 +158,21 @@ function conflictMessage(failure: unknown): string | undefined {
   return message === undefined || message === null ? undefined : String(message);
 }
 
+export const BILL_GONE_TEXT = 'this bill no longer exists (status 404; deleted on another device?)';
+
+/** A failure of a write to one bill; a 404 there means the bill itself is gone. */
+export function billFailureText(failure: unknown): string {
+  if (failure instanceof HttpFailure && failure.response?.status === 404) return BILL_GONE_TEXT;
+  return String(failure);
+}
+
 /** A 409 names the problem in its body's "message"; every other failure gets the save prefix. */
 export function saveFailureMessage(failure: unknown, code: string): string {
   if (isConflict(failure)) return conflictMessage(failure) ?? duplicateCodeMessage(code);
-  return `Failed to save bill: ${String(failure)}`;
+  return `Failed to save bill: ${billFailureText(failure)}`;
 }
 
 /** A toggle refused as stale says so in the service's words; other failures get the toggle prefix. */
 export function toggleFailureMessage(failure: unknown): string {
-  return conflictMessage(failure) ?? `Failed to update tailor payment status: ${String(failure)}`;
+  return conflictMessage(failure) ?? `Failed to update tailor payment status: ${billFailureText(failure)}`;
 }

@@ -1,4 +1,4 @@
-import { moneyText, remaining } from '../../../models/amounts';
+import { moneyText, paidTotal, remaining, rupees } from '../../../models/amounts';
 import { totalShownWhileTyping } from '../../../models/typed_amount';
 import { DateTime } from '../../../models/date_time';
 import type { Payment } from '../../../models/payment';
@@ -21,4 +21,20 @@ export function paymentDefaults(
     amount: open > 0 ? moneyText(open) : '',
     dateTime: DateTime.local(now.year, now.month, now.day, now.hour, now.minute),
   };
+}
+
+/**
+ * Asked before a payment that takes the paid amount over the bill's total is added: an advance can
+ * be real, but a slip of the keyboard is likelier. None when the paid amount stays within it.
+ */
+export function overpaymentQuestion(
+  totalText: string,
+  payments: readonly Payment[],
+  added: Payment,
+): string | undefined {
+  const paid = paidTotal([...payments, added]);
+  const total = totalShownWhileTyping(totalText);
+  // Compared in whole paise, as the texts show them.
+  if (Math.round(paid * 100) <= Math.round(total * 100)) return undefined;
+  return `This payment takes the paid amount ${rupees(paid)} over the total. Add it anyway?`;
 }

@@ -150,7 +150,7 @@ export function useBillForm(imagePicker: ImagePicker | undefined) {
       }),
     [pick, change, showMessage],
   );
-  const hasStoredImage = isEdit && bill.image !== '';
+  const hasStoredImage = isEdit && bill.image !== '' && !storedImage.missing;
   const { loading: imageLoading, error: imageError, bytes: downloaded } = storedImage;
   const storedImageState: StoredImageState = useMemo(
     () => ({ hasStoredImage, loading: imageLoading, error: imageError, downloaded }),

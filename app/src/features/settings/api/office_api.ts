@@ -35,6 +35,33 @@ export interface TailorRename {
   total: number;
 }
 
+export interface TrashedBill {
+  id: string;
+  code: string;
+  tailor: string;
+  total: number;
+  deletedBy: string;
+  /** As the service wrote it: a UTC ISO text. */
+  deletedAt: string;
+  hasImage: boolean;
+}
+
+export interface ActivityFilter {
+  /** Empty for everyone. */
+  user: string;
+  /** Days as "2026-12-31"; empty for no bound. */
+  from: string;
+  to: string;
+}
+
+export interface ActivityLine {
+  at: string;
+  user: string;
+  action: string;
+  code: string;
+  changes: string[];
+}
+
 export class OfficeApi {
   constructor(
     /** The authorised client, on the bills base URL. */
@@ -76,6 +103,56 @@ export class OfficeApi {
 
   async setPassword(username: string, password: string): Promise<void> {
     await this.client.put(this.usersPath(username, 'password'), jsonBody({ password }));
+  }
+
+  /** Deleted bills still restorable, newest deletion first. */
+  async listTrash(): Promise<{ items: TrashedBill[]; keptDays: number }> {
+    const answer = answerObject(await this.client.get('/trash', { query: { limit: 200 } }), 'listTrash');
+    const items = listOf(answer, 'items', 'listTrash').map((value, i) => {
+      const where = `listTrash: "items[${i}]"`;
+      const entry = jsonMapOf(value, where);
+      return {
+        id: textOf(entry, 'id', where),
+        code: textOf(entry, 'code', where),
+        tailor: textOf(entry, 'tailor', where),
+        total: numberOf(entry, 'total', where),
+        deletedBy: textOf(entry, 'deleted_by', where),
+        deletedAt: textOf(entry, 'deleted_at', where),
+        hasImage: entry['has_image'] === true,
+      };
+    });
+    return { items, keptDays: numberOf(answer, 'kept_days', 'listTrash') };
+  }
+
+  /** Puts a bill back with its photo; refused (409) when its code was taken meanwhile. */
+  async restoreBill(id: string): Promise<void> {
+    await this.client.post(`/trash/${encodeURIComponent(id)}/restore`, jsonBody({}));
+  }
+
+  /** Who did what, newest first; `user` and the days narrow it. */
+  async listActivity(filter: ActivityFilter, offset: number): Promise<{ items: ActivityLine[]; hasMore: boolean }> {
+    const response = await this.client.get('/activity', {
+      query: {
+        user: filter.user === '' ? undefined : filter.user,
+        from: filter.from === '' ? undefined : filter.from,
+        to: filter.to === '' ? undefined : filter.to,
+        limit: 50,
+        offset,
+      },
+    });
+    const answer = answerObject(response, 'listActivity');
+    const items = listOf(answer, 'items', 'listActivity').map((value, i) => {
+      const where = `listActivity: "items[${i}]"`;
+      const entry = jsonMapOf(value, where);
+      return {
+        at: textOf(entry, 'at', where),
+        user: textOf(entry, 'user', where),
+        action: textOf(entry, 'action', where),
+        code: textOf(entry, 'code', where),
+        changes: textList(entry, 'changes', where),
+      };
+    });
+    return { items, hasMore: answer['has_more'] === true };
   }
 
   /** The signed-in user's own password; the calling session stays, the user's others end. */
@@ -167,7 +244,7 @@ export function failureText(failure: unknown): string {
     if (typeof message === 'string' && message.trim() !== '') return message;
     if (failure.response?.status === 401) return 'Your session has ended. Sign in again.';
     if (failure.response?.status === 403) return 'Only an administrator can do this.';
-    return failure.message;
+    return String(failure);
   }
   return failure instanceof Error ? failure.message : String(failure);
 }
@@ -187,6 +264,18 @@ function textList(answer: JsonMap, key: string, operation: string): string[] {
     if (typeof value !== 'string') throw new AppException(`${operation}: "${key}[${i}]" must be a text`);
     return value;
   });
+}
+
+function textOf(entry: JsonMap, key: string, where: string): string {
+  const value = entry[key];
+  if (typeof value !== 'string') throw new AppException(`${where}: "${key}" must be a text`);
+  return value;
+}
+
+function numberOf(entry: JsonMap, key: string, where: string): number {
+  const value = entry[key];
+  if (typeof value !== 'number') throw new AppException(`${where}: "${key}" must be a number`);
+  return value;
 }
 
 function officeUser(value: unknown, where: string): OfficeUser {

@@ -12,6 +12,8 @@ export const officeKeys = {
   paymentMethods: ['office', 'payment-methods'] as const,
   mustChangePassword: ['office', 'must-change-password'] as const,
   tailorRenames: ['office', 'tailor-renames'] as const,
+  trash: ['office', 'trash'] as const,
+  activity: ['office', 'activity'] as const,
 };
 
 /** How often the progress of renames in the bills is asked while one is under way. */

@@ -46,7 +46,7 @@ export function ChangePasswordDialog({
     >
       {firstSignIn && (
         <Typography>
-          You signed in with the password generated when the services first started. Choose your own before
+          You signed in with a password that was generated or that an admin chose for you. Choose your own before
           going on.
         </Typography>
       )}

@@ -7,6 +7,7 @@ import { signedInThrough } from '../../../testing/signed_in';
 import { FirstRunHint, NoTailorsNotice } from './first_run_hints';
 import { FirstPasswordPrompt } from './first_password_prompt';
 import { OfficeMenu } from './office_menu';
+import { SETTINGS_TAILORS } from './settings_route';
 
 let server: ScriptedServer;
 
@@ -82,8 +83,8 @@ describe('the first sign-in with the generated password', () => {
 
 describe('the title bar menu', () => {
   it.each([
-    [['admin'], ['Settings', 'Change password']],
-    [['manager'], ['Change password']],
+    [['admin'], ['Settings', 'Trash', 'Activity', 'Change password']],
+    [['manager'], ['Trash', 'Activity', 'Change password']],
     [[], ['Change password']],
   ])('roles %j see %j', async (roles, entries) => {
     const { store } = await signedIn(roles);
@@ -136,6 +137,16 @@ describe('a studio without tailors', () => {
     const text = 'Add your tailors in Settings, then press + to record a bill';
     const hint = shown ? await screen.findByText(text) : screen.queryByText(text);
     expect(hint !== null).toBe(shown);
+  });
+
+  it('the hint opens Settings at the tailors', async () => {
+    server.on('/bills', tailors([]));
+    const { store } = await signedIn(['admin']);
+    const user = userEvent.setup();
+    const { navigation } = renderScreen(<FirstRunHint />, { store });
+    await user.click(await screen.findByRole('button', { name: 'Open Settings' }));
+    expect(await findOtherScreen()).toBe('/settings');
+    expect(navigation.argument).toBe(SETTINGS_TAILORS);
   });
 
   it('the bill form’s notice opens Settings and loads the names again when it is closed', async () => {

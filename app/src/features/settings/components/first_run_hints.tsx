@@ -7,6 +7,7 @@ import { authControllerProvider, tailorBillsApiProvider } from '../../../app/net
 import { may } from '../../../lib/access_policy';
 import { useNavigator } from '../../../lib/navigation';
 import { tailorNamesQuery } from '../../../lib/query_keys';
+import { SETTINGS_TAILORS } from './settings_route';
 
 /** Whether the signed-in admin's studio has no tailors yet (known only once the names have loaded). */
 function useAdminWithoutTailors(): boolean {
@@ -26,7 +27,7 @@ export function FirstRunHint() {
       <Typography align="center" color="text.secondary">
         Add your tailors in Settings, then press + to record a bill
       </Typography>
-      <Button variant="outlined" onClick={() => void navigator.push('/settings')}>
+      <Button variant="outlined" onClick={() => void navigator.push('/settings', SETTINGS_TAILORS)}>
         Open Settings
       </Button>
     </Stack>
@@ -49,7 +50,7 @@ export function NoTailorsNotice({ onReturn }: { onReturn: () => void }) {
       <Button
         variant="outlined"
         onClick={async () => {
-          await navigator.push('/settings');
+          await navigator.push('/settings', SETTINGS_TAILORS);
           onReturn();
         }}
       >

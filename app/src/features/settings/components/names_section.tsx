@@ -14,6 +14,7 @@ import type { UseMutationResult, UseQueryResult } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useShowMessage } from '../../../components/message_bar';
 import { failureText } from '../api/office_api';
+import { nameLike } from '../name_rules';
 import { OfficeDialog } from './office_dialog';
 import { SectionBody } from './section_states';
 import { RenameTailorDialog } from './rename_tailor_dialog';
@@ -49,7 +50,9 @@ export function NamesSection({
   const showMessage = useShowMessage();
   const [open, setOpen] = useState<Open>();
   const [newName, setNewName] = useState('');
+  const [nameMissing, setNameMissing] = useState(false);
   const lower = noun.toLowerCase();
+  const lookalike = open?.kind === 'add' ? nameLike(newName, names.data ?? []) : undefined;
 
   const close = () => {
     add.reset();
@@ -59,7 +62,10 @@ export function NamesSection({
 
   const submitAdd = () => {
     const name = newName.trim();
-    if (name === '') return;
+    if (name === '') {
+      setNameMissing(true);
+      return;
+    }
     add.mutate(name, {
       onSuccess: () => {
         showMessage(`${noun} "${name}" added`);
@@ -79,6 +85,7 @@ export function NamesSection({
           startIcon={<AddIcon />}
           onClick={() => {
             setNewName('');
+            setNameMissing(false);
             setOpen({ kind: 'add' });
           }}
         >
@@ -129,7 +136,18 @@ export function NamesSection({
           <TextField
             label="Name"
             value={newName}
-            onChange={(event) => setNewName(event.target.value)}
+            onChange={(event) => {
+              setNewName(event.target.value);
+              setNameMissing(false);
+            }}
+            error={nameMissing}
+            helperText={
+              nameMissing
+                ? 'Enter a name'
+                : lookalike === undefined
+                  ? undefined
+                  : `Looks like "${lookalike}", already in the list (only capitals or blanks differ)`
+            }
             autoFocus
             required
             fullWidth

@@ -4,11 +4,14 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useQuery } from '@tanstack/react-query';
-import { useAtomValue } from 'jotai';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import Box from '@mui/material/Box';
+import { useAtom, useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { authControllerProvider } from '../../../app/network_providers';
 import { useShowMessage } from '../../../components/message_bar';
 import { may } from '../../../lib/access_policy';
+import { colorSchemeChoiceAtom, DARK_QUERY, resolvedScheme } from '../../../lib/color_scheme';
 import { useNavigator } from '../../../lib/navigation';
 import { openWhenLoaded } from '../../../lib/code_on_demand';
 import { useOfficeApi } from '../api/office_queries';
@@ -27,6 +30,9 @@ export function OfficeMenu() {
   const ChangePasswordDialog = passwordDialogCode.loaded?.ChangePasswordDialog;
   const backups = useQuery({ ...backupsQuery(useBackupsApi()), enabled: may(session, 'backUpOffice'), staleTime: 10 * 60_000 });
   const backupWarningText = backups.data === undefined ? null : backupWarning(backups.data.last_good_at, Date.now());
+  const [schemeChoice, chooseScheme] = useAtom(colorSchemeChoiceAtom);
+  const systemDark = useMediaQuery(DARK_QUERY, { noSsr: true });
+  const dark = resolvedScheme(schemeChoice, systemDark) === 'dark';
 
   return (
     <>
@@ -63,6 +69,18 @@ export function OfficeMenu() {
             Settings
           </MenuItem>
         )}
+        {may(session, 'reviewOffice') &&
+          (['Trash', 'Activity'] as const).map((label) => (
+            <MenuItem
+              key={label}
+              onClick={() => {
+                setAnchor(null);
+                void navigator.push(label === 'Trash' ? '/trash' : '/activity');
+              }}
+            >
+              {label}
+            </MenuItem>
+          ))}
         <MenuItem
           onClick={() => {
             setAnchor(null);
@@ -70,6 +88,18 @@ export function OfficeMenu() {
           }}
         >
           Change password
+        </MenuItem>
+        <MenuItem
+          role="menuitemcheckbox"
+          aria-checked={dark}
+          // Back to following the phone once the switch agrees with it again.
+          onClick={() => chooseScheme(!dark === systemDark ? 'system' : dark ? 'light' : 'dark')}
+        >
+          Dark mode
+          {/* The state is the item's own (aria-checked); a switch inside would be a control in a control. */}
+          <Box component="span" aria-hidden sx={{ ml: 'auto', pl: 3, fontSize: 14, color: 'text.secondary' }}>
+            {dark ? 'On' : 'Off'}
+          </Box>
         </MenuItem>
       </Menu>
       {changingPassword && ChangePasswordDialog !== undefined && (

@@ -13,6 +13,7 @@ import { renderScreen } from '../../../testing/render_app';
 import { signedInThrough } from '../../../testing/signed_in';
 import { setWindowWidth } from '../../../testing/bill_screen_helpers';
 import { SettingsScreen } from './settings_screen';
+import { SETTINGS_TAILORS } from './settings_route';
 
 // The services are scripted on one loopback port: the accounts, the names and the sign-in.
 let server: ScriptedServer;
@@ -34,14 +35,15 @@ async function showSettings({
   roles = ['admin'],
   users = [boss, ravi],
   paymentMethods = json(200, { payment_methods: ['Cash', 'UPI'] }),
-}: { roles?: string[]; users?: object[]; paymentMethods?: Route } = {}) {
+  argument,
+}: { roles?: string[]; users?: object[]; paymentMethods?: Route; argument?: unknown } = {}) {
   server.on('/admin/users', json(200, { users }));
   server.on('/admin/tailors', json(200, { tailors: ['Ravi K', 'A/B'] }));
   server.on('/admin/payment-methods', paymentMethods);
   server.on('/admin/tailor-renames', json(200, { renames: [] }));
   const store = await signedIn(roles);
   const user = userEvent.setup();
-  const rendered = renderScreen(<SettingsScreen />, { path: '/settings', store });
+  const rendered = renderScreen(<SettingsScreen />, { path: '/settings', store, argument });
   return { user, ...rendered };
 }
 
@@ -181,7 +183,7 @@ describe('users', () => {
     await user.click(screen.getByRole('menuitem', { name: 'Roles and app access' }));
     const dialog = within(screen.getByRole('dialog', { name: 'Roles and app access of odd' }));
     expect((dialog.getByLabelText('auditor') as HTMLInputElement).checked).toBe(true);
-    await user.click(dialog.getByLabelText(/^tailor_bill/));
+    await user.click(dialog.getByLabelText(/^Can use the bills app/));
     await user.click(dialog.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(writes('/admin/users/odd/access').map((request) => request.method)).toEqual(['PUT']);
@@ -240,6 +242,30 @@ describe('tailors', () => {
     await user.click(dialog.getByRole('button', { name: 'Remove' }));
     expect((await dialog.findByRole('alert')).textContent).toBe('There is no tailor "Ravi K".');
     expect(server.hits('/admin/tailors/Ravi%20K').map((request) => request.method)).toEqual(['DELETE']);
+  });
+});
+
+describe('adding a tailor', () => {
+  it('an empty name is told, not sent; a name like a listed one is warned about, and still added when wanted', async () => {
+    const { user } = await showSettings({ argument: SETTINGS_TAILORS });
+    // Opened for the tailors, as the empty list's hint opens it.
+    expect(screen.getByRole('tab', { name: 'Tailors' }).getAttribute('aria-selected')).toBe('true');
+    await user.click(await screen.findByRole('button', { name: 'Add tailor' }));
+    const dialog = within(screen.getByRole('dialog', { name: 'Add tailor' }));
+    await user.type(dialog.getByLabelText(/^Name/), '   {Enter}');
+    expect(dialog.getByText('Enter a name')).toBeTruthy();
+    expect(writes('/admin/tailors')).toEqual([]);
+
+    server.on('/admin/tailors', (request, response) =>
+      request.method === 'POST'
+        ? json(201, { name: 'ravi  k' })(request, response)
+        : json(200, { tailors: ['Ravi K', 'A/B', 'ravi  k'] })(request, response),
+    );
+    await user.clear(dialog.getByLabelText(/^Name/));
+    await user.type(dialog.getByLabelText(/^Name/), 'ravi  k');
+    expect(dialog.getByText('Looks like "Ravi K", already in the list (only capitals or blanks differ)')).toBeTruthy();
+    await user.type(dialog.getByLabelText(/^Name/), '{Enter}');
+    await waitFor(() => expect(bodyOf(writes('/admin/tailors')[0])).toEqual({ name: 'ravi  k' }));
   });
 });
 

@@ -4,11 +4,13 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Theme } from '@mui/material/styles';
 import { useQuery } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import { authControllerProvider } from '../../../app/network_providers';
 import { TabbedTitleBar } from '../../../components/tabbed_title_bar';
 import { may } from '../../../lib/access_policy';
 import { useNavigator } from '../../../lib/navigation';
+import { useRouteArgument } from '../../../lib/navigation_context';
 import type { OfficeApi } from '../api/office_api';
 import {
   officePaymentMethodsQuery,
@@ -34,11 +36,19 @@ export function SettingsScreen() {
   const navigator = useNavigator();
   const api = useOfficeApi();
   const wide = useMediaQuery((theme: Theme) => theme.breakpoints.up('md'));
-  const [tab, setTab] = useState(0);
+  const opening = useRouteArgument<unknown>();
+  const [tab, setTab] = useState(() => Math.max(0, SECTIONS.findIndex((name) => name === opening)));
   const allowed = may(session, 'manageOffice');
 
   const sections: ReactNode[] = [
-    <UsersSection key="users" api={api} />,
+    <Fragment key="users">
+      <UsersSection api={api} />
+      <Box sx={{ p: 2 }}>
+        <Button variant="outlined" onClick={() => void navigator.push('/trash')}>
+          Open the trash
+        </Button>
+      </Box>
+    </Fragment>,
     <TailorsSection key="tailors" api={api} />,
     <PaymentMethodsSection key="payment-methods" api={api} />,
     <BackupsSection key="backups" />,

@@ -11,7 +11,7 @@ const KNOWN_APPS = ['tailor_bill'];
 const LABELS: Record<string, string> = {
   admin: 'admin: Settings, every bill',
   manager: 'manager: paid bills and payouts',
-  tailor_bill: 'tailor_bill: the bills app',
+  tailor_bill: 'Can use the bills app',
 };
 
 /** The choices: the known names, then any others the user already has, so none is lost on a save. */

@@ -34,10 +34,13 @@ type Open =
   | { kind: 'disable'; user: OfficeUser }
   | undefined;
 
+// The bills app by what it is, not by its stored access name.
+const appName = (name: string) => (name.toLowerCase() === 'tailor_bill' ? 'bills app' : name);
+
 const accessText = (user: OfficeUser) =>
   [
     `Roles: ${user.roles.length === 0 ? 'none' : user.roles.join(', ')}`,
-    `App access: ${user.appAccess.length === 0 ? 'none' : user.appAccess.join(', ')}`,
+    `App access: ${user.appAccess.length === 0 ? 'none' : user.appAccess.map(appName).join(', ')}`,
   ].join(' · ');
 
 /** The accounts: add one, set roles and app access, set a new password, disable and enable. */

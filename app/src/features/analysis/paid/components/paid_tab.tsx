@@ -85,7 +85,7 @@ export function AnalysisPaidTab() {
           <Typography>Bills: {billsKnown ? bills.length : '–'}</Typography>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
             <Typography>Total payout: {billsKnown ? rupees(payoutTotal(bills)) : '–'}</Typography>
-            <Typography data-testid="summary-month" sx={{ fontSize: 11, fontWeight: 500, color: 'grey.700' }}>
+            <Typography data-testid="summary-month" sx={{ fontSize: 11, fontWeight: 500, color: 'text.secondary' }}>
               {month.label}
             </Typography>
           </Box>

@@ -1,4 +1,6 @@
 import DoneAllIcon from '@mui/icons-material/DoneAll';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import SendIcon from '@mui/icons-material/Send';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,6 +22,7 @@ import { AnalysisBillTable } from '../../components/bill_table';
 import { ANALYSIS_SHOWN_AT_MOST, loadAllBills, shownPartText, useAnalysisBills } from '../../api/analysis_bills_query';
 import { ANALYSIS_ALL_TAILORS, tailorQuery } from '../../tailor_choice';
 import { exportMessage, exportUnpaidBills } from '../../report/export_report';
+import { openPayoutStatement, sharePayoutStatement } from '../../report/payout_statement_export';
 import { AnalysisFilterArea, LoadError, TailorFilter } from '../../components/filters';
 import { AnalysisListArea } from '../../components/list_area';
 import { NotAvailableOffline, OfflineNote } from '../../../../components/offline_note';
@@ -77,6 +80,21 @@ export function AnalysisUnpaidTab() {
     mutationFn: (request: { bills: readonly TailorBill[]; tailor: string }) =>
       exportUnpaidBills(request.bills, request.tailor),
   });
+  const statement = useMutation({
+    mutationFn: (request: { bills: readonly TailorBill[]; tailor: string; share: boolean }) =>
+      request.share ? sharePayoutStatement(request.bills, request.tailor) : openPayoutStatement(request.bills, request.tailor),
+  });
+  const sendStatement = (share: boolean) => {
+    const tailorBills = bills.filter((bill) => bill.tailor === filter.tailor);
+    if (tailorBills.length === 0) {
+      showMessage('No unpaid bills for a statement.');
+      return;
+    }
+    statement.mutate(
+      { bills: tailorBills, tailor: filter.tailor, share },
+      { onSuccess: (message) => message !== undefined && showMessage(message) },
+    );
+  };
   const markingPaid = useMutation({
     mutationFn: (request: MarkPaidRequest & { tailor: string }) =>
       api.markTailorPaid(request.payoutDate, request.tailor, { confirmed: request.confirmed, lastDay: request.lastDay }),
@@ -167,6 +185,16 @@ export function AnalysisUnpaidTab() {
               selectedTailor={filter.tailor}
               disabled={loadingBills || !billsKnown}
             />
+            {filter.tailor !== ANALYSIS_ALL_TAILORS && (
+              <>
+                <Button variant="outlined" startIcon={<ReceiptLongIcon />} disabled={loadingBills || statement.isPending} onClick={() => sendStatement(false)}>
+                  Statement PDF
+                </Button>
+                <Button variant="outlined" startIcon={<SendIcon />} disabled={loadingBills || statement.isPending} onClick={() => sendStatement(true)}>
+                  Share statement
+                </Button>
+              </>
+            )}
             <ExportCsvButton
               bills={bills}
               stem="unpaid_bills"

@@ -9,7 +9,7 @@ import {
 import { useShowMessage } from '../../../../components/message_bar';
 import { queryKeys } from '../../../../lib/query_keys';
 import type { TailorBill } from '../../../../models/tailor_bill';
-import { duplicateCodeMessage, isConflict, saveFailureMessage } from '../bill_save_rules';
+import { billFailureText, duplicateCodeMessage, isConflict, saveFailureMessage } from '../bill_save_rules';
 import { queueWrite } from '../../api/queued_writes';
 import {
   deleteBill,
@@ -113,7 +113,7 @@ export function useBillWrites(opened: TailorBill | undefined) {
       void billsChanged();
       showMessage(`Bill "${bill.code}" deleted`);
     },
-    onError: (failure) => showMessage(`Failed to delete bill: ${String(failure)}`),
+    onError: (failure) => showMessage(`Failed to delete bill: ${billFailureText(failure)}`),
   });
 
   return {

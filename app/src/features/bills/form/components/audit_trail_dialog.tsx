@@ -5,8 +5,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { useQuery } from '@tanstack/react-query';
+import { useAtomValue } from 'jotai';
 import { Fragment, useId } from 'react';
 import { AUDIT_KEYS as A } from '@tarnello/contract/wire';
+import { tailorBillsApiProvider } from '../../../../app/network_providers';
+import { queryKeys } from '../../../../lib/query_keys';
 import type { AuditEntry } from '../../../../models/audit_entry';
 
 function present(value: unknown): boolean {
@@ -31,12 +35,33 @@ export function auditEntryAuthor(entry: AuditEntry): string {
 }
 
 /** The bill's audit trail as it was opened, oldest entry first. */
-export function AuditTrailDialog({ trail, onClose }: { trail: readonly AuditEntry[]; onClose: () => void }) {
+export function AuditTrailDialog({
+  trail,
+  billId,
+  onClose,
+}: {
+  trail: readonly AuditEntry[];
+  /** Where the service keeps what each save changed; none for a bill it has not stored. */
+  billId?: string | undefined;
+  onClose: () => void;
+}) {
   const titleId = useId();
+  const api = useAtomValue(tailorBillsApiProvider);
+  const changes = useQuery({
+    queryKey: queryKeys.billChanges(billId ?? ''),
+    queryFn: () => api.billChanges(billId ?? ''),
+    enabled: billId !== undefined,
+    gcTime: 0,
+  });
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth scroll="paper">
       <DialogTitle id={titleId}>Audit Trail</DialogTitle>
       <DialogContent>
+        {changes.isError && (
+          <Typography role="alert" sx={{ color: 'error.main', fontSize: 12, mb: 1 }}>
+            {`Failed to load what changed: ${String(changes.error)}`}
+          </Typography>
+        )}
         {trail.length === 0 ? (
           <Typography>No audit history available.</Typography>
         ) : (
@@ -48,6 +73,11 @@ export function AuditTrailDialog({ trail, onClose }: { trail: readonly AuditEntr
                   <Typography sx={{ fontWeight: 'bold' }}>{auditEntryTitle(entry)}</Typography>
                   <Typography sx={{ mt: 0.5 }}>By: {auditEntryAuthor(entry)}</Typography>
                   {present(entry['value']) && <Typography>Value: {valueText(entry['value'])}</Typography>}
+                  {changes.data?.get(position)?.map((line, n) => (
+                    <Typography key={n} sx={{ fontSize: 14 }}>
+                      {line}
+                    </Typography>
+                  ))}
                   {present(entry['datetime']) && (
                     <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
                       At: {valueText(entry['datetime'])}

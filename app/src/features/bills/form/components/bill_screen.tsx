@@ -7,15 +7,17 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useState } from 'react';
 import { useNavigator } from '../../../../lib/navigation';
 import { DateTime } from '../../../../models/date_time';
+import type { Payment } from '../../../../models/payment';
 import type { ImagePicker } from '../../../../platform/image_picker';
 import { BillPageBody, WIDE_LAYOUT_QUERY, type ImageContent } from '../../components/bill_image_views';
-import { paymentDefaults, type PaymentDefaults } from '../payment_defaults';
+import { overpaymentQuestion, paymentDefaults, type PaymentDefaults } from '../payment_defaults';
 import { useBillForm } from '../use_bill_form';
 import { AuditTrailDialog } from './audit_trail_dialog';
 import { usePickers } from './date_time_pickers';
 import { DeleteBillDialog } from './delete_dialog';
 import { DiscardChangesDialog } from './discard_changes_dialog';
 import { ExpenseDialog } from './expense_dialog';
+import { OverpaymentDialog } from './overpayment_dialog';
 import {
   BillDateButton,
   BillImagePanel,
@@ -44,7 +46,10 @@ function UploadProgress({ share }: { share: number }) {
 }
 
 type OpenDialog =
-  { kind: 'payment'; initial: PaymentDefaults } | { kind: 'expense' | 'auditTrail' | 'delete' } | null;
+  | { kind: 'payment'; initial: PaymentDefaults }
+  | { kind: 'overpayment'; payment: Payment; question: string }
+  | { kind: 'expense' | 'auditTrail' | 'delete' }
+  | null;
 
 interface BillScreenProps {
   /** The camera and gallery; the browser's own unless a test or a native shell hands one in. */
@@ -164,7 +169,20 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
           initial={openDialog.initial}
           onClose={(payment) => {
             setOpenDialog(null);
-            if (payment !== null) change('payments', [...currentValues('payments'), payment]);
+            if (payment === null) return;
+            const question = overpaymentQuestion(currentValues('total'), currentValues('payments'), payment);
+            if (question === undefined) change('payments', [...currentValues('payments'), payment]);
+            else setOpenDialog({ kind: 'overpayment', payment, question });
+          }}
+        />
+      )}
+      {openDialog?.kind === 'overpayment' && (
+        <OverpaymentDialog
+          question={openDialog.question}
+          onClose={(add) => {
+            const { payment } = openDialog;
+            setOpenDialog(null);
+            if (add) change('payments', [...currentValues('payments'), payment]);
           }}
         />
       )}
@@ -177,7 +195,7 @@ export function BillScreen({ imagePicker }: BillScreenProps) {
         />
       )}
       {openDialog?.kind === 'auditTrail' && bill.bill !== undefined && (
-        <AuditTrailDialog trail={bill.bill.auditTrail} onClose={() => setOpenDialog(null)} />
+        <AuditTrailDialog trail={bill.bill.auditTrail} billId={bill.bill.id} onClose={() => setOpenDialog(null)} />
       )}
       {bill.askingToDiscard && <DiscardChangesDialog onClose={bill.answerDiscard} />}
       {openDialog?.kind === 'delete' && bill.bill !== undefined && (

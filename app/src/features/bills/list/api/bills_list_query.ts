@@ -27,6 +27,8 @@ export interface BillsListFilters {
   readonly paidFilter: TailorPaidFilter;
   /** Never empty or blank. */
   readonly tailorFilter?: string;
+  /** The free search; never empty or blank. */
+  readonly search?: string;
 }
 
 /** The filters the list opens with. */
@@ -63,13 +65,14 @@ function billsPagesQuery(
   const requests = pageRequestsOf(queryClient);
   const tailor = tailorParam(filters.tailorFilter);
   const tailorPaid = tailorPaidParam(filters.paidFilter);
+  const { search } = filters;
   return infiniteQueryOptions({
-    queryKey: queryKeys.billsList({ tailor, tailorPaid }),
+    queryKey: queryKeys.billsList({ tailor, tailorPaid, ...(search === undefined ? {} : { search }) }),
     initialPageParam: 0,
     queryFn: ({ pageParam }) =>
       requests.run(async () => {
         try {
-          return await api.listBills({ limit: PAGE_SIZE, offset: pageParam, tailor, tailorPaid });
+          return await api.listBills({ limit: PAGE_SIZE, offset: pageParam, tailor, tailorPaid, search });
         } catch (error) {
           log(`Failed to load bills: ${String(error)}`);
           throw error;
@@ -172,9 +175,14 @@ export function useBillsList(
   }, [isFetching, isError, hasNextPage, fetchNextPage]);
 
   /** Starts over from the first page with the same filters. */
+  const { search } = filters;
   const refresh = useCallback(
-    () => queryClient.resetQueries({ queryKey: queryKeys.billsList({ tailor, tailorPaid }), exact: true }),
-    [queryClient, tailor, tailorPaid],
+    () =>
+      queryClient.resetQueries({
+        queryKey: queryKeys.billsList({ tailor, tailorPaid, ...(search === undefined ? {} : { search }) }),
+        exact: true,
+      }),
+    [queryClient, tailor, tailorPaid, search],
   );
 
   const changeFilter = (paidFilter: TailorPaidFilter) => {
@@ -186,8 +194,25 @@ export function useBillsList(
     const tailorFilter = tailorParam(name);
     if (tailorFilter === filters.tailorFilter) void refresh();
     else
-      setFilters({ paidFilter: filters.paidFilter, ...(tailorFilter === undefined ? {} : { tailorFilter }) });
+      setFilters({
+        paidFilter: filters.paidFilter,
+        ...(tailorFilter === undefined ? {} : { tailorFilter }),
+        ...(filters.search === undefined ? {} : { search: filters.search }),
+      });
   };
+
+  /** Narrows the list to what the search text finds; a blank text ends the search. */
+  const applySearch = useCallback((text: string) => {
+    const wanted = text.trim();
+    setFilters((current) => {
+      if ((current.search ?? '') === wanted) return current;
+      const rest: BillsListFilters = {
+        paidFilter: current.paidFilter,
+        ...(current.tailorFilter === undefined ? {} : { tailorFilter: current.tailorFilter }),
+      };
+      return wanted === '' ? rest : { ...rest, search: wanted };
+    });
+  }, []);
 
   /** Asks for the names again, unless they are on their way. */
   const loadTailors = async () => {
@@ -210,6 +235,7 @@ export function useBillsList(
     refresh,
     changeFilter,
     applyTailorFilter,
+    applySearch,
     loadTailors,
   };
 }

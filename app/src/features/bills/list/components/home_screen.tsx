@@ -42,6 +42,7 @@ import {
 import { NeedsAttention, SignOutQuestion, WaitingBanner } from './queued_writes_views';
 import { FirstPasswordPrompt, FirstRunHint, OfficeMenu, preloadOfficeDialogs } from '../../../settings';
 import { billAddress } from '../../bill_address';
+import { ListSearchField } from './list_search_field';
 import { codeOnDemand, openWhenLoaded } from '../../../../lib/code_on_demand';
 import { whenIdle } from '../../../../lib/when_idle';
 
@@ -193,7 +194,7 @@ export function HomeScreen() {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <HomeAppBar
-        title={`Tailor Bills ${list.filterSummary}`}
+        filterSummary={list.filterSummary}
         filterMenuOpen={filterMenu !== null}
         actions={appBarActions}
         officeMenu={OFFICE_MENU}
@@ -202,6 +203,9 @@ export function HomeScreen() {
         {PAID_FILTER_CHOICES.map(({ filter, label }) => (
           <MenuItem
             key={filter}
+            role="menuitemradio"
+            aria-checked={filter === list.paidFilter}
+            selected={filter === list.paidFilter}
             onClick={() => {
               setFilterMenu(null);
               list.changeFilter(filter);
@@ -213,6 +217,7 @@ export function HomeScreen() {
       </Menu>
 
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ListSearchField onSearch={list.applySearch} />
         {typeof list.offline === 'object' && <OfflineNote asOf={list.offline.asOf} />}
         <WaitingBanner count={queued.waiting.length} />
         <NeedsAttention
@@ -303,17 +308,29 @@ function TitledButton({ title, ...button }: { title: string } & IconButtonProps)
   );
 }
 
+// Below this width the buttons leave the title a few characters.
+const NARROW_BAR = '@media (max-width: 599.95px)';
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /**
  * The list's app bar. Drawn again only when its title or the menu's state changes: not when a page
  * of bills, the tailor names or the password check arrive, which redraw the list.
  */
 export const HomeAppBar = memo(function HomeAppBar({
-  title,
+  filterSummary,
   filterMenuOpen,
   actions,
   officeMenu,
 }: {
-  title: string;
+  /** "(All . Ravi Kumar)": after the title where the bar has room, on a line of its own where not. */
+  filterSummary: string;
   filterMenuOpen: boolean;
   actions: HomeAppBarActions;
   /** The last button, with its menu. */
@@ -323,7 +340,15 @@ export const HomeAppBar = memo(function HomeAppBar({
     <AppBar position="static">
       <Toolbar sx={{ gap: 0.5 }}>
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-          {title}
+          Tailor Bills
+          {filterSummary !== '' && (
+            <>
+              {' '}
+              <Box component="span" sx={{ [NARROW_BAR]: visuallyHidden }}>
+                {filterSummary}
+              </Box>
+            </>
+          )}
         </Typography>
         <TitledButton title="Search by bill code" onClick={actions.search}>
           <SearchIcon />
@@ -347,6 +372,14 @@ export const HomeAppBar = memo(function HomeAppBar({
         </IconButton>
         {officeMenu}
       </Toolbar>
+      {/* The heading already names the filter for screen readers. */}
+      <Typography
+        aria-hidden
+        data-testid="filter-line"
+        sx={{ display: 'none', [NARROW_BAR]: { display: 'block', px: 2, pb: 1, mt: -1, fontSize: 14, overflowWrap: 'anywhere' } }}
+      >
+        {filterSummary}
+      </Typography>
     </AppBar>
   );
 });

@@ -40,7 +40,7 @@ function Rehearsal({ onDrawn }: { onDrawn: () => void }) {
   const [bills] = useState(sampleBills);
   return (
     <>
-      <HomeAppBar title="Tailor Bills" filterMenuOpen={false} actions={IGNORED} officeMenu={null} />
+      <HomeAppBar filterSummary="" filterMenuOpen={false} actions={IGNORED} officeMenu={null} />
       <BillsView
         bills={bills}
         loadingPage={false}

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import { useMutation } from '@tanstack/react-query';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
-import { useShowMessage } from '../../../../components/message_bar';
+import { useHideMessage, useShowMessage } from '../../../../components/message_bar';
 import type { TailorBill } from '../../../../models/tailor_bill';
 
 /** The message for a search that found nothing, whatever the cause. */
@@ -40,6 +40,7 @@ export function SearchByCodeDialog({
   const input = useRef<HTMLInputElement>(null);
   const caret = useRef<number | null>(null);
   const showMessage = useShowMessage();
+  const hideMessage = useHideMessage();
 
   // Upper-casing replaces the text; keep the caret where the user was typing.
   useLayoutEffect(() => {
@@ -53,6 +54,8 @@ export function SearchByCodeDialog({
     const wanted = code.trim();
     if (wanted === '' || busy.current) return;
     busy.current = true;
+    // The last search's "not found" must not linger over the bill this one finds.
+    hideMessage();
     finding.mutate(wanted, {
       onSuccess: onFound,
       onError: () => showMessage(billNotFoundMessage(wanted)),

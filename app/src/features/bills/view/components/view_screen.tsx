@@ -66,6 +66,7 @@ export function ViewScreen() {
   const imageBytes = image.bytes;
   const loadingImage = image.loading;
   const imageError = image.error;
+  const noImage = bill?.image === '' || image.missing;
 
   const titleBar = (
     <AppBar position="static" color="inherit" elevation={0} sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
@@ -96,7 +97,7 @@ export function ViewScreen() {
   };
 
   const inlinePreview = () => {
-    if (bill.image === '')
+    if (noImage)
       return <Typography sx={{ color: 'text.secondary' }}>No Image Available</Typography>;
     if (loadingImage) {
       return (
@@ -118,7 +119,7 @@ export function ViewScreen() {
   };
 
   const rightImagePanel = () => {
-    if (bill.image === '')
+    if (noImage)
       return (
         <Centred>
           <Typography sx={{ color: 'text.secondary' }}>No Image Available</Typography>
