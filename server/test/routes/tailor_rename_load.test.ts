@@ -41,10 +41,7 @@ async function seed(tailor: string, prefix: string, count: number) {
 async function call(method: string, path: string, body?: unknown) {
   const response = await fetch(`${base}${path}`, {
     method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
@@ -100,19 +97,13 @@ describe('renaming a tailor in 20,000 bills', () => {
     for (let n = 0; n < 50; n++) idle.push(await timedUser());
     const idleTime = percentile(idle, 0.5);
 
-    const renamed = await call('PUT', '/admin/tailors/Crowded', {
-      name: 'Crowded Sr',
-      rename_in_bills: true,
-    });
+    const renamed = await call('PUT', '/admin/tailors/Crowded', { name: 'Crowded Sr', rename_in_bills: true });
     expect(renamed.json).toEqual({ name: 'Crowded Sr', bills_to_rename: BILLS });
 
     const during: number[] = [];
     const seen = new Set<string>();
     for (;;) {
-      const [rename] = (await call('GET', '/admin/tailor-renames')).json.renames as {
-        done: number;
-        total: number;
-      }[];
+      const [rename] = (await call('GET', '/admin/tailor-renames')).json.renames as { done: number; total: number }[];
       if (rename === undefined) break;
       seen.add(`${rename.done} of ${rename.total}`);
       during.push(await timedUser());
@@ -131,11 +122,7 @@ describe('renaming a tailor in 20,000 bills', () => {
     // A request that meets a batch waits for its commit; none waits for the whole rename.
     expect(high / idleTime).toBeLessThanOrEqual(20);
 
-    const left = await test.app.store.db
-      .selectFrom('bills')
-      .select('id')
-      .where('tailor', '=', 'Crowded')
-      .execute();
+    const left = await test.app.store.db.selectFrom('bills').select('id').where('tailor', '=', 'Crowded').execute();
     expect(left).toHaveLength(0);
     const page = await call('GET', '/bills?limit=1&offset=0&tailor=Crowded%20Sr');
     expect(page.json.total).toBe(BILLS);
