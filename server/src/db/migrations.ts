@@ -274,16 +274,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await recountBillTallies(db as Kysely<Database>);
       },
     },
-    '0090_bills_by_tailor_in_order': {
-      // A rename's batch reads the tailor's next bills in order; without this it sorts all of them every time.
-      async up(db: Kysely<unknown>) {
-        await db.schema
-          .createIndex('bills_by_tailor_in_order')
-          .on('bills')
-          .columns(['tailor', 'idx'])
-          .execute();
-      },
-    },
   };
 }
 
