@@ -85,7 +85,7 @@ test.describe('failures in words a person can act on', () => {
     await expect(editHeading(page)).toBeVisible();
   });
 
-  test("a refusal carries the service's words, and no answer says to check the network", async ({ page, api }) => {
+  test("a refusal carries the service's words, and a save with no answer is kept on the device", async ({ page, api }) => {
     const tailor = uniqueName('Words');
     await api.addTailor(tailor);
     const code = uniqueCode('WD');
@@ -108,11 +108,8 @@ test.describe('failures in words a person can act on', () => {
     // The last message covers the button on a phone; the keyboard reaches it all the same.
     await page.getByRole('button', { name: 'Update Bill' }).focus();
     await page.keyboard.press('Enter');
-    await expect(
-      page.getByText("Failed to save bill: no answer from the studio's server (connection error; check the Wi-Fi)", {
-        exact: true,
-      }),
-    ).toBeVisible();
+    // No answer is no refusal: the save waits on the device for the network.
+    await expect(page.getByText('Saved on this device; it will be sent when the network is back', { exact: true })).toBeVisible();
     await expect(page.getByText(/HttpFailure|\[bad response\]|\[connection error\]/)).toHaveCount(0);
   });
 });
