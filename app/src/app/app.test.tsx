@@ -35,10 +35,10 @@ afterEach(() => window.history.replaceState(null, '', '/'));
 async function renderAppAt(path: string) {
   window.history.replaceState(null, '', path);
   // Both from the same fresh module state, so the store holds the atoms the screens read.
-  const { MyApp } = await import('./app');
+  const { AppRoot } = await import('./app');
   const { createAppStore } = await import('./network_providers');
   const store = createAppStore({ authBaseUrl: auth.url, dataBaseUrl: auth.url, secureStore: new MemorySecureStore() });
-  return render(<MyApp store={store} />);
+  return render(<AppRoot store={store} />);
 }
 
 describe('the first screens', () => {
