@@ -35,10 +35,10 @@ afterEach(() => window.history.replaceState(null, '', '/'));
 async function renderAppAt(path: string) {
   window.history.replaceState(null, '', path);
   // Both from the same fresh module state, so the store holds the atoms the screens read.
-  const { MyApp } = await import('./app');
+  const { AppRoot } = await import('./app');
   const { createAppStore } = await import('./network_providers');
   const store = createAppStore({ authBaseUrl: auth.url, dataBaseUrl: auth.url, secureStore: new MemorySecureStore() });
-  return render(<MyApp store={store} />);
+  return render(<AppRoot store={store} />);
 }
 
 describe('the first screens', () => {
@@ -54,7 +54,7 @@ describe('the first screens', () => {
 
   it('any other path is drawn by the router at once', async () => {
     await renderAppAt('/home');
-    expect(await screen.findByText('routed at /home')).toBeTruthy();
+    await screen.findByText('routed at /home');
   });
 
   it('a sign-in hands over to the router at the screen the login went to', async () => {
@@ -65,7 +65,7 @@ describe('the first screens', () => {
     await user.type(screen.getByLabelText('Username'), 'ravi');
     await user.type(screen.getByLabelText('Password'), 'secret');
     await user.click(screen.getByRole('button', { name: 'Login' }));
-    expect(await screen.findByText('routed at /home')).toBeTruthy();
+    await screen.findByText('routed at /home');
     expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
     // The list comes next, so its data was asked for as the sign-in was answered.
     expect(routed.askedAhead).toBe(1);
@@ -77,6 +77,6 @@ describe('the first screens', () => {
       window.history.replaceState(null, '', '/bill');
       window.dispatchEvent(new PopStateEvent('popstate'));
     });
-    expect(await screen.findByText('routed at /bill')).toBeTruthy();
+    await screen.findByText('routed at /bill');
   });
 });

@@ -16,7 +16,7 @@ import { ScreenLoading } from '../components/screen_loading';
 import { ScreenEntry, type Navigator } from '../lib/navigation_context';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';
-import { authControllerInstanceProvider, authControllerProvider, type AppStore } from './network_providers';
+import { authControllerProvider, authStateProvider, type AppStore } from './network_providers';
 
 export const APP_TITLE = 'Tarnello Sewing Studio';
 
@@ -88,7 +88,7 @@ function firstScreenPath(): string | undefined {
  * they navigate (or the browser moves in the history), and draws every other screen. The theme and
  * the cache come with each screen drawn with MUI (see the route table).
  */
-export function MyApp({ store }: { store: AppStore }) {
+export function AppRoot({ store }: { store: AppStore }) {
   const [firstPath, setFirstPath] = useState(firstScreenPath);
   const leaving = useRef(false);
 
@@ -115,8 +115,8 @@ export function MyApp({ store }: { store: AppStore }) {
   // list's code is fetched, unless that has begun, so the list does not wait for the sign-in.
   useEffect(
     () =>
-      store.sub(authControllerProvider, () => {
-        const state = store.get(authControllerProvider);
+      store.sub(authStateProvider, () => {
+        const state = store.get(authStateProvider);
         // A task later: a sign-in's request leaves first.
         if (state.isLoading || state.isAuthenticated) setTimeout(preloadHomeScreen);
       }),
@@ -125,7 +125,7 @@ export function MyApp({ store }: { store: AppStore }) {
   // A sign-in always goes on to the list: its data is asked for as the sign-in is answered.
   useEffect(
     () =>
-      store.get(authControllerInstanceProvider).onSignInAnswered(() => {
+      store.get(authControllerProvider).onSignInAnswered(() => {
         loadRoutedScreens().then(
           (m) => m.askBillsAhead(store),
           () => undefined,

@@ -30,11 +30,11 @@ beforeEach(() => {
 
 async function pageWith(stored: Record<string, string> = {}) {
   const { rehearseHomeScreen } = await import('./app_router');
-  const { authControllerInstanceProvider, authControllerProvider, createAppStore } = await import('./network_providers');
+  const { authControllerProvider, authStateProvider, createAppStore } = await import('./network_providers');
   const store = createAppStore({ authBaseUrl: auth.url, dataBaseUrl: auth.url, secureStore: new MemorySecureStore(stored) });
   // Reading the session begins its start-up check, as the first screen does.
-  store.get(authControllerProvider);
-  return { store, rehearse: () => rehearseHomeScreen(store), controller: store.get(authControllerInstanceProvider) };
+  store.get(authStateProvider);
+  return { store, rehearse: () => rehearseHomeScreen(store), controller: store.get(authControllerProvider) };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 400));

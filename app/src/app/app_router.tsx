@@ -11,7 +11,7 @@ import {
 import { ScreenLoading } from '../components/screen_loading';
 import { NavigationStack } from '../lib/navigation';
 import { codeOnDemand } from '../lib/code_on_demand';
-import { authControllerProvider, type AppStore } from './network_providers';
+import { authStateProvider, type AppStore } from './network_providers';
 import { loadScreenFrame } from './screen_frame_load';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';
@@ -93,7 +93,7 @@ export function askBillsAhead(store: AppStore): void {
     .then((ask) => {
       // A sign-in or session still under way: once it has ended signed out the cache is emptied,
       // and nothing may be asked for it.
-      const { isLoading, isAuthenticated } = store.get(authControllerProvider);
+      const { isLoading, isAuthenticated } = store.get(authStateProvider);
       if (isLoading || isAuthenticated) ask(store);
     })
     .catch(() => {

@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { APP_TITLE, MyApp, preloadHomeScreen, rehearseHomeScreen } from './app';
+import { APP_TITLE, AppRoot, preloadHomeScreen, rehearseHomeScreen } from './app';
 import { applyBrandProperties } from './brand';
-import { appStore, authControllerInstanceProvider } from './network_providers';
+import { appStore, authControllerProvider } from './network_providers';
 import { preloadHttpTransport } from '../lib/http/http_client';
 import { preloadMessageBar } from '../components/message_bar';
 import { whenIdle } from '../lib/when_idle';
@@ -14,7 +14,7 @@ applyBrandProperties(document.documentElement, initialScheme());
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <MyApp store={appStore} />
+    <AppRoot store={appStore} />
   </StrictMode>,
 );
 
@@ -41,7 +41,7 @@ function whenIdleAfterFirstFrame(work: (() => void)[], timeoutMs: number): void 
 // splash or types on the login screen, which themselves need none of them.
 whenIdleAfterFirstFrame(
   [
-    () => appStore.get(authControllerInstanceProvider).prepareSignIn(),
+    () => appStore.get(authControllerProvider).prepareSignIn(),
     preloadHttpTransport,
     preloadMessageBar,
     preloadHomeScreen,

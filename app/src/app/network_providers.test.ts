@@ -7,8 +7,8 @@ import { sendJson, startScripted, type ScriptedServer } from '../testing/loopbac
 import {
   apiClientProvider,
   authBaseUrlProvider,
-  authControllerInstanceProvider,
   authControllerProvider,
+  authStateProvider,
   authRepositoryProvider,
   createAppStore,
   dataBaseUrlProvider,
@@ -53,7 +53,7 @@ describe('provided objects', () => {
       apiClientProvider,
       tailorBillsApiProvider,
       imageRepositoryProvider,
-      authControllerInstanceProvider,
+      authControllerProvider,
     ];
     for (const provider of providers) {
       expect(store.get(provider)).toBe(store.get(provider));
@@ -61,8 +61,8 @@ describe('provided objects', () => {
     }
     // Let both start-up checks end here rather than in a later test.
     await Promise.all([
-      store.get(authControllerInstanceProvider).ready,
-      other.get(authControllerInstanceProvider).ready,
+      store.get(authControllerProvider).ready,
+      other.get(authControllerProvider).ready,
     ]);
   });
 
@@ -92,27 +92,27 @@ describe('provided objects', () => {
   });
 });
 
-describe('authControllerProvider', () => {
+describe('authStateProvider', () => {
   it('starts the controller on first read, and its start-up check only once', async () => {
     const store = signedInStore();
     expect(auth.requests).toHaveLength(0);
-    store.get(authControllerProvider);
-    store.get(authControllerProvider);
-    await store.get(authControllerInstanceProvider).ready;
-    store.get(authControllerProvider);
+    store.get(authStateProvider);
+    store.get(authStateProvider);
+    await store.get(authControllerProvider).ready;
+    store.get(authStateProvider);
     expect(auth.requests.map((request) => request.path)).toEqual(['/auth/refresh', '/user']);
-    expect(store.get(authControllerProvider)).toMatchObject({ isAuthenticated: true, username: 'ravi' });
+    expect(store.get(authStateProvider)).toMatchObject({ isAuthenticated: true, username: 'ravi' });
   });
 
   it('tells every watcher of every new state, once each', async () => {
     const store = signedInStore();
-    const controller = store.get(authControllerInstanceProvider);
+    const controller = store.get(authControllerProvider);
     const assigned: AuthState[] = [];
     controller.subscribe((state) => assigned.push(state));
     const seenByFirst: AuthState[] = [];
     let secondCalls = 0;
-    store.sub(authControllerProvider, () => seenByFirst.push(store.get(authControllerProvider)));
-    store.sub(authControllerProvider, () => secondCalls++);
+    store.sub(authStateProvider, () => seenByFirst.push(store.get(authStateProvider)));
+    store.sub(authStateProvider, () => secondCalls++);
     await controller.ready;
     await controller.logout();
     expect(assigned).toHaveLength(3);
@@ -122,11 +122,11 @@ describe('authControllerProvider', () => {
 
   it('gives the current state to a reader who does not watch', async () => {
     const store = signedInStore();
-    const controller = store.get(authControllerInstanceProvider);
+    const controller = store.get(authControllerProvider);
     await controller.ready;
-    expect(store.get(authControllerProvider)).toBe(controller.state);
+    expect(store.get(authStateProvider)).toBe(controller.state);
     await controller.logout();
-    expect(store.get(authControllerProvider)).toBe(controller.state);
-    expect(store.get(authControllerProvider).isAuthenticated).toBe(false);
+    expect(store.get(authStateProvider)).toBe(controller.state);
+    expect(store.get(authStateProvider).isAuthenticated).toBe(false);
   });
 });

@@ -5,10 +5,10 @@
  * application's store, and tests make their own with `createAppStore({ ... })`. Atoms read from a
  * store that `createAppStore` did not make fail with a message saying so.
  *
- * Session state: `authControllerProvider`'s value is the current `AuthState`; watching it
- * (`useAtomValue(authControllerProvider)`, `store.sub`) notifies of every new state. Reading it the
+ * Session state: `authStateProvider`'s value is the current `AuthState`; watching it
+ * (`useAtomValue(authStateProvider)`, `store.sub`) notifies of every new state. Reading it the
  * first time creates the `AuthController`, which starts its start-up check at once. For `ready`,
- * `login` and `logout`, read the controller itself from `authControllerInstanceProvider`.
+ * `login` and `logout`, read the controller itself from `authControllerProvider`.
  */
 import { atom, createStore, type Getter } from 'jotai/vanilla';
 import { TailorBillsApi } from '../lib/services/tailor_bills_api';
@@ -135,10 +135,10 @@ export const apiClientProvider = atom((get) => provided(get).apiClient);
 export const tailorBillsApiProvider = atom((get) => provided(get).tailorBillsApi);
 export const imageRepositoryProvider = atom((get) => provided(get).imageRepository);
 /** The `AuthController` object, for `ready`, `login`, `logout` and `isAuthorizedForApp`. */
-export const authControllerInstanceProvider = atom((get) => provided(get).authController);
+export const authControllerProvider = atom((get) => provided(get).authController);
 /** The current `AuthState`. */
-export const authControllerProvider = atom((get) => {
-  get(authControllerInstanceProvider);
+export const authStateProvider = atom((get) => {
+  get(authControllerProvider);
   return get(authStateAtom);
 });
 

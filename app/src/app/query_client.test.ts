@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AuthUser } from '../features/auth/auth_user';
 import { MemorySecureStore } from '../platform/secure_store';
-import { authControllerInstanceProvider, authRepositoryProvider, createAppStore } from './network_providers';
+import { authControllerProvider, authRepositoryProvider, createAppStore } from './network_providers';
 import { clearWhenSignedOut, createQueryClient, queryClientFor } from './query_client';
 
 describe('the server data cache', () => {
@@ -14,7 +14,7 @@ describe('the server data cache', () => {
     const queryClient = createQueryClient();
     queryClient.setQueryData(['bills', 'list', {}], 'bills of the last user');
     const stop = clearWhenSignedOut(store, queryClient);
-    const controller = store.get(authControllerInstanceProvider);
+    const controller = store.get(authControllerProvider);
     await controller.ready;
     expect(queryClient.getQueryCache().getAll()).toEqual([]);
 
@@ -34,7 +34,7 @@ async function signedIn() {
   const store = createAppStore({ authBaseUrl: 'http://auth.invalid', dataBaseUrl: 'http://bills.invalid', secureStore: new MemorySecureStore() });
   const repository = store.get(authRepositoryProvider);
   vi.spyOn(repository, 'loginAndFetchUser').mockResolvedValue(new AuthUser({ user: 'meena', roles: ['admin'], appAccess: [] }));
-  const controller = store.get(authControllerInstanceProvider);
+  const controller = store.get(authControllerProvider);
   await controller.ready;
   const client = queryClientFor(store);
   await controller.login('meena', 'secret');
@@ -80,7 +80,7 @@ describe("the device's copy of a store's cache", () => {
     vi.spyOn(repository, 'loginAndFetchUser').mockResolvedValue(
       new AuthUser({ user: 'meena', roles: ['admin'], appAccess: [] }),
     );
-    const controller = store.get(authControllerInstanceProvider);
+    const controller = store.get(authControllerProvider);
     await controller.ready;
     const client = queryClientFor(store);
     await controller.login('meena', 'secret');

@@ -3,8 +3,8 @@ import { registerQueuedWrites } from '../features/bills/api/queued_writes';
 import { debugLog } from '../lib/debug_log';
 import { dropOldPictures, type DeviceCopy } from './device_copy';
 import {
-  authControllerInstanceProvider,
   authControllerProvider,
+  authStateProvider,
   deviceCopyProvider,
   imageRepositoryProvider,
   tailorBillsApiProvider,
@@ -41,8 +41,8 @@ export function createQueryClient(): QueryClient {
 
 /** Forgets all server data each time the session ends, so the next user is shown none of the last one's. */
 export function clearWhenSignedOut(store: AppStore, queryClient: QueryClient): () => void {
-  return store.sub(authControllerProvider, () => {
-    const session = store.get(authControllerProvider);
+  return store.sub(authStateProvider, () => {
+    const session = store.get(authStateProvider);
     if (!session.isAuthenticated && !session.isLoading) queryClient.clear();
   });
 }
@@ -109,7 +109,7 @@ export function keepOnDevice(store: AppStore, queryClient: QueryClient, copy: De
     };
   };
   const follow = () => {
-    const state = store.get(authControllerProvider);
+    const state = store.get(authStateProvider);
     if (state.isAuthenticated && !state.isLoading && state.username !== undefined) {
       if (session?.user === state.username) return;
       end();
@@ -123,11 +123,11 @@ export function keepOnDevice(store: AppStore, queryClient: QueryClient, copy: De
     copy
       .erase()
       .catch((error: unknown) => debugLog(`The device's copy could not be erased: ${String(error)}`));
-  const unsubscribe = store.sub(authControllerProvider, follow);
+  const unsubscribe = store.sub(authStateProvider, follow);
   follow();
   // A start-up check that ends with nobody signed in (the session refused) leaves nothing behind.
-  void store.get(authControllerInstanceProvider).ready.then(() => {
-    const state = store.get(authControllerProvider);
+  void store.get(authControllerProvider).ready.then(() => {
+    const state = store.get(authStateProvider);
     if (!state.isAuthenticated && !state.isLoading) erase();
   });
   return () => {

@@ -7,8 +7,8 @@ import { HttpFailure } from '../lib/http/http_failure';
 import { DateTime } from '../models/date_time';
 import { TailorBill } from '../models/tailor_bill';
 import {
-  authControllerInstanceProvider,
   authControllerProvider,
+  authStateProvider,
   authRepositoryProvider,
   createAppStore,
   imageRepositoryProvider,
@@ -32,7 +32,7 @@ beforeAll(async () => {
   await server.addUser('guest', 'guest-password-1', { roles: ['staff'], appAccess: ['other_app'] });
   secureStore = new MemorySecureStore();
   store = storeOn();
-  const controller = store.get(authControllerInstanceProvider);
+  const controller = store.get(authControllerProvider);
   await controller.ready;
   await controller.login('admin', server.adminPassword);
 }, 60_000);
@@ -71,12 +71,12 @@ function newBill(code: string, tailor: string, fields: Partial<Record<string, un
 
 describe('signing in against the authentication service', () => {
   it('admits the admin with the name and roles the service holds', () => {
-    expect(store.get(authControllerProvider)).toMatchObject({
+    expect(store.get(authStateProvider)).toMatchObject({
       isAuthenticated: true,
       isLoading: false,
       username: 'admin',
     });
-    expect(store.get(authControllerProvider).roles).toContain('admin');
+    expect(store.get(authStateProvider).roles).toContain('admin');
   });
 
   it.each([
@@ -88,26 +88,26 @@ describe('signing in against the authentication service', () => {
       dataBaseUrl: server.url,
       secureStore: new MemorySecureStore(),
     });
-    const controller = ownStore.get(authControllerInstanceProvider);
+    const controller = ownStore.get(authControllerProvider);
     await controller.ready;
     await controller.login(username, password);
-    expect(ownStore.get(authControllerProvider)).toMatchObject({ isAuthenticated: false, error });
+    expect(ownStore.get(authStateProvider)).toMatchObject({ isAuthenticated: false, error });
     expect(await ownStore.get(tokenStorageProvider).getRefreshToken()).toBeNull();
   });
 
   it('admits a user by application access and restores the session at the next start', async () => {
     const kept = new MemorySecureStore();
     const first = createAppStore({ authBaseUrl: server.url, dataBaseUrl: server.url, secureStore: kept });
-    await first.get(authControllerInstanceProvider).login('asha', 'asha-password-1');
-    expect(first.get(authControllerProvider)).toMatchObject({
+    await first.get(authControllerProvider).login('asha', 'asha-password-1');
+    expect(first.get(authStateProvider)).toMatchObject({
       isAuthenticated: true,
       username: 'asha',
       roles: ['staff'],
     });
 
     const nextStart = createAppStore({ authBaseUrl: server.url, dataBaseUrl: server.url, secureStore: kept });
-    await nextStart.get(authControllerInstanceProvider).ready;
-    expect(nextStart.get(authControllerProvider)).toMatchObject({ isAuthenticated: true, username: 'asha' });
+    await nextStart.get(authControllerProvider).ready;
+    expect(nextStart.get(authStateProvider)).toMatchObject({ isAuthenticated: true, username: 'asha' });
   });
 
   it('refreshes the access token and fetches the user', async () => {
@@ -124,12 +124,12 @@ describe('signing in against the authentication service', () => {
       dataBaseUrl: server.url,
       secureStore: new MemorySecureStore(),
     });
-    const controller = ownStore.get(authControllerInstanceProvider);
+    const controller = ownStore.get(authControllerProvider);
     await controller.login('asha', 'asha-password-1');
     const headers = { authorization: `Bearer ${await ownStore.get(tokenStorageProvider).getAccessToken()}` };
     expect((await fetch(`${server.url}/user`, { headers })).status).toBe(200);
     await controller.logout();
-    expect(ownStore.get(authControllerProvider)).toBe(AuthState.initial);
+    expect(ownStore.get(authStateProvider)).toBe(AuthState.initial);
     expect(await ownStore.get(tokenStorageProvider).getAccessToken()).toBeNull();
     // The service ends the session soon after, without the sign-out having waited for it.
     await vi.waitFor(async () => expect((await fetch(`${server.url}/user`, { headers })).status).toBe(401));

@@ -2,7 +2,7 @@ import { Provider as JotaiProvider } from 'jotai';
 import type { ReactNode } from 'react';
 import { whenIdle } from '../lib/when_idle';
 import { loadScreenFrame } from './screen_frame_load';
-import { authControllerInstanceProvider, authControllerProvider, type AppStore } from './network_providers';
+import { authControllerProvider, authStateProvider, type AppStore } from './network_providers';
 
 // Why: the bills list's first drawing costs more than a second one, and the login screen leaves the
 // main thread idle while the user types, so the list is drawn once there, out of sight.
@@ -18,7 +18,7 @@ let rehearsed = false;
 export function rehearseHomeScreen(store: AppStore): void {
   if (rehearsed) return;
   rehearsed = true;
-  const session = () => store.get(authControllerProvider);
+  const session = () => store.get(authStateProvider);
   const signedOut = () => !session().isLoading && !session().isAuthenticated;
   const rehearse = ({ ScreenFrame }: ScreenFrameModule, { rehearseHomeScreen: draw }: RehearsalModule) =>
     whenIdle(() => {
@@ -31,7 +31,7 @@ export function rehearseHomeScreen(store: AppStore): void {
       );
       let unsubscribe = () => {};
       const stop = draw(Frame, () => unsubscribe());
-      unsubscribe = store.sub(authControllerProvider, () => {
+      unsubscribe = store.sub(authStateProvider, () => {
         if (!signedOut()) stop();
       });
     }, 2000, 200);
@@ -39,7 +39,7 @@ export function rehearseHomeScreen(store: AppStore): void {
     loadScreenFrame(),
     import('../features/bills/list/components/home_screen_rehearsal'),
     // The start-up check's outcome decides: a stored session opens the list at once.
-    store.get(authControllerInstanceProvider).ready,
+    store.get(authControllerProvider).ready,
   ]).then(
     ([frame, rehearsal]) => {
       if (!session().isLoading) {
@@ -47,7 +47,7 @@ export function rehearseHomeScreen(store: AppStore): void {
         return;
       }
       // A sign-in is under way: its outcome decides.
-      const unsubscribe = store.sub(authControllerProvider, () => {
+      const unsubscribe = store.sub(authStateProvider, () => {
         if (session().isLoading) return;
         unsubscribe();
         if (signedOut()) rehearse(frame, rehearsal);

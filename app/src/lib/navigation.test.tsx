@@ -62,7 +62,7 @@ describe('route arguments', () => {
       return <p>{argument?.code ?? 'none'}</p>;
     }
     renderScreen(<Shows />, { path: '/bill/edit', argument: bill });
-    expect(screen.getByText('AB12')).toBeTruthy();
+    screen.getByText('AB12');
   });
 });
 
@@ -73,7 +73,7 @@ describe('push, pop and replace', () => {
     expect(await findOtherScreen()).toBe('/bill/edit');
     expect((navigation.argument as TailorBill).code).toBe('AB12');
     await navigation.pop(true);
-    expect(await screen.findByText('true')).toBeTruthy();
+    await screen.findByText('true');
     expect(navigation.path).toBe('/home');
     expect(navigation.records).toEqual([
       { action: 'push', path: '/bill/edit', argument: bill },
@@ -97,7 +97,7 @@ describe('push, pop and replace', () => {
     fireEvent.click(screen.getByText('push'));
     await findOtherScreen();
     await navigation.pop();
-    expect(screen.getByText('count 1')).toBeTruthy();
+    screen.getByText('count 1');
   });
 
   it('leaving the pushed screen by the browser back completes the push with none', async () => {
@@ -105,7 +105,7 @@ describe('push, pop and replace', () => {
     fireEvent.click(screen.getByText('push'));
     await findOtherScreen();
     await navigation.back();
-    expect(await screen.findByText('undefined')).toBeTruthy();
+    await screen.findByText('undefined');
     expect(navigation.path).toBe('/home');
   });
 

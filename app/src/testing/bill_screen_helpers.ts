@@ -3,7 +3,7 @@ import type { UserEvent } from '@testing-library/user-event';
 import { expect, vi } from 'vitest';
 import { AuthUser } from '../features/auth/auth_user';
 import {
-  authControllerInstanceProvider,
+  authControllerProvider,
   authRepositoryProvider,
   createAppStore,
   imageRepositoryProvider,
@@ -29,7 +29,7 @@ export async function signedInStore({
   vi.spyOn(auth, 'loginAndFetchUser').mockResolvedValue(
     new AuthUser({ user: username, roles, appAccess: ['tailor_bill'] }),
   );
-  const controller = store.get(authControllerInstanceProvider);
+  const controller = store.get(authControllerProvider);
   await controller.ready;
   await controller.login(username, 'secret');
 

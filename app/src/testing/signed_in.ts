@@ -1,4 +1,4 @@
-import { authControllerInstanceProvider, createAppStore, type AppStore } from '../app/network_providers';
+import { authControllerProvider, createAppStore, type AppStore } from '../app/network_providers';
 import { MemorySecureStore } from '../platform/secure_store';
 import { json, type ScriptedServer } from './loopback_server';
 
@@ -23,7 +23,7 @@ export async function signedInThrough(
   );
   const secureStore = new MemorySecureStore();
   const store = createAppStore({ authBaseUrl: server.url, dataBaseUrl: server.url, secureStore });
-  const controller = store.get(authControllerInstanceProvider);
+  const controller = store.get(authControllerProvider);
   await controller.ready;
   await controller.login(user, 'password');
   return { store, secureStore };

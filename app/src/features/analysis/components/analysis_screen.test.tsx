@@ -8,7 +8,7 @@ import { AppException } from '../../../models/app_exception';
 import { DateTime } from '../../../models/date_time';
 import { PaginatedBills } from '../../../models/paginated_bills';
 import type { TailorBill } from '../../../models/tailor_bill';
-import { authControllerProvider } from '../../../app/network_providers';
+import { authStateProvider } from '../../../app/network_providers';
 import type { FileOpenOutcome } from '../../../platform/file_opener';
 import { renderScreen } from '../../../testing/render_app';
 import { AnalysisScreen, swipedTab } from './analysis_screen';
@@ -35,7 +35,7 @@ vi.mock('../../../app/network_providers', async () => {
         service.markTailorPaid(payoutDate, tailor, scope),
       payoutSummary: (query: Record<string, unknown>) => service.payoutSummary(query),
     }),
-    authControllerProvider: atom(new State({ isAuthenticated: true, isLoading: false, roles: [] })),
+    authStateProvider: atom(new State({ isAuthenticated: true, isLoading: false, roles: [] })),
   };
 });
 
@@ -76,7 +76,7 @@ function billsFor(query: Record<string, unknown>): TailorBill[] {
 function showAnalysis(roles: string[]) {
   const store = createStore();
   store.set(
-    authControllerProvider as unknown as PrimitiveAtom<AuthState>,
+    authStateProvider as unknown as PrimitiveAtom<AuthState>,
     new AuthState({ isAuthenticated: true, isLoading: false, username: 'someone', roles }),
   );
   return renderScreen(<AnalysisScreen />, { path: '/analysis', store });

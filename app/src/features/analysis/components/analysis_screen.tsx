@@ -4,7 +4,7 @@ import { useRef, useState, type TouchEvent } from 'react';
 import { TabbedTitleBar } from '../../../components/tabbed_title_bar';
 import { may } from '../../../lib/access_policy';
 import { useNavigator } from '../../../lib/navigation';
-import { authControllerProvider } from '../../../app/network_providers';
+import { authStateProvider } from '../../../app/network_providers';
 import { AnalysisPaidTab } from '../paid/components/paid_tab';
 import { AnalysisUnpaidTab } from '../unpaid/components/unpaid_tab';
 
@@ -20,7 +20,7 @@ export function swipedTab(current: number, dx: number, dy: number, tabCount: num
 
 /** Payout analysis: the unpaid bills for everyone, and the paid bills for admins and managers. */
 export function AnalysisScreen() {
-  const session = useAtomValue(authControllerProvider);
+  const session = useAtomValue(authStateProvider);
   const navigator = useNavigator();
   const withTabs = may(session, 'seeAnalysisTabs');
   const [tab, setTab] = useState(0);

@@ -8,7 +8,7 @@ import {
   WRONG_CREDENTIALS_ERROR,
 } from '../auth_controller';
 import { json, type Route, type ScriptedServer, startScripted } from '../../../testing/loopback_server';
-import { authControllerInstanceProvider, createAppStore } from '../../../app/network_providers';
+import { authControllerProvider, createAppStore } from '../../../app/network_providers';
 import { MemorySecureStore } from '../../../platform/secure_store';
 import { renderScreen } from '../../../testing/render_app';
 import { LoginScreen } from './login_screen';
@@ -31,7 +31,7 @@ function renderLogin(options: { authBaseUrl?: string | undefined; tokens?: Recor
   const authBaseUrl = options.authBaseUrl ?? auth.url;
   const store = createAppStore({ authBaseUrl, dataBaseUrl: auth.url, secureStore });
   const rendered = renderScreen(<LoginScreen />, { path: '/login', store });
-  return { ...rendered, secureStore, controller: store.get(authControllerInstanceProvider) };
+  return { ...rendered, secureStore, controller: store.get(authControllerProvider) };
 }
 
 const loginButton = () => screen.queryByRole('button', { name: 'Login' });

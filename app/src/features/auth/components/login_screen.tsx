@@ -4,7 +4,7 @@ import { useShowMessage } from '../../../components/message_bar';
 import { Spinner } from '../../../components/spinner';
 import type { AuthState } from '../auth_controller';
 import { useNavigator } from '../../../lib/navigation_context';
-import { authControllerInstanceProvider, authControllerProvider } from '../../../app/network_providers';
+import { authControllerProvider, authStateProvider } from '../../../app/network_providers';
 import { INSECURE_ORIGIN_ERROR, canKeepSignIn } from '../secure_origin';
 import { pathAfterSignIn } from '../after_sign_in';
 import { PlainTextField } from './plain_text_field';
@@ -27,7 +27,7 @@ export const EMPTY_SIGN_IN = 'Enter your user name and password';
 export const LoginScreen = memo(function LoginScreen() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const controller = useAtomValue(authControllerInstanceProvider);
+  const controller = useAtomValue(authControllerProvider);
   const store = useStore();
   const showMessage = useShowMessage();
   const navigator = useNavigator();
@@ -40,7 +40,7 @@ export const LoginScreen = memo(function LoginScreen() {
   // Enter in the password field signs in; in the user name field it moves on to the password.
   const signIn = (event: FormEvent) => {
     event.preventDefault();
-    if (store.get(authControllerProvider).isLoading) return;
+    if (store.get(authStateProvider).isLoading) return;
     // The tokens could not be kept, and the password would cross the network unencrypted.
     if (!secureOrigin) {
       showMessage(INSECURE_ORIGIN_ERROR);
@@ -57,9 +57,9 @@ export const LoginScreen = memo(function LoginScreen() {
 
   // The end of a sign-in is seen here, on the session state, not in the button's handler.
   useEffect(() => {
-    let previous: AuthState | undefined = store.get(authControllerProvider);
-    return store.sub(authControllerProvider, () => {
-      const next = store.get(authControllerProvider);
+    let previous: AuthState | undefined = store.get(authStateProvider);
+    return store.sub(authStateProvider, () => {
+      const next = store.get(authStateProvider);
       const outcome = signInOutcome(previous, next);
       previous = next;
       // Read now: the login is drawn before the router, so from the window's address.
@@ -112,7 +112,7 @@ export const LoginScreen = memo(function LoginScreen() {
 
 /** The "Login" button, submitting the form, or the busy indicator in its place while a sign-in runs. */
 function SignInAction() {
-  const { isLoading } = useAtomValue(authControllerProvider);
+  const { isLoading } = useAtomValue(authStateProvider);
   if (isLoading) return <Spinner label="Signing in" />;
   return (
     <button type="submit" className="contained-button">

@@ -7,7 +7,7 @@ import {
   sendJson,
   startScripted,
 } from '../../../testing/loopback_server';
-import { authControllerInstanceProvider, createAppStore } from '../../../app/network_providers';
+import { authControllerProvider, createAppStore } from '../../../app/network_providers';
 import { MemorySecureStore, type SecureStore } from '../../../platform/secure_store';
 import { renderScreen } from '../../../testing/render_app';
 import { NO_ANSWER_AT_START } from '../auth_controller';
@@ -33,7 +33,7 @@ const storedSession = { access_token: 'old-access', refresh_token: 'stored-refre
 function renderSplash(secureStore: SecureStore = new MemorySecureStore()) {
   const store = createAppStore({ authBaseUrl: auth.url, dataBaseUrl: auth.url, secureStore });
   const rendered = renderScreen(<SplashScreen />, { path: '/splash', store });
-  return { ...rendered, controller: store.get(authControllerInstanceProvider) };
+  return { ...rendered, controller: store.get(authControllerProvider) };
 }
 
 const greeting = () => screen.getByRole('heading').textContent;

@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { useNavigator } from '../../../lib/navigation_context';
-import { authControllerInstanceProvider, authControllerProvider } from '../../../app/network_providers';
+import { authControllerProvider, authStateProvider } from '../../../app/network_providers';
 import { StudioLogo } from './splash_screen_logo';
 
 /** How long the greeting stays after the session check has ended. */
@@ -13,8 +13,8 @@ export function splashGreeting(username: string | undefined): string {
 }
 
 export function SplashScreen() {
-  const state = useAtomValue(authControllerProvider);
-  const controller = useAtomValue(authControllerInstanceProvider);
+  const state = useAtomValue(authStateProvider);
+  const controller = useAtomValue(authControllerProvider);
   const store = useStore();
   const navigator = useNavigator();
   const navigatorRef = useRef(navigator);
@@ -26,7 +26,7 @@ export function SplashScreen() {
       await controller.ready;
       await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
       if (!shown) return;
-      const signedIn = store.get(authControllerProvider).isAuthenticated;
+      const signedIn = store.get(authStateProvider).isAuthenticated;
       navigatorRef.current.replace(signedIn ? '/home' : '/login');
     };
     void navigate();

@@ -35,7 +35,7 @@ describe('a bill screen opened at its address', () => {
       pageParams: [0],
     });
     const again = renderScreen(<ViewLike />, { path: '/bill/view', search: `?id=${bill.id}`, store: session.store, queryClient });
-    expect(await again.findByText(`opened ${bill.code}`)).toBeTruthy();
+    await again.findByText(`opened ${bill.code}`);
     expect(getBillById).not.toHaveBeenCalled();
   });
 
@@ -43,7 +43,7 @@ describe('a bill screen opened at its address', () => {
     const { getBillById, session } = await signedIn();
     getBillById.mockResolvedValue(bill);
     renderScreen(<ViewLike />, { path: '/bill/view', search: `?id=${encodeURIComponent('id with/slash')}`, store: session.store });
-    expect(await screen.findByText(`opened ${bill.code}`)).toBeTruthy();
+    await screen.findByText(`opened ${bill.code}`);
     expect(getBillById).toHaveBeenCalledWith('id with/slash');
   });
 
@@ -55,7 +55,7 @@ describe('a bill screen opened at its address', () => {
     const request = { method: 'GET', url: '/bills/x' } as never;
     getBillById.mockRejectedValue(new HttpFailure({ kind: 'badResponse', request, response: { status, data: {}, headers: {}, request } }));
     const { navigation } = renderScreen(<ViewLike />, { path: '/bill/view', search: '?id=x', store: session.store });
-    expect(await screen.findByText(message)).toBeTruthy();
+    await screen.findByText(message);
     screen.getByRole('button', { name: 'Bills list' }).click();
     await waitFor(() => expect(navigation.records.at(-1)).toEqual({ action: 'replace', path: '/home' }));
   });
@@ -70,9 +70,9 @@ describe('a bill screen opened at its address', () => {
   it('without an id: a new bill on the form, a message on the view', async () => {
     const { session } = await signedIn();
     const form = renderScreen(<FormLike />, { path: '/bill', store: session.store });
-    expect(await form.findByText('opened no bill')).toBeTruthy();
+    await form.findByText('opened no bill');
     form.unmount();
     renderScreen(<ViewLike />, { path: '/bill/view', store: session.store });
-    expect(await screen.findByText('This address names no bill; open one from the bills list.')).toBeTruthy();
+    await screen.findByText('This address names no bill; open one from the bills list.');
   });
 });

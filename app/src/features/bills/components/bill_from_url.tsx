@@ -5,7 +5,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState, type ComponentType } from 'react';
 import { useLocation } from 'react-router';
 import { ScreenLoading } from '../../../components/screen_loading';
-import { authControllerInstanceProvider, authControllerProvider } from '../../../app/network_providers';
+import { authControllerProvider, authStateProvider } from '../../../app/network_providers';
 import { HttpFailure } from '../../../lib/http/http_failure';
 import { RouteArgument, useNavigator } from '../../../lib/navigation_context';
 import { useBillById } from '../api/bill_by_id_query';
@@ -52,8 +52,8 @@ export function withBillFromUrl(Screen: ComponentType, { needsId }: { needsId: b
   return function BillFromUrl() {
     const location = useLocation();
     const navigator = useNavigator();
-    const controller = useAtomValue(authControllerInstanceProvider);
-    const session = useAtomValue(authControllerProvider);
+    const controller = useAtomValue(authControllerProvider);
+    const session = useAtomValue(authStateProvider);
     const [checked, setChecked] = useState(false);
     useEffect(() => {
       let live = true;

@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useForm, type Control } from 'react-hook-form';
 import { useBlocker, useLocation } from 'react-router';
-import { authControllerProvider } from '../../../app/network_providers';
+import { authStateProvider } from '../../../app/network_providers';
 import { useShowMessage } from '../../../components/message_bar';
 import { may } from '../../../lib/access_policy';
 import { useNavigator, useRouteArgument } from '../../../lib/navigation';
@@ -51,7 +51,7 @@ export type ChangeField = <Name extends keyof BillFormValues>(
 export function useBillForm(imagePicker: ImagePicker | undefined) {
   const showMessage = useShowMessage();
   const argument = useRouteArgument<unknown>();
-  const session = useAtomValue(authControllerProvider);
+  const session = useAtomValue(authStateProvider);
 
   const [bill] = useState(() => (argument instanceof TailorBill ? argument : undefined));
   const isEdit = bill !== undefined;

@@ -55,12 +55,12 @@ describe('the backups section', () => {
   ])('%s', async (_case, backups, lastGood, warning) => {
     server.on('/admin/backups', json(200, listing(backups)));
     await show();
-    expect(await screen.findByText(lastGood)).toBeTruthy();
+    await screen.findByText(lastGood);
     const alert = screen.queryByRole('alert');
     if (warning === null) expect(alert).toBeNull();
     else expect(alert?.textContent).toContain(warning);
     if (backups[0]?.status === 'damaged') {
-      expect(screen.getByText('Damaged: Its checksum does not match')).toBeTruthy();
+      screen.getByText('Damaged: Its checksum does not match');
       expect((screen.getByRole('button', { name: /^Restore the backup of/ }) as HTMLButtonElement).disabled).toBe(true);
     }
   });
@@ -80,10 +80,10 @@ describe('the backups section', () => {
     });
     const user = await show();
     await user.click(await screen.findByRole('button', { name: 'Back up now' }));
-    expect(await screen.findByText('Backing up…')).toBeTruthy();
+    await screen.findByText('Backing up…');
     expect(screen.getByRole('progressbar', { name: 'Backup progress' }).getAttribute('aria-valuenow')).toBe('40');
-    expect(await screen.findByText('Backed up (60 bills, 58 photos, 3 users).', {}, { timeout: 4000 })).toBeTruthy();
-    expect(screen.getByText(/just now · made by hand/)).toBeTruthy();
+    await screen.findByText('Backed up (60 bills, 58 photos, 3 users).', {}, { timeout: 4000 });
+    screen.getByText(/just now · made by hand/);
   });
 
   it('asks before a restore, naming the backup’s time and what it holds', async () => {
@@ -92,7 +92,7 @@ describe('the backups section', () => {
     const user = await show();
     await user.click(await screen.findByRole('button', { name: /^Restore the backup of/ }));
     const dialog = within(screen.getByRole('dialog', { name: 'Restore this backup?' }));
-    expect(dialog.getByText(/^The backup of \d{4}-\d{2}-\d{2} \d{2}:\d{2} \(1 day ago\) holds 60 bills, 58 photos, 3 users\./)).toBeTruthy();
+    dialog.getByText(/^The backup of \d{4}-\d{2}-\d{2} \d{2}:\d{2} \(1 day ago\) holds 60 bills, 58 photos, 3 users\./);
     await user.click(dialog.getByRole('button', { name: 'Restore' }));
     await waitFor(() => expect(server.hits('/admin/backups/tarnello-26.tbk/restore').map((r) => r.method)).toEqual(['POST']));
   });

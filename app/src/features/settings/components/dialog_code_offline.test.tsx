@@ -37,7 +37,7 @@ describe('the password dialog while its code cannot be fetched', () => {
     renderScreen(<OfficeMenu />, { store: await signedIn({ mustChangePassword: false }) });
     await user.click(screen.getByRole('button', { name: 'More' }));
     await user.click(await screen.findByRole('menuitem', { name: 'Change password' }));
-    expect(await screen.findByText(UNREACHABLE)).toBeTruthy();
+    await screen.findByText(UNREACHABLE);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

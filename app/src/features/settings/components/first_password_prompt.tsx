@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { dialogLoadFailure } from '../../../lib/code_on_demand';
 import { useShowMessage } from '../../../components/message_bar';
-import { authControllerInstanceProvider, authControllerProvider } from '../../../app/network_providers';
+import { authControllerProvider, authStateProvider } from '../../../app/network_providers';
 import { useNavigator } from '../../../lib/navigation';
 import { useAskedAhead } from '../../../lib/asked_ahead';
 import { mustChangePasswordQuery, officeKeys, useOfficeApi } from '../api/office_queries';
@@ -16,11 +16,11 @@ import { passwordDialogCode } from './password_dialog_code';
  */
 export function FirstPasswordPrompt() {
   const api = useOfficeApi();
-  const controller = useAtomValue(authControllerInstanceProvider);
+  const controller = useAtomValue(authControllerProvider);
   const navigator = useNavigator();
   const showMessage = useShowMessage();
   // The sign-in's own answer says it; the service is asked only when the session does not know.
-  const known = useAtomValue(authControllerProvider).mustChangePassword;
+  const known = useAtomValue(authStateProvider).mustChangePassword;
   const status = useQuery({
     ...mustChangePasswordQuery(api),
     ...useAskedAhead(officeKeys.mustChangePassword),

@@ -106,7 +106,7 @@ describe('the title bar menu', () => {
     await user.type(dialog.getByLabelText(/^New password/), 'new one 1');
     await user.type(dialog.getByLabelText(/^Repeat new password/), 'new one 2');
     await user.click(dialog.getByRole('button', { name: 'Change password' }));
-    expect(dialog.getByText('The two passwords are not the same.')).toBeTruthy();
+    dialog.getByText('The two passwords are not the same.');
     expect(passwordChange()).toEqual([]);
   });
 });

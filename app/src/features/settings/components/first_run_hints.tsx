@@ -3,7 +3,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
-import { authControllerProvider, tailorBillsApiProvider } from '../../../app/network_providers';
+import { authStateProvider, tailorBillsApiProvider } from '../../../app/network_providers';
 import { may } from '../../../lib/access_policy';
 import { useNavigator } from '../../../lib/navigation';
 import { tailorNamesQuery } from '../../../lib/query_keys';
@@ -11,7 +11,7 @@ import { SETTINGS_TAILORS } from './settings_route';
 
 /** Whether the signed-in admin's studio has no tailors yet (known only once the names have loaded). */
 function useAdminWithoutTailors(): boolean {
-  const session = useAtomValue(authControllerProvider);
+  const session = useAtomValue(authStateProvider);
   const api = useAtomValue(tailorBillsApiProvider);
   const admin = may(session, 'manageOffice');
   const names = useQuery({ ...tailorNamesQuery(api), enabled: admin });

@@ -8,7 +8,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import Box from '@mui/material/Box';
 import { useAtom, useAtomValue } from 'jotai';
 import { useState } from 'react';
-import { authControllerProvider } from '../../../app/network_providers';
+import { authStateProvider } from '../../../app/network_providers';
 import { useShowMessage } from '../../../components/message_bar';
 import { may } from '../../../lib/access_policy';
 import { colorSchemeChoiceAtom, DARK_QUERY, resolvedScheme } from '../../../lib/color_scheme';
@@ -21,7 +21,7 @@ import { passwordDialogCode } from './password_dialog_code';
 
 /** The bills list's overflow menu: Settings for admins, the own password for everyone. */
 export function OfficeMenu() {
-  const session = useAtomValue(authControllerProvider);
+  const session = useAtomValue(authStateProvider);
   const navigator = useNavigator();
   const api = useOfficeApi();
   const showMessage = useShowMessage();

@@ -86,14 +86,14 @@ describe('the layout', () => {
 describe('users', () => {
   it('a user is added with a password typed twice; the service’s refusal is shown as it says', async () => {
     const { user } = await showSettings();
-    expect(await screen.findByText('ravi')).toBeTruthy();
+    await screen.findByText('ravi');
     await user.click(screen.getByRole('button', { name: 'Add user' }));
     const dialog = within(screen.getByRole('dialog', { name: 'Add user' }));
     await user.type(dialog.getByLabelText(/^Username/), ' meena ');
     await user.type(dialog.getByLabelText(/^Password/), 'long enough 1');
     await user.type(dialog.getByLabelText(/^Repeat password/), 'long enough 2');
     await user.click(dialog.getByRole('button', { name: 'Add' }));
-    expect(dialog.getByText('The two passwords are not the same.')).toBeTruthy();
+    dialog.getByText('The two passwords are not the same.');
     expect(writes('/admin/users')).toEqual([]);
 
     server.on('/admin/users', (request, response) =>
@@ -120,7 +120,7 @@ describe('users', () => {
         : json(200, { users: [boss, meena, ravi] })(request, response),
     );
     await user.click(dialog.getByRole('button', { name: 'Add' }));
-    expect(await screen.findByText('meena')).toBeTruthy();
+    await screen.findByText('meena');
     expect(screen.queryByRole('dialog', { name: 'Add user' })).toBeNull();
   });
 
@@ -139,7 +139,7 @@ describe('users', () => {
     await user.click(
       within(screen.getByRole('dialog', { name: 'Disable ravi?' })).getByRole('button', { name: 'Disable' }),
     );
-    expect(await screen.findByText('Disabled')).toBeTruthy();
+    await screen.findByText('Disabled');
     expect(server.hits('/admin/users/ravi/disable').map((request) => request.method)).toEqual(['POST']);
   });
 
@@ -154,13 +154,13 @@ describe('users', () => {
     });
     await user.click(await screen.findByRole('button', { name: 'Actions for ravi' }));
     await user.click(screen.getByRole('menuitem', { name: 'Enable' }));
-    expect(await screen.findByRole('progressbar', { name: 'Enabling ravi' })).toBeTruthy();
+    await screen.findByRole('progressbar', { name: 'Enabling ravi' });
     expect(screen.queryByRole('dialog')).toBeNull();
     server.on('/admin/users', json(200, { users: [boss, ravi] }));
     // The busy state shows before the request has reached the service.
     await asked;
     answer();
-    expect(await screen.findByRole('button', { name: 'Actions for ravi' })).toBeTruthy();
+    await screen.findByRole('button', { name: 'Actions for ravi' });
     await waitFor(() => expect(screen.queryByText('Disabled')).toBeNull());
     expect(server.hits('/admin/users/ravi/enable').map((request) => request.method)).toEqual(['POST']);
   });
@@ -213,12 +213,12 @@ describe('tailors', () => {
     await user.clear(field);
     await user.type(field, 'A-B');
     await user.click(dialog.getByRole('button', { name: 'Rename' }));
-    expect(dialog.getByText('Choose what happens to the stored bills.')).toBeTruthy();
+    dialog.getByText('Choose what happens to the stored bills.');
     expect(server.hits('/admin/tailors/A%2FB')).toEqual([]);
 
     await user.click(dialog.getByLabelText('Rename them too'));
     await user.click(dialog.getByRole('button', { name: 'Rename' }));
-    expect(await screen.findByText('Renamed "A/B" to "A-B" in the list; its 20,000 bills are being renamed')).toBeTruthy();
+    await screen.findByText('Renamed "A/B" to "A-B" in the list; its 20,000 bills are being renamed');
     const [rename] = server.hits('/admin/tailors/A%2FB');
     expect(rename?.method).toBe('PUT');
     expect(bodyOf(rename)).toEqual({ name: 'A-B', rename_in_bills: true });
@@ -238,7 +238,7 @@ describe('tailors', () => {
     server.on('/admin/tailors/Ravi%20K', json(404, { message: 'There is no tailor "Ravi K".' }));
     await user.click(await screen.findByRole('button', { name: 'Remove Ravi K' }));
     const dialog = within(screen.getByRole('dialog', { name: 'Remove tailor "Ravi K"?' }));
-    expect(dialog.getByText('Stored bills keep this name; new bills can no longer choose it.')).toBeTruthy();
+    dialog.getByText('Stored bills keep this name; new bills can no longer choose it.');
     await user.click(dialog.getByRole('button', { name: 'Remove' }));
     expect((await dialog.findByRole('alert')).textContent).toBe('There is no tailor "Ravi K".');
     expect(server.hits('/admin/tailors/Ravi%20K').map((request) => request.method)).toEqual(['DELETE']);
@@ -253,7 +253,7 @@ describe('adding a tailor', () => {
     await user.click(await screen.findByRole('button', { name: 'Add tailor' }));
     const dialog = within(screen.getByRole('dialog', { name: 'Add tailor' }));
     await user.type(dialog.getByLabelText(/^Name/), '   {Enter}');
-    expect(dialog.getByText('Enter a name')).toBeTruthy();
+    dialog.getByText('Enter a name');
     expect(writes('/admin/tailors')).toEqual([]);
 
     server.on('/admin/tailors', (request, response) =>
@@ -263,7 +263,7 @@ describe('adding a tailor', () => {
     );
     await user.clear(dialog.getByLabelText(/^Name/));
     await user.type(dialog.getByLabelText(/^Name/), 'ravi  k');
-    expect(dialog.getByText('Looks like "Ravi K", already in the list (only capitals or blanks differ)')).toBeTruthy();
+    dialog.getByText('Looks like "Ravi K", already in the list (only capitals or blanks differ)');
     await user.type(dialog.getByLabelText(/^Name/), '{Enter}');
     await waitFor(() => expect(bodyOf(writes('/admin/tailors')[0])).toEqual({ name: 'ravi  k' }));
   });
@@ -274,7 +274,7 @@ describe('payment methods', () => {
     const { user, queryClient } = await showSettings();
     queryClient.setQueryData(queryKeys.paymentMethods, ['Cash', 'UPI']);
     await openTab(user, 'Payment methods');
-    expect(await screen.findByText('UPI')).toBeTruthy();
+    await screen.findByText('UPI');
     server.on('/admin/payment-methods', (request, response) =>
       request.method === 'POST'
         ? json(201, { name: 'Card' })(request, response)
@@ -283,7 +283,7 @@ describe('payment methods', () => {
     await user.click(screen.getByRole('button', { name: 'Add payment method' }));
     const dialog = within(screen.getByRole('dialog', { name: 'Add payment method' }));
     await user.type(dialog.getByLabelText(/^Name/), 'Card{Enter}');
-    expect(await screen.findByText('Card')).toBeTruthy();
+    await screen.findByText('Card');
     expect(bodyOf(writes('/admin/payment-methods')[0])).toEqual({ name: 'Card' });
     expect(queryClient.getQueryState(queryKeys.paymentMethods)?.isInvalidated).toBe(true);
   });
@@ -296,6 +296,6 @@ describe('payment methods', () => {
     );
     server.on('/admin/payment-methods', json(200, { payment_methods: ['Cash'] }));
     await user.click(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByText('Cash')).toBeTruthy();
+    await screen.findByText('Cash');
   });
 });

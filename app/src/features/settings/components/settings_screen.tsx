@@ -6,7 +6,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 import { Fragment, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import { authControllerProvider } from '../../../app/network_providers';
+import { authStateProvider } from '../../../app/network_providers';
 import { TabbedTitleBar } from '../../../components/tabbed_title_bar';
 import { may } from '../../../lib/access_policy';
 import { useNavigator } from '../../../lib/navigation';
@@ -32,7 +32,7 @@ const SECTIONS = ['Users', 'Tailors', 'Payment methods', 'Backups', 'Export'] as
  * wide screen; one at a time, chosen by tabs, on a phone.
  */
 export function SettingsScreen() {
-  const session = useAtomValue(authControllerProvider);
+  const session = useAtomValue(authStateProvider);
   const navigator = useNavigator();
   const api = useOfficeApi();
   const wide = useMediaQuery((theme: Theme) => theme.breakpoints.up('md'));

@@ -16,7 +16,7 @@ import { payoutTotal, rupees } from '../../../../models/amounts';
 import { MARK_PAID_CHANGED } from '@tarnello/contract/wire';
 import { HttpFailure } from '../../../../lib/http/http_failure';
 import type { TailorBill } from '../../../../models/tailor_bill';
-import { authControllerProvider, tailorBillsApiProvider } from '../../../../app/network_providers';
+import { authStateProvider, tailorBillsApiProvider } from '../../../../app/network_providers';
 import { AnalysisBillCard } from '../../components/bill_card';
 import { AnalysisBillTable } from '../../components/bill_table';
 import { ANALYSIS_SHOWN_AT_MOST, loadAllBills, shownPartText, useAnalysisBills } from '../../api/analysis_bills_query';
@@ -43,7 +43,7 @@ export const ANALYSIS_PAGE_LIMIT = PAGE_LIMITS.pageCap;
 /** What is still owed to the tailors: the unpaid bills, per tailor, with the report and the bulk marking. */
 export function AnalysisUnpaidTab() {
   const api = useAtomValue(tailorBillsApiProvider);
-  const session = useAtomValue(authControllerProvider);
+  const session = useAtomValue(authStateProvider);
   const showMessage = useShowMessage();
   const queryClient = useQueryClient();
   const state = useAnalysisBills({

@@ -2,7 +2,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useStore } from 'jotai';
 import { useId, useRef } from 'react';
 import {
-  authControllerProvider,
+  authStateProvider,
   imageRepositoryProvider,
   tailorBillsApiProvider,
 } from '../../../../app/network_providers';
@@ -26,7 +26,7 @@ function useBillWriteServices(): BillWriteServices {
   return {
     billsApi: () => store.get(tailorBillsApiProvider),
     imageRepository: () => store.get(imageRepositoryProvider),
-    username: () => store.get(authControllerProvider).username ?? undefined,
+    username: () => store.get(authStateProvider).username ?? undefined,
   };
 }
 

@@ -51,24 +51,24 @@ function sentBody(spy: { mock: { calls: [TailorBill, ...unknown[]][] } }, call =
 describe('opening the form', () => {
   it('starts a new bill empty but for today as its date, and preselects the first tailor once the names arrive', async () => {
     await openNewBill();
-    expect(screen.getByRole('heading', { name: 'Create Tailor Bill' })).toBeTruthy();
+    screen.getByRole('heading', { name: 'Create Tailor Bill' });
     expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe('');
     expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('');
-    expect(screen.getByRole('button', { name: `Bill Date: ${DateTime.now().dateText()}` })).toBeTruthy();
+    screen.getByRole('button', { name: `Bill Date: ${DateTime.now().dateText()}` });
     expect(screen.getByRole('checkbox', { name: /Self work/ })).toHaveProperty('checked', false);
-    expect(screen.getByText('No payments. Tap + to add.')).toBeTruthy();
-    expect(screen.getByText('No expenses. Tap + to add.')).toBeTruthy();
+    screen.getByText('No payments. Tap + to add.');
+    screen.getByText('No expenses. Tap + to add.');
     expect(screen.getByRole('combobox', { name: 'Tailor' }).textContent).toBe('Ravi');
   });
 
   it('fills an edited bill, keeps its tailor and downloads its image once', async () => {
     const { service } = await openEditedBill(storedBill({ total: 1500 }));
-    expect(screen.getByRole('heading', { name: 'Edit Tailor Bill' })).toBeTruthy();
+    screen.getByRole('heading', { name: 'Edit Tailor Bill' });
     expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('1500.00');
     expect(screen.getByRole('combobox', { name: 'Tailor' }).textContent).toBe('Meena');
-    expect(screen.getByRole('button', { name: 'Bill Date: 2024-03-05' })).toBeTruthy();
-    expect(screen.getByText('₹1000.00  •  2024-03-05 09:07', exactText)).toBeTruthy();
-    expect(screen.getByText('Qty: 2.0 | Rate: 75.0 | Cost: 150.0')).toBeTruthy();
+    screen.getByRole('button', { name: 'Bill Date: 2024-03-05' });
+    screen.getByText('₹1000.00  •  2024-03-05 09:07', exactText);
+    screen.getByText('Qty: 2.0 | Rate: 75.0 | Cost: 150.0');
     await screen.findByRole('button', { name: 'Open bill image' });
     expect(service.downloadImage).toHaveBeenCalledTimes(1);
     expect(service.downloadImage).toHaveBeenCalledWith('tailor_bill/A12.jpg');
@@ -76,7 +76,7 @@ describe('opening the form', () => {
 
   it('starts no download for a bill without an image', async () => {
     const { service } = await openEditedBill(storedBill({ image: '' }));
-    expect(screen.getByText('No Image Selected')).toBeTruthy();
+    screen.getByText('No Image Selected');
     expect(service.downloadImage).not.toHaveBeenCalled();
   });
 
@@ -91,7 +91,7 @@ describe('opening the form', () => {
     const tailor = await screen.findByRole('combobox', { name: 'Tailor' });
     expect(tailor.textContent).toBe('Ravi');
     expect(screen.queryByText('Loading tailors...')).toBeNull();
-    expect(screen.getByRole('progressbar', { name: 'Loading tailors' })).toBeTruthy();
+    screen.getByRole('progressbar', { name: 'Loading tailors' });
     expect(session.service.listTailors).toHaveBeenCalledTimes(2);
   });
 
@@ -101,11 +101,9 @@ describe('opening the form', () => {
     session.service.listPaymentMethods.mockRejectedValue(new AppException('methods are down'));
     session.service.downloadImage.mockRejectedValue(new AppException('no such image'));
     await openEditedBill(storedBill(), session);
-    expect(await screen.findByText('Failed to load tailors: Exception: tailors are down')).toBeTruthy();
-    expect(
-      await screen.findByText('Failed to load payment methods: Exception: methods are down'),
-    ).toBeTruthy();
-    expect(await screen.findByText('Failed to load bill image: Exception: no such image')).toBeTruthy();
+    await screen.findByText('Failed to load tailors: Exception: tailors are down');
+    await screen.findByText('Failed to load payment methods: Exception: methods are down');
+    await screen.findByText('Failed to load bill image: Exception: no such image');
     expect(screen.getByRole('combobox', { name: 'Tailor' }).textContent).toBe('Meena');
   });
 });
@@ -127,10 +125,10 @@ describe('saving checks the form in order and sends nothing on a failed check', 
     session.service.listTailors.mockReturnValue(new Promise(() => {}));
     renderScreen(<BillScreen />, { path: '/bill', store: session.store });
     const user = userEvent.setup();
-    expect(await screen.findByText('Loading tailors...')).toBeTruthy();
+    await screen.findByText('Loading tailors...');
     await user.type(screen.getByLabelText('Code'), 'A1');
     await user.click(saveButton());
-    expect(await screen.findByText('Please select tailor')).toBeTruthy();
+    await screen.findByText('Please select tailor');
     expect(session.service.billExists).not.toHaveBeenCalled();
   });
 
@@ -140,9 +138,7 @@ describe('saving checks the form in order and sends nothing on a failed check', 
     const { user, service } = await openNewBill(session);
     await user.type(screen.getByLabelText('Code'), ' abc ');
     await user.click(saveButton());
-    expect(
-      await screen.findByText('Bill code "ABC" already exists. Please choose a different code.'),
-    ).toBeTruthy();
+    await screen.findByText('Bill code "ABC" already exists. Please choose a different code.');
     expect(service.billExists).toHaveBeenCalledWith('ABC');
     expect(service.createBill).not.toHaveBeenCalled();
     expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe(' ABC ');
@@ -192,7 +188,7 @@ describe('the bill a save sends', () => {
     const { user, service } = await openEditedBill(storedBill(), session);
     await user.click(saveButton());
     await waitFor(() => expect(service.updateBill).toHaveBeenCalledTimes(1));
-    expect(screen.getByRole('progressbar', { name: 'Saving bill' })).toBeTruthy();
+    screen.getByRole('progressbar', { name: 'Saving bill' });
     fireEvent.click(saveButton());
     await act(async () => answer(storedBill()));
     await screen.findByText('Bill updated successfully');
@@ -230,7 +226,7 @@ describe('a failed save is reported and the form stays as it was', () => {
     await user.click(saveButton());
     await screen.findByText(text, exactText);
     expect(screen.getByLabelText<HTMLInputElement>('Total Amount').value).toBe('1500.05');
-    expect(screen.getByText('₹1000.00  •  2024-03-05 09:07', exactText)).toBeTruthy();
+    screen.getByText('₹1000.00  •  2024-03-05 09:07', exactText);
     expect(navigation.records.some((record) => record.action === 'pop')).toBe(false);
 
     await user.click(screen.getByRole('button', { name: 'Back' }));
@@ -312,7 +308,7 @@ describe('the title bar actions on an existing bill', () => {
     );
     await user.type(screen.getByLabelText('Total Amount'), '{Backspace}9');
     await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
-    expect(await screen.findByText('Marked as Tailor Paid')).toBeTruthy();
+    await screen.findByText('Marked as Tailor Paid');
     const toggled = sentBody(service.updateBill, 0);
     expect(toggled).toMatchObject({
       tailor_paid: true,
@@ -326,7 +322,7 @@ describe('the title bar actions on an existing bill', () => {
       field: 'tailorPaid',
       value: true,
     });
-    expect(await screen.findByRole('button', { name: 'Mark Tailor Unpaid' })).toBeTruthy();
+    await screen.findByRole('button', { name: 'Mark Tailor Unpaid' });
     expect(navigation.records.some((record) => record.action === 'pop')).toBe(false);
 
     await user.click(saveButton());
@@ -409,8 +405,8 @@ describe('the title bar actions on an existing bill', () => {
       session.service.updateBill.mockRejectedValue(failure);
       const { user, navigation } = await openEditedBill(storedBill(), session);
       await user.click(screen.getByRole('button', { name: 'Mark Tailor Paid' }));
-      expect(await screen.findByText(text, exactText)).toBeTruthy();
-      expect(await screen.findByRole('button', { name: 'Mark Tailor Paid' })).toBeTruthy();
+      await screen.findByText(text, exactText);
+      await screen.findByRole('button', { name: 'Mark Tailor Paid' });
       await user.click(screen.getByRole('button', { name: 'Back' }));
       expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', result: reload });
     },
@@ -440,9 +436,9 @@ describe('the title bar actions on an existing bill', () => {
         name: 'Delete',
       }),
     );
-    expect(await screen.findByText('Failed to delete bill: Exception: locked')).toBeTruthy();
+    await screen.findByText('Failed to delete bill: Exception: locked');
     expect(navigation.records.some((record) => record.action === 'pop')).toBe(false);
-    expect(await screen.findByRole('button', { name: 'Delete bill' })).toBeTruthy();
+    await screen.findByRole('button', { name: 'Delete bill' });
   });
 
   it("the audit trail lists the opened bill's entries, oldest first, with what each has", async () => {
@@ -469,7 +465,7 @@ describe('the title bar actions on an existing bill', () => {
   it('an empty audit trail says so', async () => {
     const { user } = await openEditedBill(storedBill({ auditTrail: [] }));
     await user.click(screen.getByRole('button', { name: 'View audit trail' }));
-    expect(await screen.findByText('No audit history available.')).toBeTruthy();
+    await screen.findByText('No audit history available.');
   });
 });
 
@@ -500,7 +496,7 @@ describe('the code field', () => {
       }),
     );
     expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe('<B>X</B>');
-    expect(screen.getByText('<img src=x>')).toBeTruthy();
+    screen.getByText('<img src=x>');
     expect(document.querySelector('img[src="x"]')).toBeNull();
   });
 });
@@ -563,7 +559,7 @@ describe('payments and expenses on the form', () => {
       }),
     );
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add Payment' })).toBeNull());
-    expect(screen.getByText('No payments. Tap + to add.')).toBeTruthy();
+    screen.getByText('No payments. Tap + to add.');
   });
 
   it('shows expense numbers in their shortest form and removes an expense', async () => {
@@ -575,11 +571,11 @@ describe('payments and expenses on the form', () => {
         ],
       }),
     );
-    expect(screen.getByText('Qty: 2.5 | Rate: 40.0 | Cost: 100.0')).toBeTruthy();
-    expect(screen.getByText('Qty: 2.0 | Rate: 150.0 | Cost: 300.0')).toBeTruthy();
+    screen.getByText('Qty: 2.5 | Rate: 40.0 | Cost: 100.0');
+    screen.getByText('Qty: 2.0 | Rate: 150.0 | Cost: 300.0');
     await user.click(screen.getByRole('button', { name: 'Remove expense 1' }));
     expect(screen.queryByText('Lining')).toBeNull();
-    expect(screen.getByText('Cloth')).toBeTruthy();
+    screen.getByText('Cloth');
   });
 });
 
@@ -593,7 +589,7 @@ describe('layout and the bill image', () => {
     await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading bill image' })).toBeNull());
     expect(screen.queryByRole('region', { name: 'Bill image panel' }) !== null).toBe(wide);
     expect(screen.queryByRole('button', { name: 'Open bill image' }) !== null).toBe(!wide);
-    expect(screen.getByRole('heading', { name: 'Bill Image' })).toBeTruthy();
+    screen.getByRole('heading', { name: 'Bill Image' });
   });
 
   it('a tap on a downloaded image opens the viewer with its bytes; a picked one with the picked bytes', async () => {
@@ -645,14 +641,14 @@ describe('layout and the bill image', () => {
         .mockRejectedValueOnce(new AppException('not a picture')),
     };
     const { user, navigation } = await openNewBill(undefined, picker);
-    expect(screen.getByText('No Image Selected')).toBeTruthy();
+    screen.getByText('No Image Selected');
     await user.click(screen.getByRole('button', { name: 'Gallery' }));
     await screen.findByRole('button', { name: 'Open bill image' });
     await user.click(screen.getByRole('button', { name: 'Camera' }));
     await user.click(screen.getByRole('button', { name: 'Camera' }));
-    expect(await screen.findByText('Camera not available or failed: Exception: no camera')).toBeTruthy();
+    await screen.findByText('Camera not available or failed: Exception: no camera');
     await user.click(screen.getByRole('button', { name: 'Gallery' }));
-    expect(await screen.findByText('Failed to pick image:Exception: not a picture')).toBeTruthy();
+    await screen.findByText('Failed to pick image:Exception: not a picture');
     expect(picker.pickImage).toHaveBeenCalledWith({
       source: 'gallery',
       maxWidth: 1600,

@@ -13,7 +13,7 @@ describe('a new bill while the studio has no tailors', () => {
     const { navigation } = renderScreen(<BillScreen />, { path: '/bill', store });
     const user = userEvent.setup();
     const toSettings = await screen.findByRole('button', { name: 'Add tailors in Settings' });
-    expect(screen.getByText('No tailors yet.')).toBeTruthy();
+    screen.getByText('No tailors yet.');
     expect(screen.queryByRole('combobox', { name: 'Tailor' })).toBeNull();
     // Saving says what is missing there too.
     await user.click(screen.getByRole('button', { name: 'Save Bill' }));
@@ -39,7 +39,7 @@ describe('a new bill while the studio has no tailors', () => {
       store,
     });
     await waitFor(() => expect(service.listTailors).toHaveBeenCalled());
-    expect(await screen.findByRole('combobox', { name: 'Tailor' })).toBeTruthy();
+    await screen.findByRole('combobox', { name: 'Tailor' });
     expect(screen.queryByRole('button', { name: 'Add tailors in Settings' })).toBeNull();
   });
 });

@@ -50,12 +50,12 @@ describe('the payment dialog', () => {
 
   it('without saved methods asks for the method as text and refuses blanks', async () => {
     const { user, dialog, onClose } = openPaymentDialog([]);
-    expect(within(dialog).getByText('No saved payment methods, please type one.')).toBeTruthy();
+    within(dialog).getByText('No saved payment methods, please type one.');
     await user.type(within(dialog).getByLabelText('Amount'), '100');
     await user.type(within(dialog).getByLabelText('Payment Method'), '   ');
     await pickDateTime(user, 3, { hour: '9 hours', minute: '7 minutes' });
     await user.click(within(dialog).getByRole('button', { name: 'Add' }));
-    expect(await screen.findByText('Payment method is required')).toBeTruthy();
+    await screen.findByText('Payment method is required');
     expect(onClose).not.toHaveBeenCalled();
   });
 
@@ -71,7 +71,7 @@ describe('the payment dialog', () => {
     const { user, dialog } = openPaymentDialog(['Cash']);
     await user.type(within(dialog).getByLabelText('Amount'), '0');
     await user.click(within(dialog).getByRole('button', { name: 'Add' }));
-    expect(await screen.findByText('Please pick payment date & time')).toBeTruthy();
+    await screen.findByText('Please pick payment date & time');
   });
 
   it.each([
@@ -85,7 +85,7 @@ describe('the payment dialog', () => {
     await user.type(within(dialog).getByLabelText('Amount'), amount);
     await pickDateTime(user, 5, { hour: '10 hours', minute: '0 minutes' });
     await user.click(within(dialog).getByRole('button', { name: 'Add' }));
-    expect(await screen.findByText(message)).toBeTruthy();
+    await screen.findByText(message);
     expect(onClose).not.toHaveBeenCalled();
   });
 
@@ -104,7 +104,7 @@ describe('the payment dialog', () => {
   it('enter in the amount adds the payment once it is valid, and reports what is missing before', async () => {
     const { user, dialog, onClose } = openPaymentDialog(['Cash']);
     await user.type(within(dialog).getByLabelText('Amount'), '1,500{Enter}');
-    expect(await screen.findByText('Please pick payment date & time')).toBeTruthy();
+    await screen.findByText('Please pick payment date & time');
     expect(onClose).not.toHaveBeenCalled();
     await pickDateTime(user, 5, { hour: '10 hours', minute: '0 minutes' });
     await user.type(within(dialog).getByLabelText('Amount'), '{Enter}');
@@ -115,10 +115,10 @@ describe('the payment dialog', () => {
   it('keeps the earlier choice when the time picker is cancelled', async () => {
     const { user, dialog } = openPaymentDialog(['Cash']);
     await pickDateTime(user, 12);
-    expect(within(dialog).getByRole('button', { name: 'Pick Date & Time' })).toBeTruthy();
+    within(dialog).getByRole('button', { name: 'Pick Date & Time' });
     await pickDateTime(user, 12, { hour: '8 hours', minute: '15 minutes' });
     await pickDateTime(user, 20);
-    expect(within(dialog).getByRole('button', { name: /^\d{4}-\d\d-12 08:15$/ })).toBeTruthy();
+    within(dialog).getByRole('button', { name: /^\d{4}-\d\d-12 08:15$/ });
   });
 
   it('closes without a payment on Cancel', async () => {
@@ -178,14 +178,14 @@ describe('the expense dialog', () => {
     await user.type(within(dialog).getByLabelText('Quantity'), quantity);
     await user.type(within(dialog).getByLabelText('Rate'), rate);
     await user.click(within(dialog).getByRole('button', { name: 'Add' }));
-    expect(await screen.findByText(message)).toBeTruthy();
+    await screen.findByText(message);
     expect(onClose).not.toHaveBeenCalled();
   });
 
   it('enter in any field adds the expense when the item is filled', async () => {
     const { user, dialog, onClose } = openExpenseDialog();
     await user.type(within(dialog).getByLabelText('Quantity'), '2{Enter}');
-    expect(within(dialog).getByText('Required')).toBeTruthy();
+    within(dialog).getByText('Required');
     await user.type(within(dialog).getByLabelText('Item'), 'Zip{Enter}');
     expect({ ...onClose.mock.calls[0]![0] }).toEqual({ item: 'Zip', quantity: 2, rate: 0, cost: 0 });
   });
@@ -193,7 +193,7 @@ describe('the expense dialog', () => {
   it('marks an empty item "Required" and stays open', async () => {
     const { user, dialog, onClose } = openExpenseDialog();
     await user.click(within(dialog).getByRole('button', { name: 'Add' }));
-    expect(within(dialog).getByText('Required')).toBeTruthy();
+    within(dialog).getByText('Required');
     expect(onClose).not.toHaveBeenCalled();
   });
 });

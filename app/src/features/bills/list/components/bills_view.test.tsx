@@ -98,7 +98,7 @@ describe('a tile', () => {
     const onOpen = vi.fn();
     renderBills([bill('A1'), bill('PAID7', 'p', true)], { onOpen });
     const tile = screen.getByRole('button', { name: /PAID7/ });
-    expect(within(tile).getByRole('img', { name: 'Tailor paid' })).toBeTruthy();
+    within(tile).getByRole('img', { name: 'Tailor paid' });
     expect(tile.textContent).toBe('MEPAID7Total100Expenses0Payout50');
 
     const user = userEvent.setup();
@@ -156,7 +156,7 @@ describe('scrolling through many bills', () => {
     }
     expect(changes).toBe(10);
     // What is drawn still holds the rows in view.
-    expect(screen.getByText(`B${Math.floor((12_000 + 40 * 120) / 120) + 4}`, { exact: true })).toBeTruthy();
+    screen.getByText(`B${Math.floor((12_000 + 40 * 120) / 120) + 4}`, { exact: true });
   });
 });
 
@@ -219,7 +219,7 @@ describe('touch moves', () => {
     fireEvent.touchStart(box, at(100));
     const held = fireEvent.touchMove(box, at(100 + 3 * PULL_THRESHOLD));
     expect(held).toBe(false);
-    expect(screen.getByRole('progressbar', { name: 'Pull to refresh' })).toBeTruthy();
+    screen.getByRole('progressbar', { name: 'Pull to refresh' });
     await act(async () => {
       fireEvent.touchEnd(box);
     });

@@ -61,13 +61,13 @@ describe('the body', () => {
     renderScreen(<HomeScreen />);
     const error = await screen.findByRole('alert');
     expect(error.textContent).toBe('Error loading bills:\nError: no route to host');
-    expect(screen.getByRole('heading', { name: 'Tailor Bills (All)' })).toBeTruthy();
+    screen.getByRole('heading', { name: 'Tailor Bills (All)' });
   });
 
   it('an empty list says so', async () => {
     service.listBills.mockResolvedValue(new PaginatedBills({ items: [], offset: 0, hasMore: false }));
     renderScreen(<HomeScreen />);
-    expect(await screen.findByText('No bills yet')).toBeTruthy();
+    await screen.findByText('No bills yet');
   });
 });
 
@@ -81,7 +81,7 @@ describe('the app bar', () => {
     renderScreen(<HomeScreen />);
     await act(async () => page.resolve(new PaginatedBills({ items: [bill('AB1')], offset: 0, hasMore: false })));
     await act(async () => names.resolve(['Meena', 'Ravi']));
-    expect(await screen.findByRole('button', { name: /AB1/ })).toBeTruthy();
+    await screen.findByRole('button', { name: /AB1/ });
     expect(service.listTailors).toHaveBeenCalled();
     expect(toolbar.renders).toBe(1);
   });
@@ -142,7 +142,7 @@ describe('search by code', () => {
     const dialog = await openSearch();
     fireEvent.change(dialog.getByLabelText('Bill code'), { target: { value: 'ab1' } });
     fireEvent.click(dialog.getByRole('button', { name: 'Search' }));
-    expect(await screen.findByText('Bill not found (code: AB1)')).toBeTruthy();
+    await screen.findByText('Bill not found (code: AB1)');
     expect((dialog.getByLabelText('Bill code') as HTMLInputElement).value).toBe('AB1');
     fireEvent.change(dialog.getByLabelText('Bill code'), { target: { value: 'AB12' } });
     fireEvent.click(dialog.getByRole('button', { name: 'Search' }));
@@ -171,14 +171,14 @@ describe('the tailor filter dialog', () => {
     let dialog = within(await screen.findByRole('dialog', { name: 'Filter by tailor' }));
     expect((dialog.getByLabelText('All') as HTMLInputElement).checked).toBe(true);
     fireEvent.click(dialog.getByLabelText('Ravi'));
-    expect(await screen.findByRole('heading', { name: 'Tailor Bills (All . Ravi)' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Tailor Bills (All . Ravi)' });
     expect((service.listBills.mock.calls.at(-1)![0] as ListBillsQuery).tailor).toBe('Ravi');
 
     fireEvent.click(screen.getByRole('button', { name: 'Filter by tailor name' }));
     dialog = within(await screen.findByRole('dialog', { name: 'Filter by tailor' }));
     expect((dialog.getByLabelText('Ravi') as HTMLInputElement).checked).toBe(true);
     fireEvent.click(dialog.getByLabelText('All'));
-    expect(await screen.findByRole('heading', { name: 'Tailor Bills (All)' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Tailor Bills (All)' });
     expect((service.listBills.mock.calls.at(-1)![0] as ListBillsQuery).tailor).toBeUndefined();
   });
 
@@ -192,10 +192,10 @@ describe('the tailor filter dialog', () => {
     await user.keyboard('{ArrowDown}{ArrowDown}');
     expect(document.activeElement).toBe(dialog.getByLabelText('Ravi'));
     expect((dialog.getByLabelText('All') as HTMLInputElement).checked).toBe(true);
-    expect(screen.getByRole('dialog', { name: 'Filter by tailor' })).toBeTruthy();
+    screen.getByRole('dialog', { name: 'Filter by tailor' });
     expect(service.listBills).toHaveBeenCalledTimes(1);
     await user.keyboard(' ');
-    expect(await screen.findByRole('heading', { name: 'Tailor Bills (All . Ravi)' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Tailor Bills (All . Ravi)' });
     expect((service.listBills.mock.calls.at(-1)![0] as ListBillsQuery).tailor).toBe('Ravi');
   });
 
@@ -205,7 +205,7 @@ describe('the tailor filter dialog', () => {
     await screen.findByRole('button', { name: /AB1/ });
     fireEvent.click(screen.getByRole('button', { name: 'Filter by tailor name' }));
     const dialog = within(await screen.findByRole('dialog', { name: 'Filter by tailor' }));
-    expect(dialog.getByText('No tailor names found')).toBeTruthy();
+    dialog.getByText('No tailor names found');
     // An empty list of names is asked for again when the dialog opens.
     expect(service.listTailors).toHaveBeenCalledTimes(2);
     fireEvent.click(dialog.getByRole('button', { name: 'Cancel' }));

@@ -22,8 +22,8 @@ import { NotAvailableOffline, OfflineNote } from '../../../../components/offline
 import type { TailorBill } from '../../../../models/tailor_bill';
 import { useNavigator } from '../../../../lib/navigation';
 import {
-  authControllerInstanceProvider,
   authControllerProvider,
+  authStateProvider,
   tailorBillsApiProvider,
   type AppStore,
 } from '../../../../app/network_providers';
@@ -71,7 +71,7 @@ export function askHomeScreenAhead(queryClient: QueryClient, store: AppStore): v
 /** The bills list: the hub from which bills are opened, searched, filtered and added. */
 export function HomeScreen() {
   const api = useAtomValue(tailorBillsApiProvider);
-  const controller = useAtomValue(authControllerInstanceProvider);
+  const controller = useAtomValue(authControllerProvider);
   const store = useStore();
   const navigator = useNavigator();
   const showMessage = useShowMessage();
@@ -106,7 +106,7 @@ export function HomeScreen() {
 
   const openBill = useCallback(
     async (bill: TailorBill) => {
-      if (!bill.tailorPaid || may(store.get(authControllerProvider), 'editPaidBill')) {
+      if (!bill.tailorPaid || may(store.get(authStateProvider), 'editPaidBill')) {
         const changed = await navigator.push<boolean>(billAddress('/bill/edit', bill.id ?? ''));
         if (changed === true) await refresh();
       } else {

@@ -15,7 +15,7 @@ describe('the full-screen image viewer', () => {
     { name: 'a bill-like object', argument: { code: 'A1' } },
   ])('shows "No image to display" for $name and still closes', async ({ argument }) => {
     const { navigation } = renderScreen(<FullScreenImageViewer />, { path: '/image-viewer', argument });
-    expect(screen.getByText('No image to display')).toBeTruthy();
+    screen.getByText('No image to display');
     await userEvent.setup().click(screen.getByRole('button', { name: 'Close' }));
     expect(navigation.records.at(-1)).toMatchObject({ action: 'pop', path: '/image-viewer' });
   });

@@ -27,7 +27,7 @@ const fieldValue = (label: string) => screen.getByLabelText<HTMLInputElement>(la
 describe('the bill view', () => {
   it('shows the bill read-only with its summary line and lists', async () => {
     await openView(storedBill({ tailorPaid: true, payout: 675.5 }));
-    expect(screen.getByRole('heading', { name: 'View Tailor Bill' })).toBeTruthy();
+    screen.getByRole('heading', { name: 'View Tailor Bill' });
     expect(
       [
         'Code',
@@ -45,9 +45,9 @@ describe('the bill view', () => {
     expect(screen.getByTestId('payments-summary').textContent).toBe(
       'Paid: ₹1000.00 / Total: ₹1500.00 (Remaining: ₹500.00)',
     );
-    expect(screen.getByText('₹1000.00  •  2024-03-05 09:07', exactText)).toBeTruthy();
-    expect(screen.getByText('Mode: Cash')).toBeTruthy();
-    expect(screen.getByText('Qty: 2.0 | Rate: 75.0 | Cost: 150.0')).toBeTruthy();
+    screen.getByText('₹1000.00  •  2024-03-05 09:07', exactText);
+    screen.getByText('Mode: Cash');
+    screen.getByText('Qty: 2.0 | Rate: 75.0 | Cost: 150.0');
     expect(screen.queryByRole('button', { name: /Save|Update|Delete/ })).toBeNull();
   });
 
@@ -56,9 +56,9 @@ describe('the bill view', () => {
     expect(screen.getByTestId('payments-summary').textContent).toBe(
       'Paid: ₹0.00 / Total: ₹1500.00 (Remaining: ₹1500.00)',
     );
-    expect(screen.getByText('No payments.')).toBeTruthy();
-    expect(screen.getByText('No expenses.')).toBeTruthy();
-    expect(screen.getByText('No Image Available')).toBeTruthy();
+    screen.getByText('No payments.');
+    screen.getByText('No expenses.');
+    screen.getByText('No Image Available');
     expect(service.downloadImage).not.toHaveBeenCalled();
   });
 
@@ -66,7 +66,7 @@ describe('the bill view', () => {
     const session = await signedInStore({ roles: ['staff'] });
     session.service.downloadImage.mockRejectedValue(new AppException('gone'));
     await openView(storedBill(), session);
-    expect(await screen.findByText('Failed to load bill image: Exception: gone')).toBeTruthy();
+    await screen.findByText('Failed to load bill image: Exception: gone');
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
@@ -79,7 +79,7 @@ describe('the bill view', () => {
       argument: new Uint8Array([0xff, 0xd8, 0xff]),
     });
     await navigation.pop();
-    expect(await screen.findByRole('button', { name: 'Open bill image' })).toBeTruthy();
+    await screen.findByRole('button', { name: 'Open bill image' });
     expect(service.downloadImage).toHaveBeenCalledTimes(1);
   });
 
@@ -92,7 +92,7 @@ describe('the bill view', () => {
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     const panel = screen.queryByRole('region', { name: 'Bill image panel' });
     expect(panel !== null).toBe(wide);
-    if (panel !== null) expect(await within(panel).findByRole('img', { name: 'Bill image' })).toBeTruthy();
+    if (panel !== null) await within(panel).findByRole('img', { name: 'Bill image' });
     // One way to open the picture: the inline preview when narrow, the panel itself when wide.
     const opener = await screen.findByRole('button', { name: 'Open bill image' });
     expect(panel?.contains(opener) ?? false).toBe(wide);
