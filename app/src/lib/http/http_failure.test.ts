@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure, type HttpFailureKind } from './http_failure';
+import type { HttpRequest } from './http_request';
 
-const request = { method: 'POST', baseUrl: 'http://studio', path: '/bills', query: {}, headers: {} } as const;
+const request: HttpRequest = { method: 'POST', baseUrl: 'http://studio', path: '/bills', query: {}, headers: {}, responseType: 'decoded' };
 const answered = (status: number, data: unknown) =>
   new HttpFailure({ kind: 'badResponse', request, response: { status, data, headers: {}, request } });
 
