@@ -40,7 +40,7 @@ test.describe('dark mode', () => {
     await page.getByRole('button', { name: 'View audit trail' }).click();
     await readableAndShot(page, testInfo, 'history');
     await page.getByRole('dialog', { name: 'Audit Trail' }).getByRole('button', { name: 'Close' }).click();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     await page.getByRole('button', { name: 'Analysis' }).click();
     await expect(page.getByRole('heading', { name: 'Analysis' })).toBeVisible();
@@ -56,7 +56,7 @@ test.describe('dark mode', () => {
     await readableAndShot(page, testInfo, 'unpaid');
     await page.getByRole('tab', { name: /paid/i }).last().click();
     await readableAndShot(page, testInfo, 'paid');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     for (const [item, heading] of [
       ['Settings', 'Settings'],
@@ -67,7 +67,7 @@ test.describe('dark mode', () => {
       await page.getByRole('menuitem', { name: item }).click();
       await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
       await readableAndShot(page, testInfo, item.toLowerCase());
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
     }
   });
 
