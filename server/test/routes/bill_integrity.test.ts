@@ -11,7 +11,6 @@ import {
   multipart,
   signIn,
 } from '../support/fixtures.js';
-import { recountBillTallies } from '../../src/repositories/bill_tallies.js';
 
 // What keeps a bill's money and history true when several people and devices write it.
 let test: TestApp;
@@ -31,12 +30,7 @@ beforeAll(async () => {
   staff = client(test.app, (await signIn(test.app, 'sam', 'pass-word-s')).access_token, 'sam');
 });
 afterAll(() => test.close());
-beforeEach(async () => {
-  await test.app.store.db.deleteFrom('bills').execute();
-  // Bills removed behind the service's back: its tallies are filled afresh, as for any such store.
-  await recountBillTallies(test.app.store.db);
-  await test.app.store.db.deleteFrom('images').execute();
-});
+beforeEach(() => test.emptyBills());
 
 type Bill = StoredBillJson;
 const read = async (code: string) =>

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
 import { type Client, billJson, client, signIn } from '../support/fixtures.js';
-import { recountBillTallies } from '../../src/repositories/bill_tallies.js';
 
 let test: TestApp;
 let admin: Client;
@@ -11,12 +10,7 @@ beforeAll(async () => {
   admin = client(test.app, (await signIn(test.app, 'admin', test.adminPassword)).access_token);
 });
 afterAll(() => test.close());
-beforeEach(async () => {
-  await test.app.store.db.deleteFrom('bills').execute();
-  // Bills removed behind the service's back: its tallies are filled afresh, as for any such store.
-  await recountBillTallies(test.app.store.db);
-  await test.app.store.db.deleteFrom('images').execute();
-});
+beforeEach(() => test.emptyBills());
 
 type Page = { items: { code: string; index: number }[]; total: number; offset: number; limit: number; has_more: boolean };
 const codes = (page: Page) => page.items.map((bill) => bill.code);

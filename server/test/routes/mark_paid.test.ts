@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
 import { type Client, client, signIn } from '../support/fixtures.js';
-import { recountBillTallies } from '../../src/repositories/bill_tallies.js';
 
 // Marking a tailor paid settles the bills the manager saw confirmed, and no others.
 let test: TestApp;
@@ -12,11 +11,7 @@ beforeAll(async () => {
   admin = client(test.app, (await signIn(test.app, 'admin', test.adminPassword)).access_token);
 });
 afterAll(() => test.close());
-beforeEach(async () => {
-  await test.app.store.db.deleteFrom('bills').execute();
-  // Bills removed behind the service's back: the tallies are filled afresh.
-  await recountBillTallies(test.app.store.db);
-});
+beforeEach(() => test.emptyBills());
 
 const CHANGED = "The tailor's unpaid bills changed; reload and check the total again";
 const markPaid = (body: Record<string, unknown>) =>

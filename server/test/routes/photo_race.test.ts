@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
 import { type Client, JPEG_BYTES, PNG_BYTES, client, multipart, signIn } from '../support/fixtures.js';
 import { holdWrite } from '../support/other_writer.js';
-import { recountBillTallies } from '../../src/repositories/bill_tallies.js';
 
 // A bill is marked paid by another request or process while a photo upload for it is checked.
 let test: TestApp;
@@ -18,12 +17,7 @@ beforeAll(async () => {
   users.staff = client(test.app, (await signIn(test.app, 'sam', 'pass-word-s')).access_token, 'sam');
 });
 afterAll(() => test.close());
-beforeEach(async () => {
-  await test.app.store.db.deleteFrom('bills').execute();
-  // Bills removed behind the service's back: its tallies are filled afresh, as for any such store.
-  await recountBillTallies(test.app.store.db);
-  await test.app.store.db.deleteFrom('images').execute();
-});
+beforeEach(() => test.emptyBills());
 
 const upload = (as: Client, path: string, file: Buffer) => {
   const body = multipart({ path, file });

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { type BuildOptions, build } from '../../src/app.js';
 import { quoteIdentifier } from '../../src/db/database.js';
+import { recountBillTallies } from '../../src/repositories/bill_tallies.js';
 import { hashPassword } from '../../src/services/passwords.js';
 import { type Settings, defaultSettings } from '../../src/settings.js';
 
@@ -15,6 +16,8 @@ export interface TestApp {
   dataDir: string;
   adminPassword: string;
   addUser(name: string, password: string, access?: { roles?: string[]; appAccess?: string[] }): Promise<void>;
+  /** Removes every bill and photo behind the service's back, and fills its tallies afresh. */
+  emptyBills(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -92,6 +95,11 @@ export async function buildTestApp(overrides: Partial<Settings> = {}, options: B
         },
         new Date().toISOString(),
       );
+    },
+    async emptyBills() {
+      await app.store.db.deleteFrom('bills').execute();
+      await recountBillTallies(app.store.db);
+      await app.store.db.deleteFrom('images').execute();
     },
     async close() {
       await app.close();
