@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -42,6 +42,17 @@ describe('starting on a data folder the server cannot write', () => {
   const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
   // Root writes anywhere, so as root the server is started as the user nobody.
   const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  // That user must reach Node and this code: a checkout in a private folder keeps it out.
+  const reachable = (() => {
+    try {
+      const main = JSON.stringify(join(serverDir, 'src', 'main.ts'));
+      execFileSync(process.execPath, ['-e', `require('node:fs').accessSync(${main}, 4)`], { stdio: 'ignore', ...asUser });
+      return true;
+    } catch {
+      console.warn(`Read-only start tests skipped: user ${JSON.stringify(asUser)} cannot read ${serverDir} or run ${process.execPath}`);
+      return false;
+    }
+  })();
   const start = (dataDir: string) =>
     new Promise<{ code: number | null; stderr: string }>((resolve) => {
       const { DATABASE_URL: _postgres, ...inherited } = process.env;
@@ -51,7 +62,7 @@ describe('starting on a data folder the server cannot write', () => {
       );
     });
 
-  it.each([
+  it.skipIf(!reachable).each([
     ['an empty read-only folder', false],
     ['a read-only folder holding a read-only database', true],
   ])('stops with one line naming the file, not a stack: %s', async (_case, withDatabase) => {
