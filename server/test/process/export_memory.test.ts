@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,10 +13,15 @@ import { billJson } from '../support/fixtures.js';
 
 // The whole office of 100,000 bills, each with its photo, exported by a server with a small heap:
 // the archive is written as it is read, so the server's memory hardly grows.
+//
+// Both parts of the heap are bounded. Node 24 lets the young generation grow to 128 MB under a
+// high allocation rate (Node 20 stops at 32 MB): a fixed cost of that Node, the same after an
+// export of 20,000 bills as of 200,000, which would hide what the export itself holds.
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BILLS = 100_000;
 const PHOTO_BYTES = 1024;
 const HEAP_MB = 256;
+const SEMI_SPACE_MB = 16;
 const BATCH = 500;
 
 let dataDir: string;
@@ -25,7 +30,7 @@ let child: ChildProcess | undefined;
 let serverOutput = '';
 
 function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const started = spawn(process.execPath, [`--max-old-space-size=${HEAP_MB}`, '--import', 'tsx', 'src/main.ts'], {
+  const started = spawn(process.execPath, [`--max-old-space-size=${HEAP_MB}`, `--max-semi-space-size=${SEMI_SPACE_MB}`, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,13 +62,7 @@ async function megabytes(pid: number, field: 'VmHWM' | 'VmRSS'): Promise<number>
   return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]) / 1024;
 }
 
-// On Node 24 the server's resident memory grew by 139 to 200 MB during this export although its
-// heap is bounded (not from compression: the same without it); the cause is not found yet, so the
-// bound is held where it is met, on Node 20, and the Node 24 run says it skipped it.
-const LATER_NODE = Number(process.versions.node.split('.')[0]) >= 22;
-
 beforeAll(async () => {
-  if (LATER_NODE) return;
   dataDir = await mkdtemp(join(tmpdir(), 'tarnello-export-'));
   seeded = await buildTestApp({ dataDir, backupAt: null });
   const db = seeded.app.store.db;
@@ -83,7 +82,6 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(async () => {
-  if (LATER_NODE) return;
   if (child !== undefined && child.exitCode === null) {
     const exited = new Promise((resolve) => child?.once('exit', resolve));
     child.kill('SIGKILL');
@@ -93,7 +91,7 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-describe.skipIf(LATER_NODE)('the export of 100,000 bills with photos (skipped on Node 22 and later)', () => {
+describe('the export of 100,000 bills with photos', () => {
   it('streams the whole archive while the server grows by less than 100 MB', async () => {
     const databaseUrl = suiteDatabaseUrl();
     const schema = seeded.settings.databaseSchema;
@@ -117,6 +115,9 @@ describe.skipIf(LATER_NODE)('the export of 100,000 bills with photos (skipped on
     });
     const { access_token: token } = (await login.json()) as { access_token: string };
     const pid = server.child.pid as number;
+    // The peak is counted from here, not from the start-up's; where the kernel refuses the reset
+    // the start-up's peak counts as well, which only makes the bound stricter.
+    await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);
     const before = await megabytes(pid, 'VmRSS');
 
     const response = await fetch(`${server.url}${BACKUP_ROUTES.exportAll}`, { headers: { authorization: `Bearer ${token}` } });
