@@ -15,7 +15,23 @@ export const BACKUP_ROUTES = {
   upload: '/admin/backups/uploads',
   restore: (name: string) => `/admin/backups/${encodeURIComponent(name)}/restore`,
   exportAll: '/admin/export',
+  /** A one-use link for the browser to download a file straight to disk. */
+  downloadLinks: '/admin/download-links',
+  download: (ticket: string) => `/admin/downloads/${encodeURIComponent(ticket)}`,
 } as const;
+
+/** What a download link is for: the office export, or one kept backup. */
+export type DownloadTarget = { file: 'export' } | { file: 'backup'; name: string };
+
+export interface DownloadLinkAnswer {
+  /** The link's path on the authentication service; it works once. */
+  url: string;
+}
+
+/** How long a download link works, once: the browser opens it at once. */
+export const DOWNLOAD_LINK_TTL_MS = 60_000;
+
+export const DOWNLOAD_LINK_GONE_MESSAGE = 'This download link has expired or was used already; start the download again.';
 
 export type BackupReasonName = 'scheduled' | 'manual' | 'before-migration' | 'before-restore' | 'uploaded';
 

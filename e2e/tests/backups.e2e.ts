@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,6 +109,22 @@ test.describe('backups in the app', () => {
     await kept.first().getByRole('button', { name: /^Download the backup of/ }).click();
     const download = await downloading;
     expect(download.suggestedFilename()).toMatch(/^tarnello-\d{8}-\d{9}-manual\.tbk$/);
+    await expect(page.getByText('The download has started; your browser shows its progress.')).toBeVisible();
+
+    // The export goes the same way: the browser itself takes the file, and the app stays open.
+    const exportTab = page.getByRole('tab', { name: 'Export' });
+    if (await exportTab.isVisible()) await exportTab.click();
+    const exporting = page.waitForEvent('download');
+    await page.getByRole('region', { name: 'Export' }).getByRole('button', { name: 'Export everything' }).click();
+    const exported = await exporting;
+    expect(exported.suggestedFilename()).toMatch(/^tarnello-export-\d{4}-\d{2}-\d{2}\.zip$/);
+    expect(await exported.failure()).toBeNull();
+    const zip = readFileSync(await exported.path());
+    expect(zip.subarray(0, 2).toString('latin1')).toBe('PK');
+    expect(zip.includes(Buffer.from('bills.json'))).toBe(true);
+    await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
+    const backupsTab = page.getByRole('tab', { name: 'Backups' });
+    if (await backupsTab.isVisible()) await backupsTab.click();
 
     // A later bill and a later backup; then the older one comes back from the downloaded file.
     await api.createBill(billJson({ code: newer }));

@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptions, type onResponseHookHandler } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest, type RouteOptions, type onResponseHookHandler } from 'fastify';
 import cors from '@fastify/cors';
 import './context.js';
 import { type Store, openStore } from './db/database.js';
 import { BackupService } from './backup/backups.js';
 import { BackupSchedule } from './backup/schedule.js';
 import { holdWritesDuringRestore } from './plugins/restore_gate.js';
+import { hideDownloadTicket } from './backup/download_links.js';
 import { backupRoutes } from './routes/backups/index.js';
 import { StorageFaultLog } from './db/faults.js';
 import { IDEMPOTENCY } from '@tarnello/contract/wire';
@@ -134,6 +135,16 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     logger: {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'], censor: '[hidden]' },
+      // As the default, but a download link's ticket, which stands for a token, is not logged.
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: hideDownloadTicket(req.url),
+          host: req.host,
+          remoteAddress: req.ip,
+          remotePort: req.socket?.remotePort,
+        }),
+      },
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
     ...(lan !== undefined

@@ -17,3 +17,20 @@ export function saveToDownloads(file: Blob, fileName: string, keepMilliseconds =
   }
   return url;
 }
+
+/**
+ * Lets the browser download what an address answers, straight to disk with its own progress;
+ * the page stays where it is, as the answer is an attachment.
+ */
+export function downloadFrom(url: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = '';
+  link.rel = 'noopener';
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+  }
+}

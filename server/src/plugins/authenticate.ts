@@ -31,10 +31,15 @@ export async function bearerClaims(request: FastifyRequest, type: TokenType): Pr
  */
 export async function principalFor(request: FastifyRequest, type: TokenType): Promise<SignedIn> {
   const claims = await bearerClaims(request, type);
-  const user = await request.server.repositories.users.findBySession(claims.sessionId);
-  if (user === undefined || user.id !== claims.userId) throw unauthorized('Session ended; sign in again');
+  return sessionPrincipal(request, claims);
+}
+
+/** The user of a session that has not ended, as it is now; 401 otherwise. */
+export async function sessionPrincipal(request: FastifyRequest, session: { userId: number; sessionId: string }): Promise<SignedIn> {
+  const user = await request.server.repositories.users.findBySession(session.sessionId);
+  if (user === undefined || user.id !== session.userId) throw unauthorized('Session ended; sign in again');
   if (user.disabled) throw unauthorized('User is not active');
-  return { userId: user.id, username: user.username, roles: user.roles, appAccess: user.appAccess, sessionId: claims.sessionId };
+  return { userId: user.id, username: user.username, roles: user.roles, appAccess: user.appAccess, sessionId: session.sessionId };
 }
 
 /**

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import { BACKUP_BUSY_MESSAGE, BACKUP_ROUTES, type BackupListAnswer, type BackupListEntry, type BackupOutcome } from '@tarnello/contract/backups';
+import {
+  BACKUP_BUSY_MESSAGE,
+  BACKUP_ROUTES,
+  type BackupListAnswer,
+  type BackupListEntry,
+  type BackupOutcome,
+  DOWNLOAD_LINK_GONE_MESSAGE,
+} from '@tarnello/contract/backups';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
 import { type Client, client, signIn } from '../support/fixtures.js';
 import { adminClient, photoOf, savePhotoAndBill } from './support.js';
@@ -70,8 +77,9 @@ describe('who may use the backup routes', () => {
       upload(as, Buffer.from('x')),
       as.post(BACKUP_ROUTES.restore('tarnello-20270101-030000000-scheduled.tbk'), {}),
       as.get(BACKUP_ROUTES.exportAll),
+      as.post(BACKUP_ROUTES.downloadLinks, { file: 'export' }),
     ]);
-    expect(answers.map((a) => a.statusCode)).toEqual([403, 403, 403, 403, 403, 403]);
+    expect(answers.map((a) => a.statusCode)).toEqual([403, 403, 403, 403, 403, 403, 403]);
   });
 
   it('without a token: 401', async () => {
@@ -159,5 +167,58 @@ describe('the office export', () => {
     expect(users).not.toMatch(/password|argon/);
     expect(JSON.parse(files.get('tailors.json')!.toString())).toEqual(expect.any(Array));
     expect(JSON.parse(files.get('payment_methods.json')!.toString())).toEqual(expect.any(Array));
+  });
+});
+
+describe('download links, which the browser opens itself', () => {
+  const linkFor = async (as: Client, target: unknown) => {
+    const answer = await as.post(BACKUP_ROUTES.downloadLinks, target);
+    expect(answer.statusCode, answer.body).toBe(201);
+    return answer.json<{ url: string }>().url;
+  };
+  const open = (url: string) => test.app.inject({ method: 'GET', url });
+
+  it('serve the backup or the export once, without a token, and keep the ticket out of the log', async () => {
+    const made = (await run(admin, BACKUP_ROUTES.create)).backup as BackupListEntry;
+    const backupLink = await linkFor(admin, { file: 'backup', name: made.name });
+    const exportLink = await linkFor(admin, { file: 'export' });
+    expect(backupLink).not.toBe(exportLink);
+
+    const backup = await open(backupLink);
+    expect(backup.statusCode).toBe(200);
+    expect(backup.headers['content-disposition']).toBe(`attachment; filename="${made.name}"`);
+    expect(backup.rawPayload.equals((await admin.get(BACKUP_ROUTES.file(made.name))).rawPayload)).toBe(true);
+    const exported = await open(exportLink);
+    expect(exported.headers['content-type']).toBe('application/zip');
+    expect([...(await unzip(exported.rawPayload)).keys()]).toContain('bills.json');
+
+    for (const used of [backupLink, exportLink]) {
+      const again = await open(used);
+      expect(again.statusCode).toBe(404);
+      expect(again.json()).toMatchObject({ message: DOWNLOAD_LINK_GONE_MESSAGE });
+    }
+    const ticket = backupLink.split('/').at(-1) as string;
+    expect(logLines.some((line) => line.includes('/admin/downloads/[hidden]'))).toBe(true);
+    expect(logLines.some((line) => line.includes(ticket))).toBe(false);
+  });
+
+  it('are refused for a missing backup, other fields, or a ticket no server made', async () => {
+    const answers = await Promise.all([
+      admin.post(BACKUP_ROUTES.downloadLinks, { file: 'backup', name: 'tarnello-19990101-030000000-scheduled.tbk' }),
+      admin.post(BACKUP_ROUTES.downloadLinks, { file: 'backup' }),
+      admin.post(BACKUP_ROUTES.downloadLinks, { file: 'export', name: 'x' }),
+      admin.post(BACKUP_ROUTES.downloadLinks, { file: '../data.sqlite' }),
+      open(BACKUP_ROUTES.download('made-up-ticket')),
+      open(BACKUP_ROUTES.download('../../bills')),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([404, 400, 400, 400, 404, 400]);
+  });
+
+  it('end with the session they were made in', async () => {
+    const tokens = await signIn(test.app, 'admin', test.adminPassword);
+    const link = await linkFor(client(test.app, tokens.access_token), { file: 'export' });
+    const out = await test.app.inject({ method: 'POST', url: '/auth/logout', headers: { authorization: `Bearer ${tokens.refresh_token}` } });
+    expect(out.statusCode).toBe(204);
+    expect((await open(link)).statusCode).toBe(401);
   });
 });

@@ -104,6 +104,10 @@ async function exerciseEveryRoute() {
   await admin.get(BACKUP_ROUTES.file('tarnello-19990101-030000000-scheduled.tbk'));
   await admin.get(BACKUP_ROUTES.exportAll);
   await staff.get(BACKUP_ROUTES.exportAll);
+  const link = (await admin.post(BACKUP_ROUTES.downloadLinks, { file: 'backup', name: made.name })).json<{ url: string }>().url;
+  await admin.post(BACKUP_ROUTES.downloadLinks, { file: 'backup', name: 'tarnello-19990101-030000000-scheduled.tbk' });
+  await app.inject({ method: 'GET', url: link });
+  await app.inject({ method: 'GET', url: link });
   const uploaded = await admin.send({
     method: 'POST',
     url: BACKUP_ROUTES.upload,

@@ -1,13 +1,23 @@
 import { createReadStream } from 'node:fs';
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import { BACKUP_BUSY_MESSAGE, BACKUP_ROUTES, backupCountsText, type BackupListEntry, type BackupOutcome, MAX_BACKUP_UPLOAD_BYTES } from '@tarnello/contract/backups';
+import {
+  BACKUP_BUSY_MESSAGE,
+  BACKUP_ROUTES,
+  backupCountsText,
+  type BackupListEntry,
+  type BackupOutcome,
+  DOWNLOAD_LINK_GONE_MESSAGE,
+  type DownloadTarget,
+  MAX_BACKUP_UPLOAD_BYTES,
+} from '@tarnello/contract/backups';
 import { type BackupEntry, BackupRefusedError, DamagedBackupError, isBackupName } from '../../backup/backups.js';
+import { DownloadLinks } from '../../backup/download_links.js';
 import { exportOffice } from '../../backup/export.js';
 import { canBackUp } from '../../domain/access.js';
 import { HttpError, notFound } from '../../http_error.js';
-import { requireAccessToken, signedIn } from '../../plugins/authenticate.js';
+import { requireAccessToken, type SignedIn, sessionPrincipal, signedIn } from '../../plugins/authenticate.js';
 import { errorResponses } from '../schemas.js';
 
 const Counts = Type.Object({ bills: Type.Number(), images: Type.Number(), users: Type.Number() });
@@ -63,12 +73,72 @@ function refused(error: unknown): never {
   throw error;
 }
 
-/** Backups, restore and the office export: admins only. */
+const adminOnly = (principal: SignedIn) => {
+  if (!canBackUp(principal)) throw new HttpError(403, 'Only an admin may back up, restore or export the office');
+};
+
+function sendBackup(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, name: string, who: string) {
+  const path = app.backups.pathOf(name);
+  if (path === undefined) throw notFound('No such backup');
+  request.log.info({ user: who, backup: name }, 'backup downloaded');
+  return reply
+    .type('application/octet-stream')
+    .header('content-disposition', `attachment; filename="${name}"`)
+    .header('cache-control', 'no-store')
+    .send(createReadStream(path));
+}
+
+function sendExport(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, who: string) {
+  request.log.info({ user: who }, 'office exported');
+  const stamp = new Date().toISOString().slice(0, 10);
+  return reply
+    .type('application/zip')
+    .header('content-disposition', `attachment; filename="tarnello-export-${stamp}.zip"`)
+    .header('cache-control', 'no-store')
+    .send(exportOffice(app.store.db, (error) => request.log.error({ reason: (error as Error).message }, 'export failed')));
+}
+
+const DownloadTargetBody = Type.Union([
+  Type.Object({ file: Type.Literal('export') }, { additionalProperties: false }),
+  Type.Object({ file: Type.Literal('backup'), name: Type.String({ maxLength: 100 }) }, { additionalProperties: false }),
+]);
+
+/** Backups, restore and the office export: admins only, and their one-use download links. */
 export const backupRoutes: FastifyPluginAsync = async (instance) => {
+  const links = new DownloadLinks();
+  await instance.register(downloadRoute(links));
+  await instance.register(adminRoutes(links));
+};
+
+/**
+ * A download link opened by the browser: the link stands for the admin's token, once and
+ * briefly, and the session behind it is checked again as a token would be.
+ */
+const downloadRoute = (links: DownloadLinks): FastifyPluginAsync => async (instance) => {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
+    '/admin/downloads/:ticket',
+    {
+      schema: {
+        params: Type.Object({ ticket: Type.String({ maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' }) }),
+        response: { 200: Type.Unknown(), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const link = links.redeem(request.params.ticket);
+      if (link === undefined) throw new HttpError(404, DOWNLOAD_LINK_GONE_MESSAGE);
+      const principal = await sessionPrincipal(request, link);
+      adminOnly(principal);
+      return link.target.file === 'export'
+        ? sendExport(app, request, reply, principal.username)
+        : sendBackup(app, request, reply, link.target.name, principal.username);
+    },
+  );
+};
+
+const adminRoutes = (links: DownloadLinks): FastifyPluginAsync => async (instance) => {
   instance.addHook('onRequest', requireAccessToken({ admitted: false }));
-  instance.addHook('onRequest', async (request) => {
-    if (!canBackUp(signedIn(request))) throw new HttpError(403, 'Only an admin may back up, restore or export the office');
-  });
+  instance.addHook('onRequest', async (request) => adminOnly(signedIn(request)));
   // A backup file comes as the request body itself, read as it arrives.
   instance.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -145,16 +215,16 @@ export const backupRoutes: FastifyPluginAsync = async (instance) => {
   app.get(
     '/admin/backups/:name/file',
     { schema: { params: NameParams, response: { 200: Type.Unknown(), ...errorResponses } } },
+    async (request, reply) => sendBackup(app, request, reply, request.params.name, signedIn(request).username),
+  );
+
+  app.post(
+    BACKUP_ROUTES.downloadLinks,
+    { schema: { body: DownloadTargetBody, response: { 201: Type.Object({ url: Type.String() }), ...errorResponses } } },
     async (request, reply) => {
-      const { name } = request.params;
-      const path = backups.pathOf(name);
-      if (path === undefined) throw notFound('No such backup');
-      request.log.info({ user: signedIn(request).username, backup: name }, 'backup downloaded');
-      return reply
-        .type('application/octet-stream')
-        .header('content-disposition', `attachment; filename="${name}"`)
-        .header('cache-control', 'no-store')
-        .send(createReadStream(path));
+      const target = request.body as DownloadTarget;
+      if (target.file === 'backup' && backups.pathOf(target.name) === undefined) throw notFound('No such backup');
+      return reply.code(201).send({ url: BACKUP_ROUTES.download(links.issue(signedIn(request), target)) });
     },
   );
 
@@ -200,13 +270,7 @@ export const backupRoutes: FastifyPluginAsync = async (instance) => {
     },
   );
 
-  app.get(BACKUP_ROUTES.exportAll, { schema: { response: { 200: Type.Unknown(), ...errorResponses } } }, async (request, reply) => {
-    request.log.info({ user: signedIn(request).username }, 'office exported');
-    const stamp = new Date().toISOString().slice(0, 10);
-    return reply
-      .type('application/zip')
-      .header('content-disposition', `attachment; filename="tarnello-export-${stamp}.zip"`)
-      .header('cache-control', 'no-store')
-      .send(exportOffice(app.store.db, (error) => request.log.error({ reason: (error as Error).message }, 'export failed')));
-  });
+  app.get(BACKUP_ROUTES.exportAll, { schema: { response: { 200: Type.Unknown(), ...errorResponses } } }, async (request, reply) =>
+    sendExport(app, request, reply, signedIn(request).username),
+  );
 };

@@ -2,17 +2,13 @@ import {
   BACKUP_ROUTES,
   type BackupListAnswer,
   type BackupListEntry,
+  type DownloadLinkAnswer,
+  type DownloadTarget,
 } from '@tarnello/contract/backups';
 import type { HttpClient } from '../../../lib/http/http_client';
 import type { UploadProgress } from '../../../lib/http/http_request';
 import { AppException } from '../../../models/app_exception';
 import { isJsonMap } from '../../../models/json_reader';
-
-/** A downloaded file and the name the service gave it. */
-export interface DownloadedFile {
-  readonly bytes: Blob;
-  readonly fileName: string;
-}
 
 /**
  * Backups, restore and the export on the services, for admins. It catches nothing;
@@ -45,19 +41,14 @@ export class BackupsApi {
     return response.data as unknown as BackupListEntry;
   }
 
-  download(name: string): Promise<DownloadedFile> {
-    return this.file(BACKUP_ROUTES.file(name), name);
-  }
-
-  exportAll(): Promise<DownloadedFile> {
-    return this.file(BACKUP_ROUTES.exportAll, 'tarnello-export.zip');
-  }
-
-  private async file(path: string, fallbackName: string): Promise<DownloadedFile> {
-    const response = await this.client.get(this.url(path), { responseType: 'bytes' });
-    const bytes = response.data as Uint8Array;
-    const named = /filename="([^"]+)"/.exec(response.headers['content-disposition'] ?? '')?.[1];
-    return { bytes: new Blob([bytes as BlobPart]), fileName: named ?? fallbackName };
+  /**
+   * A one-use address for the browser to download a kept backup or the export from itself, so
+   * that the file goes to disk as it arrives instead of into the page's memory.
+   */
+  async downloadLink(target: DownloadTarget): Promise<string> {
+    const data = (await this.client.post(this.url(BACKUP_ROUTES.downloadLinks), { kind: 'json', value: target })).data;
+    if (!isJsonMap(data) || typeof data['url'] !== 'string') throw new AppException('downloadLink: the answer holds no "url"');
+    return this.url((data as unknown as DownloadLinkAnswer).url);
   }
 
   private url(path: string): string {

@@ -8,6 +8,9 @@ import { BackupsApi } from './backups_api';
 
 export const backupKeys = { list: ['office', 'backups'] as const };
 
+/** Said once the browser has a download of a backup or of the export in hand. */
+export const DOWNLOAD_STARTED = 'The download has started; your browser shows its progress.';
+
 export function useBackupsApi(): BackupsApi {
   const client = useAtomValue(apiClientProvider);
   const authBaseUrl = useAtomValue(authBaseUrlProvider);

@@ -14,9 +14,9 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import type { BackupListEntry } from '@tarnello/contract/backups';
 import { useShowMessage } from '../../../components/message_bar';
-import { saveToDownloads } from '../../../platform/file_saver';
+import { downloadFrom } from '../../../platform/file_saver';
 import { failureText } from '../api/office_api';
-import { backupsQuery, useBackupMutations, useBackupsApi } from '../api/backups_queries';
+import { backupsQuery, DOWNLOAD_STARTED, useBackupMutations, useBackupsApi } from '../api/backups_queries';
 import { ageText, backupTimeText, backupWarning, countsText } from '../backup_age';
 import { OfficeDialog } from './office_dialog';
 
@@ -80,8 +80,11 @@ export function BackupsSection() {
 
   const download = (name: string) => {
     setDownloading(name);
-    api.download(name).then(
-      (file) => saveToDownloads(file.bytes, file.fileName),
+    api.downloadLink({ file: 'backup', name }).then(
+      (url) => {
+        downloadFrom(url);
+        showMessage(DOWNLOAD_STARTED);
+      },
       (error: unknown) => showMessage(failureText(error)),
     ).finally(() => setDownloading(undefined));
   };

@@ -1,12 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useShowMessage } from '../../../components/message_bar';
-import { saveToDownloads } from '../../../platform/file_saver';
+import { downloadFrom } from '../../../platform/file_saver';
 import { failureText } from '../api/office_api';
-import { useBackupsApi } from '../api/backups_queries';
+import { DOWNLOAD_STARTED, useBackupsApi } from '../api/backups_queries';
 
 /** The whole office as one ZIP file, for the accountant or a move to other software. */
 export function ExportSection() {
@@ -16,10 +15,10 @@ export function ExportSection() {
 
   const exportAll = () => {
     setBusy(true);
-    api.exportAll().then(
-      (file) => {
-        saveToDownloads(file.bytes, file.fileName);
-        showMessage(`Exported to ${file.fileName}`);
+    api.downloadLink({ file: 'export' }).then(
+      (url) => {
+        downloadFrom(url);
+        showMessage(DOWNLOAD_STARTED);
       },
       (error: unknown) => showMessage(`The export failed: ${failureText(error)}`),
     ).finally(() => setBusy(false));
@@ -38,7 +37,6 @@ export function ExportSection() {
         <Button variant="contained" disabled={busy} onClick={exportAll}>
           Export everything
         </Button>
-        {busy && <LinearProgress sx={{ mt: 1 }} aria-label="Export progress" />}
       </Box>
     </Box>
   );
