@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -18,7 +18,7 @@ import {
   extractPayload,
   writeContainer,
 } from './container.js';
-import { pgConnection, pgToolsMissing, runTool } from './pg_tools.js';
+import { pgConnection, pgToolsMissing, readFraction, runTool } from './pg_tools.js';
 import { DEFAULT_KEEP, type KeepRule, backupsToKeep } from './retention.js';
 import { WriteGate } from './write_gate.js';
 
@@ -73,6 +73,8 @@ function nameTime(name: string): number {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** How often a PostgreSQL restore's progress is read. */
+const PROGRESS_POLL_MS = 200;
 
 function processAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
@@ -469,7 +471,7 @@ export class BackupService {
             if (await this.holdsData()) await this.createLocked('before-restore');
             report(0.3);
             if (manifest.dialect === 'sqlite') await this.swapSqlite(payload, (f) => report(0.3 + 0.6 * f));
-            else await this.swapPostgres(payload);
+            else await this.swapPostgres(payload, (f) => report(0.3 + 0.6 * f));
             report(0.9);
             await migrateToLatest(this.store.db as Kysely<unknown>, this.store.dialect, this.store.schema);
           } finally {
@@ -512,7 +514,7 @@ export class BackupService {
     live.pragma('wal_checkpoint(TRUNCATE)');
   }
 
-  private async swapPostgres(payload: string): Promise<void> {
+  private async swapPostgres(payload: string, report: (f: number) => void): Promise<void> {
     const schema = this.store.schema ?? 'public';
     const quoted = quoteIdentifier(schema);
     const { url, env } = pgConnection(this.config.databaseUrl as string);
@@ -540,11 +542,28 @@ export class BackupService {
       // the part it had read.
       await runTool('pg_restore', [`--use-list=${listFile}`, `--file=${scriptFile}`, payload], process.env);
       // One transaction: dropping the old tables and loading the backup commit together or not at all.
+      // Its progress is how far psql has read the script, which is nearly all of the work.
+      const script = { path: await realpath(scriptFile), size: (await stat(scriptFile)).size };
+      let watch: NodeJS.Timeout | undefined;
+      let loading = true;
       await runTool(
         'psql',
         ['--no-psqlrc', '--quiet', '--single-transaction', '--set=ON_ERROR_STOP=1', `--file=${prologueFile}`, `--file=${scriptFile}`, `--dbname=${url}`],
         env,
-      );
+        {
+          started: (child) => {
+            watch = setInterval(() => {
+              if (child.pid === undefined) return;
+              void readFraction(child.pid, script.path, script.size).then((f) => {
+                if (f !== null && loading) report(f);
+              });
+            }, PROGRESS_POLL_MS);
+          },
+        },
+      ).finally(() => {
+        loading = false;
+        clearInterval(watch);
+      });
     } finally {
       for (const file of [listFile, prologueFile, scriptFile]) await rm(file, { force: true });
     }

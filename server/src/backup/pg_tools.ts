@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFile, readdir, readlink } from 'node:fs/promises';
 
 /** Connection text without its password, and the environment that carries the password instead. */
 export function pgConnection(databaseUrl: string, schema?: string): { url: string; env: NodeJS.ProcessEnv } {
@@ -18,10 +19,11 @@ export function runTool(
   program: string,
   args: string[],
   env: NodeJS.ProcessEnv,
-  options: { stdout?: NodeJS.WritableStream } = {},
+  options: { stdout?: NodeJS.WritableStream; started?: (child: ChildProcess) => void } = {},
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    options.started?.(child);
     let out = '';
     let err = '';
     if (options.stdout !== undefined) child.stdout.pipe(options.stdout);
@@ -57,4 +59,20 @@ export function pgToolsMissing(): Promise<string | undefined> {
         : `Backups of PostgreSQL need pg_dump, pg_restore and psql: ${String(error)}`,
   );
   return present;
+}
+
+/**
+ * How far a running program has read the file at `path` (its real path), from 0 to 1, from the
+ * offset the kernel keeps for the open file; null where that cannot be seen (no /proc, or the
+ * file is not open there yet or any more).
+ */
+export async function readFraction(pid: number, path: string, size: number): Promise<number | null> {
+  const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
+  for (const fd of fds) {
+    if ((await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')) !== path) continue;
+    const info = await readFile(`/proc/${pid}/fdinfo/${fd}`, 'utf8').catch(() => '');
+    const position = /^pos:\s+(\d+)$/m.exec(info)?.[1];
+    return position === undefined || size <= 0 ? null : Math.min(1, Number(position) / size);
+  }
+  return null;
 }

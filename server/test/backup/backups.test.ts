@@ -1,9 +1,13 @@
+import { randomBytes, randomUUID } from 'node:crypto';
 import { open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESTORE_IN_PROGRESS_MESSAGE } from '@tarnello/contract/backups';
 import { DamagedBackupError } from '../../src/backup/backups.js';
+import type { BillDocument } from '../../src/domain/bill.js';
+import { recountBillTallies } from '../../src/repositories/bill_tallies.js';
+import { columns } from '../../src/repositories/bills.js';
 import { type TestApp, buildTestApp } from '../support/test_app.js';
 import { type Client, billJson } from '../support/fixtures.js';
 import { adminClient, freshInstallation, photoOf, savePhotoAndBill, sha256 } from './support.js';
@@ -133,6 +137,36 @@ describe('restoring in place', () => {
       source.app.backups.writes.open();
     }
   });
+});
+
+describe('a restore of some size', () => {
+  it('tells its progress on the way, not only at its steps', async () => {
+    const office = await freshInstallation();
+    try {
+      // About 40 MB of photos: long enough for the copy to be seen under way.
+      for (let batch = 0; batch < 8; batch += 1) {
+        const codes = Array.from({ length: 50 }, (_, i) => `P${batch}-${i}`);
+        await office.app.store.db.transaction().execute(async (trx) => {
+          await trx.insertInto('bills').values(codes.map((code) => ({ id: randomUUID(), ...columns(billJson({ code }) as unknown as BillDocument) }))).execute();
+          await trx
+            .insertInto('images')
+            .values(codes.map((code) => ({ path: `tailor_bill/${code}.png`, content_type: 'image/png', bytes: randomBytes(100_000), size: 100_000, updated_at: '2024-03-05T10:00:00.000Z' })))
+            .execute();
+        });
+      }
+      await recountBillTallies(office.app.store.db);
+      const made = await office.app.backups.create('manual');
+      const told: number[] = [];
+      await office.app.backups.restore(join(office.dataDir, 'backups', made.name), (f) => told.push(f ?? Number.NaN));
+      const copying = told.filter((f) => f > 0.3 && f < 0.9);
+      expect(copying.length, `progress told: ${told.join(', ')}`).toBeGreaterThan(0);
+      expect(told).toEqual([...told].sort((a, b) => a - b));
+      const images = await office.app.store.db.selectFrom('images').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      expect(Number(images.n)).toBe(400);
+    } finally {
+      await office.close();
+    }
+  }, 120_000);
 });
 
 describe('a damaged or unfitting backup', () => {
