@@ -2,7 +2,7 @@
 import { createStore, type Atom } from 'jotai/vanilla';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TailorBillsApi } from '../lib/services/tailor_bills_api';
-import type { AuthState } from '../features/auth/auth_controller';
+import type { AuthState } from '../lib/session/auth_controller';
 import { sendJson, startScripted, type ScriptedServer } from '../testing/loopback_server';
 import {
   apiClientProvider,

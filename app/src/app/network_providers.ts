@@ -12,10 +12,10 @@
  */
 import { atom, createStore, type Getter } from 'jotai/vanilla';
 import { TailorBillsApi } from '../lib/services/tailor_bills_api';
-import { AuthController, AuthState } from '../features/auth/auth_controller';
-import { AuthRepository } from '../features/auth/api/auth_repository';
-import { JwtInterceptor } from '../features/auth/api/jwt_interceptor';
-import { TokenStorage } from '../features/auth/api/token_storage';
+import { AuthController, AuthState } from '../lib/session/auth_controller';
+import { AuthRepository } from '../lib/session/auth_repository';
+import { JwtInterceptor } from '../lib/session/jwt_interceptor';
+import { TokenStorage } from '../lib/session/token_storage';
 import { HttpClient } from '../lib/http/http_client';
 import type { SecureStore } from '../platform/secure_store';
 import { WebSecureStore } from '../platform/secure_store_web';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AuthUser } from '../features/auth/auth_user';
+import { AuthUser } from '../lib/session/auth_user';
 import { MemorySecureStore } from '../platform/secure_store';
 import { authControllerProvider, authRepositoryProvider, createAppStore } from './network_providers';
 import { clearWhenSignedOut, createQueryClient, queryClientFor } from './query_client';

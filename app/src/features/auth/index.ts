@@ -1,2 +1,2 @@
 // What other features may use of the sign-in feature.
-export { AuthState } from './auth_state';
+export { AuthState } from '../../lib/session/auth_state';

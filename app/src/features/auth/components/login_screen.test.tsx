@@ -6,7 +6,7 @@ import {
   LOGIN_FAILED_ERROR,
   NO_ACCESS_ERROR,
   WRONG_CREDENTIALS_ERROR,
-} from '../auth_controller';
+} from '../../../lib/session/auth_controller';
 import { json, type Route, type ScriptedServer, startScripted } from '../../../testing/loopback_server';
 import { authControllerProvider, createAppStore } from '../../../app/network_providers';
 import { MemorySecureStore } from '../../../platform/secure_store';

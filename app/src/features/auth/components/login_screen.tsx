@@ -2,7 +2,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { memo, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useShowMessage } from '../../../components/message_bar';
 import { Spinner } from '../../../components/spinner';
-import type { AuthState } from '../auth_controller';
+import type { AuthState } from '../../../lib/session/auth_controller';
 import { useNavigator } from '../../../lib/navigation_context';
 import { authControllerProvider, authStateProvider } from '../../../app/network_providers';
 import { INSECURE_ORIGIN_ERROR, canKeepSignIn } from '../secure_origin';
