@@ -20,7 +20,7 @@ import { HttpClient } from '../lib/http/http_client';
 import type { SecureStore } from '../platform/secure_store';
 import { WebSecureStore } from '../platform/secure_store_web';
 import { ImageRepository } from '../lib/services/image_repository';
-import { DeviceCopy } from './device_copy';
+import { DeviceCopy } from '../lib/device_copy';
 
 export type AppStore = ReturnType<typeof createStore>;
 

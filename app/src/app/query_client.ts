@@ -1,7 +1,7 @@
 import { notifyManager, QueryClient } from '@tanstack/react-query';
 import { registerQueuedWrites } from '../features/bills/api/queued_writes';
 import { debugLog } from '../lib/debug_log';
-import { dropOldPictures, type DeviceCopy } from './device_copy';
+import { dropOldPictures, type DeviceCopy } from '../lib/device_copy';
 import {
   authControllerProvider,
   authStateProvider,
