@@ -15,7 +15,7 @@ import {
   tailorBillsApiProvider,
   tokenStorageProvider,
   type AppStore,
-} from './network_providers';
+} from '../lib/providers';
 import { MemorySecureStore } from '../platform/secure_store';
 
 let server: TestServer;

@@ -8,7 +8,7 @@ import {
   createAppStore,
   imageRepositoryProvider,
   tailorBillsApiProvider,
-} from '../app/network_providers';
+} from '../lib/providers';
 import { MemorySecureStore } from '../platform/secure_store';
 
 /**

@@ -4,7 +4,7 @@ import { useShowMessage } from '../../../components/message_bar';
 import { Spinner } from '../../../components/spinner';
 import type { AuthState } from '../../../lib/session/auth_controller';
 import { useNavigator } from '../../../lib/navigation_context';
-import { authControllerProvider, authStateProvider } from '../../../app/network_providers';
+import { authControllerProvider, authStateProvider } from '../../../lib/providers';
 import { INSECURE_ORIGIN_ERROR, canKeepSignIn } from '../secure_origin';
 import { pathAfterSignIn } from '../after_sign_in';
 import { PlainTextField } from './plain_text_field';
