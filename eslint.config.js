@@ -4,8 +4,9 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-// The client's layers: features use shared code and the provided objects, never each other's
-// insides; shared code knows no feature; only tests know the test helpers.
+// The client's layers: app/ composes the rest and nothing imports it; features use shared code
+// (the provided objects included), never each other's insides; shared code knows no feature; only
+// tests know the test helpers.
 const CLIENT = 'app/src';
 const FEATURES = ['auth', 'bills', 'analysis', 'settings'];
 const SHARED = ['lib', 'models', 'platform', 'components'].map((folder) => `./${folder}`);
@@ -20,15 +21,15 @@ const layerZones = [
     })),
   ),
   {
-    target: './features',
+    // Every file of the client but app/'s own, tests and test helpers included.
+    target: ['./*', './!(app)/**'],
     from: './app',
-    except: ['./network_providers.ts'],
-    message: 'Features get the provided objects from app/network_providers.ts and nothing else of app/.',
+    message: 'Nothing outside app/ imports app/: it is the composition root (what is shared lives in lib/).',
   },
   {
     target: SHARED,
-    from: ['./features', './app'],
-    message: 'Shared code (lib/, models/, platform/, components/) imports no feature and nothing of app/.',
+    from: './features',
+    message: 'Shared code (lib/, models/, platform/, components/) imports no feature.',
   },
 ];
 

@@ -197,7 +197,7 @@ createRoot(document.getElementById('root')!).render(
 import { createRoot } from 'react-dom/client';
 import TextField from '@mui/material/TextField';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '${join(root, 'app', 'src', 'app', 'app_theme.ts')}';
+import { AppTheme } from '${join(root, 'app', 'src', 'lib', 'app_theme.ts')}';
 function Field() {
   const [value, setValue] = useState('');
   return <TextField label="Code" value={value} onChange={(event) => setValue(event.target.value)} fullWidth />;

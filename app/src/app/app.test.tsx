@@ -36,7 +36,7 @@ async function renderAppAt(path: string) {
   window.history.replaceState(null, '', path);
   // Both from the same fresh module state, so the store holds the atoms the screens read.
   const { AppRoot } = await import('./app');
-  const { createAppStore } = await import('./network_providers');
+  const { createAppStore } = await import('../lib/providers');
   const store = createAppStore({ authBaseUrl: auth.url, dataBaseUrl: auth.url, secureStore: new MemorySecureStore() });
   return render(<AppRoot store={store} />);
 }

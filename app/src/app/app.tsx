@@ -16,7 +16,7 @@ import { ScreenLoading } from '../components/screen_loading';
 import { ScreenEntry, type Navigator } from '../lib/navigation_context';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';
-import { authControllerProvider, authStateProvider, type AppStore } from './network_providers';
+import { authControllerProvider, authStateProvider, type AppStore } from '../lib/providers';
 
 export const APP_TITLE = 'Tarnello Sewing Studio';
 

@@ -30,7 +30,7 @@ beforeEach(() => {
 
 async function pageWith(stored: Record<string, string> = {}) {
   const { rehearseHomeScreen } = await import('./app_router');
-  const { authControllerProvider, authStateProvider, createAppStore } = await import('./network_providers');
+  const { authControllerProvider, authStateProvider, createAppStore } = await import('../lib/providers');
   const store = createAppStore({ authBaseUrl: auth.url, dataBaseUrl: auth.url, secureStore: new MemorySecureStore(stored) });
   // Reading the session begins its start-up check, as the first screen does.
   store.get(authStateProvider);

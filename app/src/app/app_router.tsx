@@ -11,7 +11,7 @@ import {
 import { ScreenLoading } from '../components/screen_loading';
 import { NavigationStack } from '../lib/navigation';
 import { codeOnDemand } from '../lib/code_on_demand';
-import { authStateProvider, type AppStore } from './network_providers';
+import { authStateProvider, type AppStore } from '../lib/providers';
 import { loadScreenFrame } from './screen_frame_load';
 import { LoginScreen } from '../features/auth/components/login_screen';
 import { SplashScreen } from '../features/auth/components/splash_screen';

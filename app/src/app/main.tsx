@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { APP_TITLE, AppRoot, preloadHomeScreen, rehearseHomeScreen } from './app';
-import { applyBrandProperties } from './brand';
-import { appStore, authControllerProvider } from './network_providers';
+import { applyBrandProperties } from '../lib/brand';
+import { appStore, authControllerProvider } from '../lib/providers';
 import { preloadHttpTransport } from '../lib/http/http_client';
 import { preloadMessageBar } from '../components/message_bar';
 import { whenIdle } from '../lib/when_idle';

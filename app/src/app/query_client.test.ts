@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AuthUser } from '../features/auth/auth_user';
+import { AuthUser } from '../lib/session/auth_user';
 import { MemorySecureStore } from '../platform/secure_store';
-import { authControllerProvider, authRepositoryProvider, createAppStore } from './network_providers';
-import { clearWhenSignedOut, createQueryClient, queryClientFor } from './query_client';
+import { authControllerProvider, authRepositoryProvider, createAppStore } from '../lib/providers';
+import { createQueryClient } from '../lib/query_client';
+import { clearWhenSignedOut, queryClientFor } from './query_client';
 
 describe('the server data cache', () => {
   it('is emptied when the session check finds nobody signed in, and again on every sign-out', async () => {

@@ -1,7 +1,8 @@
-import { notifyManager, QueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { registerQueuedWrites } from '../features/bills/api/queued_writes';
 import { debugLog } from '../lib/debug_log';
-import { dropOldPictures, type DeviceCopy } from './device_copy';
+import { createQueryClient } from '../lib/query_client';
+import { dropOldPictures, type DeviceCopy } from '../lib/device_copy';
 import {
   authControllerProvider,
   authStateProvider,
@@ -9,35 +10,7 @@ import {
   imageRepositoryProvider,
   tailorBillsApiProvider,
   type AppStore,
-} from './network_providers';
-
-// Screens hear of an answer in the same task it arrives in, as with a plain awaited request, rather
-// than one timer tick later (the library's default); React batches the redraws either way.
-notifyManager.setScheduler(queueMicrotask);
-
-/** How long data last loaded is kept on the device for the times the services cannot be reached. */
-export const KEPT_FOR_MS = 7 * 24 * 60 * 60 * 1000;
-
-/**
- * The cache of server data. Every load and its retry are the screens' own rules (a failure shows at
- * once, with its text), so the library retries nothing and refreshes nothing on focus or reconnect.
- * Nothing waits for the browser to say it is online: a load without the network fails at once and
- * the screen shows what the device holds; local work (a picker, a report) never waits for it.
- */
-export function createQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      queries: {
-        retry: false,
-        refetchOnWindowFocus: false,
-        refetchOnReconnect: false,
-        networkMode: 'always',
-        gcTime: KEPT_FOR_MS,
-      },
-      mutations: { retry: false, networkMode: 'always' },
-    },
-  });
-}
+} from '../lib/providers';
 
 /** Forgets all server data each time the session ends, so the next user is shown none of the last one's. */
 export function clearWhenSignedOut(store: AppStore, queryClient: QueryClient): () => void {

@@ -2,7 +2,7 @@
 // The reference services run in this process; the node environment keeps their libraries on their server builds.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/start_test_server';
-import { AuthState, NO_ACCESS_ERROR, WRONG_CREDENTIALS_ERROR } from '../features/auth/auth_controller';
+import { AuthState, NO_ACCESS_ERROR, WRONG_CREDENTIALS_ERROR } from '../lib/session/auth_controller';
 import { HttpFailure } from '../lib/http/http_failure';
 import { DateTime } from '../models/date_time';
 import { TailorBill } from '../models/tailor_bill';
@@ -15,7 +15,7 @@ import {
   tailorBillsApiProvider,
   tokenStorageProvider,
   type AppStore,
-} from './network_providers';
+} from '../lib/providers';
 import { MemorySecureStore } from '../platform/secure_store';
 
 let server: TestServer;

@@ -4,8 +4,8 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { useAtomValue, useStore } from 'jotai';
 import { useLayoutEffect, type ReactNode } from 'react';
 import { colorSchemeChoiceAtom, DARK_QUERY, resolvedScheme } from '../lib/color_scheme';
-import { AppTheme } from './app_theme';
-import { applyBrandProperties } from './brand';
+import { AppTheme } from '../lib/app_theme';
+import { applyBrandProperties } from '../lib/brand';
 import { queryClientFor } from './query_client';
 
 export { queryClientFor };

@@ -2,7 +2,7 @@ import { Provider as JotaiProvider } from 'jotai';
 import type { ReactNode } from 'react';
 import { whenIdle } from '../lib/when_idle';
 import { loadScreenFrame } from './screen_frame_load';
-import { authControllerProvider, authStateProvider, type AppStore } from './network_providers';
+import { authControllerProvider, authStateProvider, type AppStore } from '../lib/providers';
 
 // Why: the bills list's first drawing costs more than a second one, and the login screen leaves the
 // main thread idle while the user types, so the list is drawn once there, out of sight.

@@ -1,4 +1,4 @@
-import { queryOptions, type QueryClient } from '@tanstack/react-query';
+import { queryOptions, type Mutation, type QueryClient } from '@tanstack/react-query';
 import type { TailorBillsApi } from './services/tailor_bills_api';
 
 /**
@@ -31,6 +31,13 @@ export const queryKeys = {
   keptBillsList: (filters: { tailor: string | undefined; tailorPaid: boolean | undefined }) =>
     ['kept', 'bills-list', filters] as const,
 };
+
+/** The mutations of writes kept on the device until the services can be reached. */
+export const QUEUED_WRITE_KEY = ['queued-write'] as const;
+
+export function isQueuedWrite(mutation: Pick<Mutation, 'options'>): boolean {
+  return mutation.options.mutationKey?.[0] === QUEUED_WRITE_KEY[0];
+}
 
 /** The tailor names the service knows, shared by the bills list's filter, the bill form and the analysis. */
 export const tailorNamesQuery = (api: Pick<TailorBillsApi, 'listTailors'>) =>

@@ -1,14 +1,14 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import { expect, vi } from 'vitest';
-import { AuthUser } from '../features/auth/auth_user';
+import { AuthUser } from '../lib/session/auth_user';
 import {
   authControllerProvider,
   authRepositoryProvider,
   createAppStore,
   imageRepositoryProvider,
   tailorBillsApiProvider,
-} from '../app/network_providers';
+} from '../lib/providers';
 import { MemorySecureStore } from '../platform/secure_store';
 
 /**

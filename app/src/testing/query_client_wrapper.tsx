@@ -1,6 +1,6 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { createQueryClient } from '../app/query_client';
+import { createQueryClient } from '../lib/query_client';
 
 /** An empty server data cache as the app makes it, and a `renderHook` wrapper that provides it. */
 export function queryClientWrapper(): {

@@ -7,10 +7,10 @@ import { act, render, screen, type RenderResult } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
 import { RouterProvider, createMemoryRouter } from 'react-router';
-import { AppTheme } from '../app/app_theme';
+import { AppTheme } from '../lib/app_theme';
 import { MessageBarProvider } from '../components/message_bar';
-import { createAppStore, type AppStore } from '../app/network_providers';
-import { createQueryClient } from '../app/query_client';
+import { createAppStore, type AppStore } from '../lib/providers';
+import { createQueryClient } from '../lib/query_client';
 import { MemorySecureStore } from '../platform/secure_store';
 import { NavigationStack, routeState, useNavigator, type NavigationRecord, type Navigator } from '../lib/navigation';
 

@@ -1,4 +1,4 @@
-import { authControllerProvider, createAppStore, type AppStore } from '../app/network_providers';
+import { authControllerProvider, createAppStore, type AppStore } from '../lib/providers';
 import { MemorySecureStore } from '../platform/secure_store';
 import { json, type ScriptedServer } from './loopback_server';
 

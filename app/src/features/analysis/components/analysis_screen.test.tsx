@@ -2,13 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { createStore, type PrimitiveAtom } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthState } from '../../auth';
+import { AuthState } from '../../../lib/session/auth_state';
 import { HttpFailure } from '../../../lib/http/http_failure';
 import { AppException } from '../../../models/app_exception';
 import { DateTime } from '../../../models/date_time';
 import { PaginatedBills } from '../../../models/paginated_bills';
 import type { TailorBill } from '../../../models/tailor_bill';
-import { authStateProvider } from '../../../app/network_providers';
+import { authStateProvider } from '../../../lib/providers';
 import type { FileOpenOutcome } from '../../../platform/file_opener';
 import { renderScreen } from '../../../testing/render_app';
 import { AnalysisScreen, swipedTab } from './analysis_screen';
@@ -23,9 +23,9 @@ const service = vi.hoisted(() => ({
   openFile: vi.fn<(path: string) => Promise<FileOpenOutcome>>(),
 }));
 
-vi.mock('../../../app/network_providers', async () => {
+vi.mock('../../../lib/providers', async () => {
   const { atom } = await import('jotai');
-  const { AuthState: State } = await import('../../auth');
+  const { AuthState: State } = await import('../../../lib/session/auth_state');
   return {
     // The one bills client the tabs take from the store.
     tailorBillsApiProvider: atom({

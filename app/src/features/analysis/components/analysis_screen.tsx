@@ -4,7 +4,7 @@ import { useRef, useState, type TouchEvent } from 'react';
 import { TabbedTitleBar } from '../../../components/tabbed_title_bar';
 import { may } from '../../../lib/access_policy';
 import { useNavigator } from '../../../lib/navigation';
-import { authStateProvider } from '../../../app/network_providers';
+import { authStateProvider } from '../../../lib/providers';
 import { AnalysisPaidTab } from '../paid/components/paid_tab';
 import { AnalysisUnpaidTab } from '../unpaid/components/unpaid_tab';
 

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { json, type ScriptedServer, startScripted } from '../../../testing/loopback_server';
-import { createAppStore } from '../../../app/network_providers';
+import { createAppStore } from '../../../lib/providers';
 import { MemorySecureStore } from '../../../platform/secure_store';
 import { renderScreen } from '../../../testing/render_app';
 import { INSECURE_ORIGIN_ERROR } from '../secure_origin';

@@ -6,9 +6,9 @@ import {
   LOGIN_FAILED_ERROR,
   NO_ACCESS_ERROR,
   WRONG_CREDENTIALS_ERROR,
-} from '../auth_controller';
+} from '../../../lib/session/auth_controller';
 import { json, type Route, type ScriptedServer, startScripted } from '../../../testing/loopback_server';
-import { authControllerProvider, createAppStore } from '../../../app/network_providers';
+import { authControllerProvider, createAppStore } from '../../../lib/providers';
 import { MemorySecureStore } from '../../../platform/secure_store';
 import { renderScreen } from '../../../testing/render_app';
 import { LoginScreen } from './login_screen';

@@ -7,10 +7,10 @@ import {
   sendJson,
   startScripted,
 } from '../../../testing/loopback_server';
-import { authControllerProvider, createAppStore } from '../../../app/network_providers';
+import { authControllerProvider, createAppStore } from '../../../lib/providers';
 import { MemorySecureStore, type SecureStore } from '../../../platform/secure_store';
 import { renderScreen } from '../../../testing/render_app';
-import { NO_ANSWER_AT_START } from '../auth_controller';
+import { NO_ANSWER_AT_START } from '../../../lib/session/auth_controller';
 import { SplashScreen } from './splash_screen';
 
 let auth: ScriptedServer;

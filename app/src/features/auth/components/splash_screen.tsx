@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { useNavigator } from '../../../lib/navigation_context';
-import { authControllerProvider, authStateProvider } from '../../../app/network_providers';
+import { authControllerProvider, authStateProvider } from '../../../lib/providers';
 import { StudioLogo } from './splash_screen_logo';
 
 /** How long the greeting stays after the session check has ended. */

@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
-import { tailorBillsApiProvider } from '../../../app/network_providers';
+import { tailorBillsApiProvider } from '../../../lib/providers';
 import { queryKeys } from '../../../lib/query_keys';
 import { TailorBill } from '../../../models/tailor_bill';
 

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useStore } from 'jotai';
-import { imageRepositoryProvider } from '../../../app/network_providers';
+import { imageRepositoryProvider } from '../../../lib/providers';
 import { HttpFailure } from '../../../lib/http/http_failure';
 import { queryKeys } from '../../../lib/query_keys';
 

@@ -1,10 +1,11 @@
 import { onlineManager, QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../../lib/http/http_failure';
-import { queryKeys } from '../../../lib/query_keys';
+import { copyText, restoreCopy } from '../../../lib/device_copy';
+import { QUEUED_WRITE_KEY, queryKeys } from '../../../lib/query_keys';
 import { testBill } from '../../../testing/analysis_bills';
 import type { TailorBill } from '../../../models/tailor_bill';
-import { QUEUED_WRITE_KEY, queueWrite, registerQueuedWrites, type QueuedWrite } from './queued_writes';
+import { queueWrite, registerQueuedWrites, type QueuedWrite } from './queued_writes';
 
 const request = { method: 'POST', url: '/bills' } as never;
 const unreachable = () => new HttpFailure({ kind: 'connectionError', request, message: 'Network Error' });
@@ -125,5 +126,50 @@ describe('writes kept until the services answer', () => {
     expect(codes(unpaid)).toEqual(['N1']);
     queueWrite(client, { kind: 'delete', bill: stored, key: 'k7', madeAt: 0 });
     expect(codes(all)).toEqual(['N1']);
+  });
+});
+
+describe("writes waiting for the network, in the device's copy", () => {
+  const services = (sent: number[]) => ({
+    billsApi: () => ({
+      createBill: async (bill: TailorBill) => bill,
+      updateBill: async (bill: TailorBill) => {
+        sent.push(bill.total);
+        return bill;
+      },
+      deleteBillById: async () => undefined,
+      deleteBillByCode: async () => undefined,
+    }),
+    imageRepository: () => ({ uploadImage: async () => '' }),
+  });
+
+  it('are kept in the copy, pictures with them, and go on after a restore', async () => {
+    onlineManager.setOnline(false);
+    try {
+      const before = new QueryClient();
+      registerQueuedWrites(before, services([]));
+      const bill = testBill({ code: 'Q1' }).copyWith({ id: 'b-1', revision: 2 });
+      const image = { bytes: new Uint8Array([1, 2, 3]), filename: 'scan.png' };
+      queueWrite(before, {
+        kind: 'update',
+        bill: bill.copyWith({ total: 4444 }),
+        key: 'k4',
+        image,
+        madeAt: 0,
+      });
+      const text = copyText(before, 'ravi');
+
+      onlineManager.setOnline(true);
+      const after = new QueryClient();
+      const sent: number[] = [];
+      registerQueuedWrites(after, services(sent));
+      expect(restoreCopy(after, text, 'ravi')).toBe(true);
+      const [kept] = after.getMutationCache().findAll({ mutationKey: [...QUEUED_WRITE_KEY] });
+      expect(kept?.state.variables).toMatchObject({ key: 'k4', image: { bytes: new Uint8Array([1, 2, 3]) } });
+      await after.resumePausedMutations();
+      await vi.waitFor(() => expect(sent).toEqual([4444]));
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 });

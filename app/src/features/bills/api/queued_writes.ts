@@ -1,12 +1,9 @@
-import { useMutationState, type Mutation, type QueryClient } from '@tanstack/react-query';
+import { useMutationState, type QueryClient } from '@tanstack/react-query';
 import { isOfflineFailure } from '../../../lib/offline';
-import { queryKeys } from '../../../lib/query_keys';
+import { QUEUED_WRITE_KEY, isQueuedWrite, queryKeys } from '../../../lib/query_keys';
 import type { ImageRepository } from '../../../lib/services/image_repository';
 import type { TailorBillsApi } from '../../../lib/services/tailor_bills_api';
 import type { TailorBill } from '../../../models/tailor_bill';
-
-/** The mutations of writes kept on the device until the services can be reached. */
-export const QUEUED_WRITE_KEY = ['queued-write'] as const;
 
 /**
  * One write made without the network: the bill as it is to be sent, the key that makes sending it
@@ -141,10 +138,6 @@ function showInKeptLists(queryClient: QueryClient, write: QueuedWrite): void {
     else next = bills.map((bill, i) => (i === at ? write.bill : bill));
     if (next !== bills) queryClient.setQueryData(key, next);
   }
-}
-
-export function isQueuedWrite(mutation: Pick<Mutation, 'options'>): boolean {
-  return mutation.options.mutationKey?.[0] === QUEUED_WRITE_KEY[0];
 }
 
 export interface QueuedWriteState {

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useStore } from 'jotai';
-import { tailorBillsApiProvider } from '../../../app/network_providers';
+import { tailorBillsApiProvider } from '../../../lib/providers';
 import { isOfflineFailure } from '../../../lib/offline';
 import { queryKeys } from '../../../lib/query_keys';
 

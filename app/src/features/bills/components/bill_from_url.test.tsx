@@ -8,7 +8,7 @@ import type { TailorBill } from '../../../models/tailor_bill';
 import { signedInStore } from '../../../testing/bill_screen_helpers';
 import { renderScreen } from '../../../testing/render_app';
 import { storedBill } from '../../../testing/stored_bill';
-import { tailorBillsApiProvider } from '../../../app/network_providers';
+import { tailorBillsApiProvider } from '../../../lib/providers';
 import { QueryClient } from '@tanstack/react-query';
 import { withBillFromUrl } from './bill_from_url';
 

@@ -5,7 +5,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState, type ComponentType } from 'react';
 import { useLocation } from 'react-router';
 import { ScreenLoading } from '../../../components/screen_loading';
-import { authControllerProvider, authStateProvider } from '../../../app/network_providers';
+import { authControllerProvider, authStateProvider } from '../../../lib/providers';
 import { HttpFailure } from '../../../lib/http/http_failure';
 import { RouteArgument, useNavigator } from '../../../lib/navigation_context';
 import { useBillById } from '../api/bill_by_id_query';

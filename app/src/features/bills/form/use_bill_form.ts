@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useForm, type Control } from 'react-hook-form';
 import { useBlocker, useLocation } from 'react-router';
-import { authStateProvider } from '../../../app/network_providers';
+import { authStateProvider } from '../../../lib/providers';
 import { useShowMessage } from '../../../components/message_bar';
 import { may } from '../../../lib/access_policy';
 import { useNavigator, useRouteArgument } from '../../../lib/navigation';

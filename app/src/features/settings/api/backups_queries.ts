@@ -2,7 +2,7 @@ import { queryOptions, useMutation, useQueryClient } from '@tanstack/react-query
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 import type { BackupListAnswer } from '@tarnello/contract/backups';
-import { apiClientProvider, authBaseUrlProvider } from '../../../app/network_providers';
+import { apiClientProvider, authBaseUrlProvider } from '../../../lib/providers';
 import type { UploadProgress } from '../../../lib/http/http_request';
 import { BackupsApi } from './backups_api';
 

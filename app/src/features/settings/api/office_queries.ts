@@ -1,7 +1,7 @@
 import { queryOptions, useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
-import { apiClientProvider, authBaseUrlProvider } from '../../../app/network_providers';
+import { apiClientProvider, authBaseUrlProvider } from '../../../lib/providers';
 import { billsChanged, queryKeys } from '../../../lib/query_keys';
 import { OfficeApi, type NewUser, type UserAccess } from './office_api';
 

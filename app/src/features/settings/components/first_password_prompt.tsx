@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { dialogLoadFailure } from '../../../lib/code_on_demand';
 import { useShowMessage } from '../../../components/message_bar';
-import { authControllerProvider, authStateProvider } from '../../../app/network_providers';
+import { authControllerProvider, authStateProvider } from '../../../lib/providers';
 import { useNavigator } from '../../../lib/navigation';
 import { useAskedAhead } from '../../../lib/asked_ahead';
 import { mustChangePasswordQuery, officeKeys, useOfficeApi } from '../api/office_queries';

@@ -3,7 +3,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
-import { authStateProvider, tailorBillsApiProvider } from '../../../app/network_providers';
+import { authStateProvider, tailorBillsApiProvider } from '../../../lib/providers';
 import { may } from '../../../lib/access_policy';
 import { useNavigator } from '../../../lib/navigation';
 import { tailorNamesQuery } from '../../../lib/query_keys';

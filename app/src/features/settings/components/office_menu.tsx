@@ -8,7 +8,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import Box from '@mui/material/Box';
 import { useAtom, useAtomValue } from 'jotai';
 import { useState } from 'react';
-import { authStateProvider } from '../../../app/network_providers';
+import { authStateProvider } from '../../../lib/providers';
 import { useShowMessage } from '../../../components/message_bar';
 import { may } from '../../../lib/access_policy';
 import { colorSchemeChoiceAtom, DARK_QUERY, resolvedScheme } from '../../../lib/color_scheme';

@@ -6,7 +6,7 @@ import { useMemo, useState } from 'react';
 import { queryKeys } from '../../../../lib/query_keys';
 import { payoutTotal, rupees } from '../../../../models/amounts';
 import { DateTime } from '../../../../models/date_time';
-import { tailorBillsApiProvider } from '../../../../app/network_providers';
+import { tailorBillsApiProvider } from '../../../../lib/providers';
 import { AnalysisBillCard } from '../../components/bill_card';
 import { AnalysisBillTable } from '../../components/bill_table';
 import { ANALYSIS_SHOWN_AT_MOST, loadAllBills, shownPartText, useAnalysisBills } from '../../api/analysis_bills_query';

@@ -16,7 +16,7 @@ import { payoutTotal, rupees } from '../../../../models/amounts';
 import { MARK_PAID_CHANGED } from '@tarnello/contract/wire';
 import { HttpFailure } from '../../../../lib/http/http_failure';
 import type { TailorBill } from '../../../../models/tailor_bill';
-import { authStateProvider, tailorBillsApiProvider } from '../../../../app/network_providers';
+import { authStateProvider, tailorBillsApiProvider } from '../../../../lib/providers';
 import { AnalysisBillCard } from '../../components/bill_card';
 import { AnalysisBillTable } from '../../components/bill_table';
 import { ANALYSIS_SHOWN_AT_MOST, loadAllBills, shownPartText, useAnalysisBills } from '../../api/analysis_bills_query';

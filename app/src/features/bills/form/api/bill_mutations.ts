@@ -5,7 +5,7 @@ import {
   authStateProvider,
   imageRepositoryProvider,
   tailorBillsApiProvider,
-} from '../../../../app/network_providers';
+} from '../../../../lib/providers';
 import { useShowMessage } from '../../../../components/message_bar';
 import { queryKeys } from '../../../../lib/query_keys';
 import type { TailorBill } from '../../../../models/tailor_bill';

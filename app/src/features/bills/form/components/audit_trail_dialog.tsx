@@ -9,7 +9,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 import { Fragment, useId } from 'react';
 import { AUDIT_KEYS as A } from '@tarnello/contract/wire';
-import { tailorBillsApiProvider } from '../../../../app/network_providers';
+import { tailorBillsApiProvider } from '../../../../lib/providers';
 import { queryKeys } from '../../../../lib/query_keys';
 import type { AuditEntry } from '../../../../models/audit_entry';
 

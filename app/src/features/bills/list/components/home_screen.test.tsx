@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { ComponentProps, ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListBillsQuery, TailorBillsApi } from '../../../../lib/services/tailor_bills_api';
-import { createAppStore, tailorBillsApiProvider, type AppStore } from '../../../../app/network_providers';
+import { createAppStore, tailorBillsApiProvider, type AppStore } from '../../../../lib/providers';
 import { MemorySecureStore } from '../../../../platform/secure_store';
 import { PaginatedBills } from '../../../../models/paginated_bills';
 import { TailorBill } from '../../../../models/tailor_bill';

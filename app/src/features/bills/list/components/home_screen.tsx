@@ -26,7 +26,7 @@ import {
   authStateProvider,
   tailorBillsApiProvider,
   type AppStore,
-} from '../../../../app/network_providers';
+} from '../../../../lib/providers';
 import { may } from '../../../../lib/access_policy';
 import { askFirstPageAhead, useBillsList } from '../api/bills_list_query';
 import { TAILOR_DIALOG_ALL_CHOICE, type TailorPaidFilter } from '../bills_list';

@@ -1,7 +1,7 @@
-import { debugLog } from '../../../lib/debug_log';
-import type { HttpInterceptor } from '../../../lib/http/http_client';
-import { HttpFailure } from '../../../lib/http/http_failure';
-import { withHeader, type HttpRequest, type HttpResponse } from '../../../lib/http/http_request';
+import { debugLog } from '../debug_log';
+import type { HttpInterceptor } from '../http/http_client';
+import { HttpFailure } from '../http/http_failure';
+import { withHeader, type HttpRequest, type HttpResponse } from '../http/http_request';
 import type { AuthRepository } from './auth_repository';
 
 /**

@@ -5,8 +5,7 @@ import {
   type Query,
   type QueryClient,
 } from '@tanstack/react-query';
-import { isQueuedWrite } from '../features/bills/api/queued_writes';
-import { queryKeys } from '../lib/query_keys';
+import { isQueuedWrite, queryKeys } from './query_keys';
 import { TailorBill } from '../models/tailor_bill';
 import type { SecureStore } from '../platform/secure_store';
 

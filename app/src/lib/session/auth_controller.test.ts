@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpClient } from '../../lib/http/http_client';
+import { HttpClient } from '../http/http_client';
 import {
   json,
   type Route,
@@ -20,9 +20,9 @@ import {
   TOO_MANY_SIGN_INS_ERROR,
   WRONG_CREDENTIALS_ERROR,
 } from './auth_controller';
-import { AuthRepository } from './api/auth_repository';
+import { AuthRepository } from './auth_repository';
 import { AuthUser } from './auth_user';
-import { TokenStorage } from './api/token_storage';
+import { TokenStorage } from './token_storage';
 
 let auth: ScriptedServer;
 let storage: TokenStorage;

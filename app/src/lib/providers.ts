@@ -11,15 +11,15 @@
  * `login` and `logout`, read the controller itself from `authControllerProvider`.
  */
 import { atom, createStore, type Getter } from 'jotai/vanilla';
-import { TailorBillsApi } from '../lib/services/tailor_bills_api';
-import { AuthController, AuthState } from '../features/auth/auth_controller';
-import { AuthRepository } from '../features/auth/api/auth_repository';
-import { JwtInterceptor } from '../features/auth/api/jwt_interceptor';
-import { TokenStorage } from '../features/auth/api/token_storage';
-import { HttpClient } from '../lib/http/http_client';
+import { TailorBillsApi } from './services/tailor_bills_api';
+import { AuthController, AuthState } from './session/auth_controller';
+import { AuthRepository } from './session/auth_repository';
+import { JwtInterceptor } from './session/jwt_interceptor';
+import { TokenStorage } from './session/token_storage';
+import { HttpClient } from './http/http_client';
 import type { SecureStore } from '../platform/secure_store';
 import { WebSecureStore } from '../platform/secure_store_web';
-import { ImageRepository } from '../lib/services/image_repository';
+import { ImageRepository } from './services/image_repository';
 import { DeviceCopy } from './device_copy';
 
 export type AppStore = ReturnType<typeof createStore>;

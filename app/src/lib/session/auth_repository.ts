@@ -1,13 +1,13 @@
-import type { HttpClient } from '../../../lib/http/http_client';
-import { HttpFailure } from '../../../lib/http/http_failure';
-import { bodyText, jsonText } from '../../../lib/http/body_text';
-import { jsonBody, textBody, type HttpResponse } from '../../../lib/http/http_request';
-import { AppException } from '../../../models/app_exception';
-import { isJsonMap, type JsonMap } from '../../../models/json_reader';
-import { AuthUser } from '../auth_user';
+import type { HttpClient } from '../http/http_client';
+import { HttpFailure } from '../http/http_failure';
+import { bodyText, jsonText } from '../http/body_text';
+import { jsonBody, textBody, type HttpResponse } from '../http/http_request';
+import { AppException } from '../../models/app_exception';
+import { isJsonMap, type JsonMap } from '../../models/json_reader';
+import { AuthUser } from './auth_user';
 import type { TokenStorage } from './token_storage';
 
-export { AuthUser } from '../auth_user';
+export { AuthUser } from './auth_user';
 
 /** The only link to the authentication service; it keeps the tokens it is issued in `TokenStorage`. */
 export class AuthRepository {

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpClient } from '../../../lib/http/http_client';
-import { HttpFailure } from '../../../lib/http/http_failure';
+import { HttpClient } from '../http/http_client';
+import { HttpFailure } from '../http/http_failure';
 import {
   json,
   type Route,
   type ScriptedServer,
   sendText,
   startScripted,
-} from '../../../testing/loopback_server';
-import { AppException } from '../../../models/app_exception';
-import { MemorySecureStore } from '../../../platform/secure_store';
+} from '../../testing/loopback_server';
+import { AppException } from '../../models/app_exception';
+import { MemorySecureStore } from '../../platform/secure_store';
 import { AuthRepository } from './auth_repository';
 import { TokenStorage } from './token_storage';
 

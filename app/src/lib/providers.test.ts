@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { createStore, type Atom } from 'jotai/vanilla';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TailorBillsApi } from '../lib/services/tailor_bills_api';
-import type { AuthState } from '../features/auth/auth_controller';
+import { TailorBillsApi } from './services/tailor_bills_api';
+import type { AuthState } from './session/auth_controller';
 import { sendJson, startScripted, type ScriptedServer } from '../testing/loopback_server';
 import {
   apiClientProvider,
@@ -16,7 +16,7 @@ import {
   plainClientProvider,
   tailorBillsApiProvider,
   tokenStorageProvider,
-} from './network_providers';
+} from './providers';
 import { MemorySecureStore } from '../platform/secure_store';
 
 let auth: ScriptedServer;

@@ -1,7 +1,6 @@
-import { onlineManager, QueryClient } from '@tanstack/react-query';
-import { describe, expect, it, vi } from 'vitest';
-import { QUEUED_WRITE_KEY, queueWrite, registerQueuedWrites } from '../features/bills/api/queued_writes';
-import { queryKeys } from '../lib/query_keys';
+import { QueryClient } from '@tanstack/react-query';
+import { describe, expect, it } from 'vitest';
+import { queryKeys } from './query_keys';
 import { MemorySecureStore } from '../platform/secure_store';
 import { TailorBill } from '../models/tailor_bill';
 import { testBill } from '../testing/analysis_bills';
@@ -65,50 +64,5 @@ describe("the device's copy of the cache", () => {
     expect(await copy.restore(new QueryClient(), 'meena')).toBe(false);
     expect(await store.read('device_copy')).toBeNull();
     expect(await copy.user()).toBeNull();
-  });
-});
-
-describe('writes waiting for the network', () => {
-  const services = (sent: number[]) => ({
-    billsApi: () => ({
-      createBill: async (bill: TailorBill) => bill,
-      updateBill: async (bill: TailorBill) => {
-        sent.push(bill.total);
-        return bill;
-      },
-      deleteBillById: async () => undefined,
-      deleteBillByCode: async () => undefined,
-    }),
-    imageRepository: () => ({ uploadImage: async () => '' }),
-  });
-
-  it('are kept in the copy, pictures with them, and go on after a restore', async () => {
-    onlineManager.setOnline(false);
-    try {
-      const before = new QueryClient();
-      registerQueuedWrites(before, services([]));
-      const bill = testBill({ code: 'Q1' }).copyWith({ id: 'b-1', revision: 2 });
-      const image = { bytes: new Uint8Array([1, 2, 3]), filename: 'scan.png' };
-      queueWrite(before, {
-        kind: 'update',
-        bill: bill.copyWith({ total: 4444 }),
-        key: 'k4',
-        image,
-        madeAt: 0,
-      });
-      const text = copyText(before, 'ravi');
-
-      onlineManager.setOnline(true);
-      const after = new QueryClient();
-      const sent: number[] = [];
-      registerQueuedWrites(after, services(sent));
-      expect(restoreCopy(after, text, 'ravi')).toBe(true);
-      const [kept] = after.getMutationCache().findAll({ mutationKey: [...QUEUED_WRITE_KEY] });
-      expect(kept?.state.variables).toMatchObject({ key: 'k4', image: { bytes: new Uint8Array([1, 2, 3]) } });
-      await after.resumePausedMutations();
-      await vi.waitFor(() => expect(sent).toEqual([4444]));
-    } finally {
-      onlineManager.setOnline(true);
-    }
   });
 });

@@ -1,4 +1,4 @@
-import type { SecureStore } from '../../../platform/secure_store';
+import type { SecureStore } from '../../platform/secure_store';
 
 const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';

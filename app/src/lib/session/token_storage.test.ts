@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore, type StoreEntry } from '../../../platform/secure_store';
+import { MemorySecureStore, type StoreEntry } from '../../platform/secure_store';
 import { TokenStorage } from './token_storage';
 
 /** Records the order of writes and deletes, and fails on the keys it is told to. */

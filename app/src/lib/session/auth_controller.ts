@@ -1,7 +1,7 @@
 import { tooManySignInsText } from '@tarnello/contract/wire';
-import { may } from '../../lib/access_policy';
-import { HttpFailure } from '../../lib/http/http_failure';
-import type { AuthRepository } from './api/auth_repository';
+import { may } from '../access_policy';
+import { HttpFailure } from '../http/http_failure';
+import type { AuthRepository } from './auth_repository';
 import { AuthState } from './auth_state';
 import type { AuthUser } from './auth_user';
 

@@ -10,11 +10,11 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { HttpClient } from '../../../lib/http/http_client';
-import { HttpFailure } from '../../../lib/http/http_failure';
-import { jsonBody, multipartBody, type HttpResponse } from '../../../lib/http/http_request';
-import { sendJson, startScripted, type Route, type ScriptedServer } from '../../../testing/loopback_server';
-import { MemorySecureStore } from '../../../platform/secure_store';
+import { HttpClient } from '../http/http_client';
+import { HttpFailure } from '../http/http_failure';
+import { jsonBody, multipartBody, type HttpResponse } from '../http/http_request';
+import { sendJson, startScripted, type Route, type ScriptedServer } from '../../testing/loopback_server';
+import { MemorySecureStore } from '../../platform/secure_store';
 import { AuthRepository } from './auth_repository';
 import { JwtInterceptor } from './jwt_interceptor';
 import { TokenStorage } from './token_storage';
