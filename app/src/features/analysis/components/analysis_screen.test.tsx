@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createStore, type PrimitiveAtom } from 'jotai';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthState } from '../../../lib/session/auth_state';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../../lib/http/http_failure';
 import { AppException } from '../../../models/app_exception';
 import { DateTime } from '../../../models/date_time';
 import { PaginatedBills } from '../../../models/paginated_bills';
 import type { TailorBill } from '../../../models/tailor_bill';
-import { authStateProvider } from '../../../lib/providers';
+import { tailorBillsApiProvider } from '../../../lib/providers';
+import { startScripted, type ScriptedServer } from '../../../testing/loopback_server';
+import { signedInThrough } from '../../../testing/signed_in';
 import type { FileOpenOutcome } from '../../../platform/file_opener';
 import { renderScreen } from '../../../testing/render_app';
 import { AnalysisScreen, swipedTab } from './analysis_screen';
@@ -22,22 +22,6 @@ const service = vi.hoisted(() => ({
   payoutSummary: vi.fn<(query: Record<string, unknown>) => Promise<unknown>>(),
   openFile: vi.fn<(path: string) => Promise<FileOpenOutcome>>(),
 }));
-
-vi.mock('../../../lib/providers', async () => {
-  const { atom } = await import('jotai');
-  const { AuthState: State } = await import('../../../lib/session/auth_state');
-  return {
-    // The one bills client the tabs take from the store.
-    tailorBillsApiProvider: atom({
-      listTailors: () => service.listTailors(),
-      listBills: (query: Record<string, unknown>) => service.listBills(query),
-      markTailorPaid: (payoutDate: unknown, tailor: string, scope?: unknown) =>
-        service.markTailorPaid(payoutDate, tailor, scope),
-      payoutSummary: (query: Record<string, unknown>) => service.payoutSummary(query),
-    }),
-    authStateProvider: atom(new State({ isAuthenticated: true, isLoading: false, roles: [] })),
-  };
-});
 
 vi.mock('../../../platform/file_opener', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../platform/file_opener')>()),
@@ -73,12 +57,21 @@ function billsFor(query: Record<string, unknown>): TailorBill[] {
   return [...ravi, ...meena];
 }
 
-function showAnalysis(roles: string[]) {
-  const store = createStore();
-  store.set(
-    authStateProvider as unknown as PrimitiveAtom<AuthState>,
-    new AuthState({ isAuthenticated: true, isLoading: false, username: 'someone', roles }),
-  );
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScripted();
+});
+afterAll(() => server.close());
+
+/** The screen in a store signed in with these roles, whose bills client is the fake above. */
+async function showAnalysis(roles: string[]) {
+  const { store } = await signedInThrough(server, { user: 'someone', roles });
+  Object.assign(store.get(tailorBillsApiProvider), {
+    listTailors: () => service.listTailors(),
+    listBills: (query: Record<string, unknown>) => service.listBills(query),
+    markTailorPaid: (payoutDate: unknown, tailor: string, scope?: unknown) => service.markTailorPaid(payoutDate, tailor, scope),
+    payoutSummary: (query: Record<string, unknown>) => service.payoutSummary(query),
+  });
   return renderScreen(<AnalysisScreen />, { path: '/analysis', store });
 }
 
@@ -103,7 +96,7 @@ afterEach(() => {
 
 describe('tabs and actions by role', () => {
   it.each([['admin'], ['manager']])('a user holding %s gets both tabs and the mark button', async (role) => {
-    showAnalysis([role]);
+    await showAnalysis([role]);
     const tabs = screen.getAllByRole('tab').map((tab) => tab.textContent);
     expect(tabs).toEqual(['Unpaid', 'Paid']);
     expect(screen.getByRole('tab', { name: 'Unpaid' })).toHaveProperty('ariaSelected', 'true');
@@ -113,7 +106,7 @@ describe('tabs and actions by role', () => {
   it.each([[['staff']], [[]]])(
     'a user with roles %j sees the unpaid bills alone, without tabs or marking',
     async (roles) => {
-      showAnalysis(roles);
+      await showAnalysis(roles);
       expect(await screen.findByText('Bills: 3')).toBeDefined();
       expect(screen.queryAllByRole('tab')).toHaveLength(0);
       expect(screen.queryByRole('button', { name: 'Mark all as Tailor Paid' })).toBeNull();
@@ -122,7 +115,7 @@ describe('tabs and actions by role', () => {
   );
 
   it('the mark button stays disabled while "All" is chosen', async () => {
-    showAnalysis(['admin']);
+    await showAnalysis(['admin']);
     await screen.findByText('Bills: 3');
     expect(screen.getByRole('button', { name: 'Mark all as Tailor Paid' })).toHaveProperty('disabled', true);
     await chooseTailor('Ravi');
@@ -139,7 +132,7 @@ describe('the unpaid tab loads', () => {
   it('tailors first, then one page of 500 unpaid bills for all tailors, and totals them', async () => {
     const tailors = deferred<string[]>();
     service.listTailors.mockReturnValue(tailors.promise);
-    showAnalysis(['staff']);
+    await showAnalysis(['staff']);
     expect(screen.getByRole('progressbar', { name: 'Tailor:' })).toBeDefined();
     expect(service.listBills).not.toHaveBeenCalled();
     await act(async () => tailors.resolve(['Ravi', 'Meena']));
@@ -155,14 +148,14 @@ describe('the unpaid tab loads', () => {
 
   it('reports failed tailor names and asks for no bills', async () => {
     service.listTailors.mockRejectedValue(new AppException('service down'));
-    showAnalysis(['admin']);
+    await showAnalysis(['admin']);
     expect(await screen.findByText('Failed to load tailors: Exception: service down')).toBeDefined();
     expect(screen.getByText('No unpaid bills')).toBeDefined();
     expect(service.listBills).not.toHaveBeenCalled();
   });
 
   it("never shows another filter's bills or totals when a tailor's load fails", async () => {
-    showAnalysis(['staff']);
+    await showAnalysis(['staff']);
     await screen.findByText('Bills: 3');
     service.listBills.mockRejectedValueOnce(new AppException('timeout'));
     await chooseTailor('Ravi');
@@ -179,7 +172,7 @@ describe('the unpaid tab loads', () => {
     };
 
     it('says a tailor never loaded is not available, with no totals', async () => {
-      showAnalysis(['staff']);
+      await showAnalysis(['staff']);
       await screen.findByText('Bills: 3');
       service.listBills.mockRejectedValue(offline());
       await chooseTailor('Ravi');
@@ -189,7 +182,7 @@ describe('the unpaid tab loads', () => {
     });
 
     it("shows a tailor's own bills as last loaded, with their time", async () => {
-      showAnalysis(['staff']);
+      await showAnalysis(['staff']);
       await screen.findByText('Bills: 3');
       await chooseTailor('Ravi');
       await screen.findByText('Bills: 2');
@@ -205,7 +198,7 @@ describe('the unpaid tab loads', () => {
   });
 
   it('loads again when the tailor already chosen is chosen once more, so a failed load can be retried', async () => {
-    showAnalysis(['staff']);
+    await showAnalysis(['staff']);
     await screen.findByText('Bills: 3');
     service.listBills.mockRejectedValueOnce(new AppException('timeout'));
     await chooseTailor('Ravi');
@@ -217,7 +210,7 @@ describe('the unpaid tab loads', () => {
   });
 
   it('drops the answer of a load overtaken by a later choice, even when it arrives last', async () => {
-    showAnalysis(['admin']);
+    await showAnalysis(['admin']);
     await screen.findByText('Bills: 3');
     const forRavi = deferred<unknown>();
     const forMeena = deferred<unknown>();
@@ -232,7 +225,7 @@ describe('the unpaid tab loads', () => {
   });
 
   it('stays busy until the latest load ends and ignores the failure of an overtaken one', async () => {
-    showAnalysis(['admin']);
+    await showAnalysis(['admin']);
     await screen.findByText('Bills: 3');
     const forRavi = deferred<unknown>();
     const forMeena = deferred<unknown>();
@@ -250,7 +243,7 @@ describe('the unpaid tab loads', () => {
 
 describe('marking a tailor paid', () => {
   async function openDialog() {
-    showAnalysis(['admin']);
+    await showAnalysis(['admin']);
     await screen.findByText('Bills: 3');
     await chooseTailor('Ravi');
     await screen.findByText('Bills: 2');
@@ -328,7 +321,7 @@ describe('marking a tailor paid', () => {
     service.listBills.mockImplementation(async (query) =>
       page(query['tailor'] === 'Meena' ? ravi : billsFor(query)),
     );
-    showAnalysis(['manager']);
+    await showAnalysis(['manager']);
     await screen.findByText('Bills: 3');
     await chooseTailor('Meena');
     await screen.findByText('Bills: 2');
@@ -340,7 +333,7 @@ describe('marking a tailor paid', () => {
 
 describe('marking paid what the dialog showed', () => {
   async function openDialog() {
-    showAnalysis(['admin']);
+    await showAnalysis(['admin']);
     await screen.findByText('Bills: 3');
     await chooseTailor('Ravi');
     await screen.findByText('Bills: 2');
@@ -383,7 +376,7 @@ describe('marking paid what the dialog showed', () => {
     ];
     service.listBills.mockImplementation(async (query) => page(query['tailor'] === 'Ravi' ? dated : billsFor(query)));
     service.markTailorPaid.mockResolvedValue(2);
-    showAnalysis(['admin']);
+    await showAnalysis(['admin']);
     await screen.findByText('Bills: 3');
     await chooseTailor('Ravi');
     await userEvent.click(screen.getByRole('button', { name: 'Mark all as Tailor Paid' }));
@@ -418,7 +411,7 @@ describe('a tab holding more bills than it lists', () => {
   it('says so, and totals, exports and marks every bill it paged through', async () => {
     service.listBills.mockImplementation(paged);
     service.markTailorPaid.mockResolvedValue(712);
-    showAnalysis(['admin']);
+    await showAnalysis(['admin']);
     expect(await screen.findByText('Bills: 712')).toBeDefined();
     expect(screen.getByText('Showing the first 500 of 712 unpaid bills')).toBeDefined();
     expect(screen.getByText('Total payout: ₹7120.00')).toBeDefined();
@@ -433,7 +426,7 @@ describe('a tab holding more bills than it lists', () => {
   });
 
   it('says nothing when it lists every bill it holds', async () => {
-    showAnalysis(['admin']);
+    await showAnalysis(['admin']);
     await screen.findByText('Bills: 3');
     expect(screen.queryByText(/^Showing the first/)).toBeNull();
   });
@@ -441,7 +434,7 @@ describe('a tab holding more bills than it lists', () => {
 
 describe('exporting the PDF report', () => {
   it('hands a file named by the export moment to the opener', async () => {
-    showAnalysis(['staff']);
+    await showAnalysis(['staff']);
     await screen.findByText('Bills: 3');
     await userEvent.click(screen.getByRole('button', { name: 'Export PDF' }));
     await waitFor(() => expect(service.openFile).toHaveBeenCalledOnce());
@@ -457,7 +450,7 @@ describe('exporting the PDF report', () => {
     [{ type: 'fileNotFound', message: 'gone' }, 'Could not open PDF: gone'],
   ])('reports the opener’s answer %j', async (outcome, message) => {
     service.openFile.mockResolvedValue(outcome);
-    showAnalysis(['staff']);
+    await showAnalysis(['staff']);
     await screen.findByText('Bills: 3');
     await userEvent.click(screen.getByRole('button', { name: 'Export PDF' }));
     expect(await screen.findByText(message)).toBeDefined();
@@ -465,7 +458,7 @@ describe('exporting the PDF report', () => {
 
   it('with no bills listed, writes nothing and says so', async () => {
     service.listBills.mockResolvedValue(page([]));
-    showAnalysis(['staff']);
+    await showAnalysis(['staff']);
     await screen.findByText('No unpaid bills');
     await userEvent.click(screen.getByRole('button', { name: 'Export PDF' }));
     expect(await screen.findByText('No unpaid bills to export.')).toBeDefined();
@@ -475,7 +468,7 @@ describe('exporting the PDF report', () => {
 
 describe('the paid tab', () => {
   async function openPaidTab() {
-    showAnalysis(['admin']);
+    await showAnalysis(['admin']);
     await userEvent.click(screen.getByRole('tab', { name: 'Paid' }));
     await waitFor(() =>
       expect(service.listBills).toHaveBeenCalledWith(expect.objectContaining({ tailorPaid: true })),
@@ -540,7 +533,7 @@ describe('the list area', () => {
     [601, 'table'],
   ])('at %i pixels wide shows %s', async (width, layout) => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, width, 500));
-    showAnalysis(['staff']);
+    await showAnalysis(['staff']);
     await screen.findByText('Bills: 3');
     expect(screen.getByTestId('analysis-list-area').dataset['layout']).toBe(layout);
     if (layout === 'table') {
@@ -575,14 +568,14 @@ describe('swiping between the tabs', () => {
   }
 
   it('a swipe across the tab panel opens the paid tab', async () => {
-    showAnalysis(['admin']);
+    await showAnalysis(['admin']);
     await screen.findByText('Bills: 3');
     swipe(screen.getByRole('tabpanel'), -100);
     expect(screen.getByRole('tab', { name: 'Paid' })).toHaveProperty('ariaSelected', 'true');
   });
 
   it('a swipe inside the mark-paid dialog leaves the tab, and the dialog, where they are', async () => {
-    showAnalysis(['admin']);
+    await showAnalysis(['admin']);
     await screen.findByText('Bills: 3');
     await chooseTailor('Ravi');
     await screen.findByText('Bills: 2');
