@@ -1,3 +1,4 @@
+import { billPayout } from '@tarnello/contract/amounts';
 import type { Expense } from './expense';
 import type { Payment } from './payment';
 import type { TailorBill } from './tailor_bill';
@@ -29,8 +30,7 @@ export function payoutTotal(bills: readonly Pick<TailorBill, 'payout'>[]): numbe
  * expenses, all of it for self-work, otherwise half. Not rounded, not clamped.
  */
 export function payoutFor(total: number, expenses: readonly Pick<Expense, 'cost'>[], selfWork: boolean): number {
-  const left = total - expensesTotal(expenses);
-  return selfWork ? left : left / 2;
+  return billPayout(total, expenses.map((expense) => expense.cost), selfWork);
 }
 
 /** The cost of an expense as it is entered: quantity × rate. */

@@ -1,4 +1,4 @@
-import { type AccessQuestion, granted } from '@tarnello/contract/access';
+import { type AccessQuestion, ROLES, granted } from '@tarnello/contract/access';
 
 // Who may do what. Role and application names are stored in lower case (see
 // `lowerCaseNames`), so the services and the client compare them exactly alike.
@@ -56,7 +56,7 @@ export function leavesAnEnabledAdmin(
 ): boolean {
   return users.some((user) => {
     const changed = user.username === username ? { ...user, ...change } : user;
-    return !changed.disabled && changed.roles.includes('admin');
+    return !changed.disabled && changed.roles.includes(ROLES.admin);
   });
 }
 

@@ -3,6 +3,7 @@ import { HttpFailure } from '../../../lib/http/http_failure';
 import { jsonBody, type HttpResponse } from '../../../lib/http/http_request';
 import { AppException } from '../../../models/app_exception';
 import { isJsonMap, jsonMapOf, type JsonMap } from '../../../models/json_reader';
+import { ACTIVITY_KEYS as K, OFFICE_PAGE_LIMITS, PAGE_KEYS as P, TRASH_KEYS as T } from '@tarnello/contract/wire';
 
 /** A user account as the office sees it. */
 export interface OfficeUser {
@@ -107,21 +108,21 @@ export class OfficeApi {
 
   /** Deleted bills still restorable, newest deletion first. */
   async listTrash(): Promise<{ items: TrashedBill[]; keptDays: number }> {
-    const answer = answerObject(await this.client.get('/trash', { query: { limit: 200 } }), 'listTrash');
-    const items = listOf(answer, 'items', 'listTrash').map((value, i) => {
+    const answer = answerObject(await this.client.get('/trash', { query: { [P.limit]: OFFICE_PAGE_LIMITS.pageCap } }), 'listTrash');
+    const items = listOf(answer, P.items, 'listTrash').map((value, i) => {
       const where = `listTrash: "items[${i}]"`;
       const entry = jsonMapOf(value, where);
       return {
-        id: textOf(entry, 'id', where),
-        code: textOf(entry, 'code', where),
-        tailor: textOf(entry, 'tailor', where),
-        total: numberOf(entry, 'total', where),
-        deletedBy: textOf(entry, 'deleted_by', where),
-        deletedAt: textOf(entry, 'deleted_at', where),
-        hasImage: entry['has_image'] === true,
+        id: textOf(entry, T.id, where),
+        code: textOf(entry, T.code, where),
+        tailor: textOf(entry, T.tailor, where),
+        total: numberOf(entry, T.total, where),
+        deletedBy: textOf(entry, T.deletedBy, where),
+        deletedAt: textOf(entry, T.deletedAt, where),
+        hasImage: entry[T.hasImage] === true,
       };
     });
-    return { items, keptDays: numberOf(answer, 'kept_days', 'listTrash') };
+    return { items, keptDays: numberOf(answer, T.keptDays, 'listTrash') };
   }
 
   /** Puts a bill back with its photo; refused (409) when its code was taken meanwhile. */
@@ -133,26 +134,26 @@ export class OfficeApi {
   async listActivity(filter: ActivityFilter, offset: number): Promise<{ items: ActivityLine[]; hasMore: boolean }> {
     const response = await this.client.get('/activity', {
       query: {
-        user: filter.user === '' ? undefined : filter.user,
-        from: filter.from === '' ? undefined : filter.from,
-        to: filter.to === '' ? undefined : filter.to,
-        limit: 50,
-        offset,
+        [K.user]: filter.user === '' ? undefined : filter.user,
+        [K.from]: filter.from === '' ? undefined : filter.from,
+        [K.to]: filter.to === '' ? undefined : filter.to,
+        [P.limit]: OFFICE_PAGE_LIMITS.pageSize,
+        [P.offset]: offset,
       },
     });
     const answer = answerObject(response, 'listActivity');
-    const items = listOf(answer, 'items', 'listActivity').map((value, i) => {
+    const items = listOf(answer, P.items, 'listActivity').map((value, i) => {
       const where = `listActivity: "items[${i}]"`;
       const entry = jsonMapOf(value, where);
       return {
-        at: textOf(entry, 'at', where),
-        user: textOf(entry, 'user', where),
-        action: textOf(entry, 'action', where),
-        code: textOf(entry, 'code', where),
-        changes: textList(entry, 'changes', where),
+        at: textOf(entry, K.at, where),
+        user: textOf(entry, K.user, where),
+        action: textOf(entry, K.action, where),
+        code: textOf(entry, K.code, where),
+        changes: textList(entry, K.changes, where),
       };
     });
-    return { items, hasMore: answer['has_more'] === true };
+    return { items, hasMore: answer[P.hasMore] === true };
   }
 
   /** The signed-in user's own password; the calling session stays, the user's others end. */
