@@ -208,3 +208,37 @@ export const ACTIVITY_KEYS = {
 
 /** The images service: the query and form field naming the path, the file's field, and the upload's answer. */
 export const IMAGE_KEYS = { path: 'path', file: 'file', code: 'code', savedPath: 'saved_path' } as const;
+
+/** The authentication service's bodies and answers: sign-in, refresh, the signed-in user, a password change. */
+export const AUTH_KEYS = {
+  username: 'username',
+  password: 'password',
+  accessToken: 'access_token',
+  refreshToken: 'refresh_token',
+  user: 'user',
+  roles: 'roles',
+  appAccess: 'app_access',
+  mustChangePassword: 'must_change_password',
+  currentPassword: 'current_password',
+  newPassword: 'new_password',
+} as const;
+
+/** The office's administration: accounts, the name lists, and the renames of tailors in the bills. */
+export const OFFICE_KEYS = {
+  users: 'users',
+  username: AUTH_KEYS.username,
+  password: AUTH_KEYS.password,
+  roles: AUTH_KEYS.roles,
+  appAccess: AUTH_KEYS.appAccess,
+  disabled: 'disabled',
+  tailors: BILL_ANSWER_KEYS.tailors,
+  paymentMethods: BILL_ANSWER_KEYS.paymentMethods,
+  name: 'name',
+  renameInBills: 'rename_in_bills',
+  billsToRename: 'bills_to_rename',
+  renames: 'renames',
+  from: 'from',
+  to: 'to',
+  done: 'done',
+  total: 'total',
+} as const;

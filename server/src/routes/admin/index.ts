@@ -7,6 +7,7 @@ import type { User } from '../../repositories/users.js';
 import { ACCESS_NAMES_AT_MOST, NAME_MAX_LENGTH } from '../../services/administration.js';
 import { MAX_PASSWORD_LENGTH } from '../../services/password_policy.js';
 import { errorResponses } from '../schemas.js';
+import { OFFICE_KEYS as K } from '@tarnello/contract/wire';
 
 // The blank, padded and control-character rules, and their messages, are the administration's;
 // the schemas bound the sizes a request may bring at all.
@@ -15,21 +16,21 @@ const AccessNames = Type.Array(Name, { maxItems: ACCESS_NAMES_AT_MOST });
 const Password = Type.String({ maxLength: MAX_PASSWORD_LENGTH });
 
 const UserAnswer = Type.Object({
-  username: Type.String(),
-  roles: Type.Array(Type.String()),
-  app_access: Type.Array(Type.String()),
-  disabled: Type.Boolean(),
+  [K.username]: Type.String(),
+  [K.roles]: Type.Array(Type.String()),
+  [K.appAccess]: Type.Array(Type.String()),
+  [K.disabled]: Type.Boolean(),
 });
-const NameAnswer = Type.Object({ name: Type.String() });
+const NameAnswer = Type.Object({ [K.name]: Type.String() });
 const UserParams = Type.Object({ username: Name });
 const NameParams = Type.Object({ name: Name });
 const closed = { additionalProperties: false } as const;
 
 const answer = (user: User) => ({
-  username: user.username,
-  roles: user.roles,
-  app_access: user.appAccess,
-  disabled: user.disabled,
+  [K.username]: user.username,
+  [K.roles]: user.roles,
+  [K.appAccess]: user.appAccess,
+  [K.disabled]: user.disabled,
 });
 
 const BODY_LIMIT = 16 * 1024;
@@ -42,8 +43,8 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
 
   app.get(
     '/admin/users',
-    { schema: { response: { 200: Type.Object({ users: Type.Array(UserAnswer) }), ...errorResponses } } },
-    async () => ({ users: (await administration.listUsers()).map(answer) }),
+    { schema: { response: { 200: Type.Object({ [K.users]: Type.Array(UserAnswer) }), ...errorResponses } } },
+    async () => ({ [K.users]: (await administration.listUsers()).map(answer) }),
   );
 
   app.post(
@@ -53,10 +54,10 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       schema: {
         body: Type.Object(
           {
-            username: Name,
-            password: Password,
-            roles: Type.Optional(AccessNames),
-            app_access: Type.Optional(AccessNames),
+            [K.username]: Name,
+            [K.password]: Password,
+            [K.roles]: Type.Optional(AccessNames),
+            [K.appAccess]: Type.Optional(AccessNames),
           },
           closed,
         ),
@@ -78,7 +79,7 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       schema: {
         params: UserParams,
         body: Type.Object(
-          { roles: Type.Optional(AccessNames), app_access: Type.Optional(AccessNames) },
+          { [K.roles]: Type.Optional(AccessNames), [K.appAccess]: Type.Optional(AccessNames) },
           closed,
         ),
         response: { 200: UserAnswer, ...errorResponses },
@@ -116,7 +117,7 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       bodyLimit: BODY_LIMIT,
       schema: {
         params: UserParams,
-        body: Type.Object({ password: Password }, closed),
+        body: Type.Object({ [K.password]: Password }, closed),
         response: { 204: Type.Null(), ...errorResponses },
       },
     },
@@ -127,8 +128,8 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   const lists: [string, NameList, string][] = [
-    ['/admin/tailors', 'tailors', 'tailors'],
-    ['/admin/payment-methods', 'payment_methods', 'payment_methods'],
+    ['/admin/tailors', 'tailors', K.tailors],
+    ['/admin/payment-methods', 'payment_methods', K.paymentMethods],
   ];
   for (const [path, table, key] of lists) {
     app.get(
@@ -141,12 +142,12 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       {
         bodyLimit: BODY_LIMIT,
         schema: {
-          body: Type.Object({ name: Name }, closed),
+          body: Type.Object({ [K.name]: Name }, closed),
           response: { 201: NameAnswer, ...errorResponses },
         },
       },
       async (request, reply) =>
-        reply.code(201).send({ name: await administration.addName(table, request.body.name) }),
+        reply.code(201).send({ [K.name]: await administration.addName(table, request.body.name) }),
     );
     app.delete(
       `${path}/:name`,
@@ -165,8 +166,8 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       schema: {
         response: {
           200: Type.Object({
-            renames: Type.Array(
-              Type.Object({ from: Type.String(), to: Type.String(), done: Type.Integer(), total: Type.Integer() }),
+            [K.renames]: Type.Array(
+              Type.Object({ [K.from]: Type.String(), [K.to]: Type.String(), [K.done]: Type.Integer(), [K.total]: Type.Integer() }),
             ),
           }),
           ...errorResponses,
@@ -174,7 +175,12 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       },
     },
     async () => ({
-      renames: (await app.repositories.tailorRenames.unfinished()).map(({ from, to, done, total }) => ({ from, to, done, total })),
+      [K.renames]: (await app.repositories.tailorRenames.unfinished()).map(({ from, to, done, total }) => ({
+        [K.from]: from,
+        [K.to]: to,
+        [K.done]: done,
+        [K.total]: total,
+      })),
     }),
   );
 
@@ -184,9 +190,9 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       bodyLimit: BODY_LIMIT,
       schema: {
         params: NameParams,
-        body: Type.Object({ name: Name, rename_in_bills: Type.Optional(Type.Boolean()) }, closed),
+        body: Type.Object({ [K.name]: Name, [K.renameInBills]: Type.Optional(Type.Boolean()) }, closed),
         response: {
-          200: Type.Object({ name: Type.String(), bills_to_rename: Type.Integer() }),
+          200: Type.Object({ [K.name]: Type.String(), [K.billsToRename]: Type.Integer() }),
           ...errorResponses,
         },
       },
@@ -195,7 +201,7 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       const { name, rename_in_bills: inBills = false } = request.body;
       const billsToRename = await administration.renameTailor(request.params.name, name, inBills);
       if (billsToRename > 0) app.tailorRenames.kick();
-      return { name, bills_to_rename: billsToRename };
+      return { [K.name]: name, [K.billsToRename]: billsToRename };
     },
   );
 };

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import { ACCOUNT_LIMITS } from '@tarnello/contract/wire';
+import { ACCOUNT_LIMITS, AUTH_KEYS as K } from '@tarnello/contract/wire';
 import { HttpError } from '../../http_error.js';
 import { bearerClaims, principalFor, requireAccessToken, signedIn } from '../../plugins/authenticate.js';
 import { tooManySignInsText } from '@tarnello/contract/wire';
@@ -13,16 +13,16 @@ import { errorResponses } from '../schemas.js';
 
 const LoginBody = Type.Object(
   {
-    username: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.nameLength }),
-    password: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.passwordLength }),
+    [K.username]: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.nameLength }),
+    [K.password]: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.passwordLength }),
   },
   { additionalProperties: false },
 );
 
 const PasswordChangeBody = Type.Object(
   {
-    current_password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
-    new_password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+    [K.currentPassword]: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
+    [K.newPassword]: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
   },
   { additionalProperties: false },
 );
@@ -45,7 +45,7 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
     {
       schema: {
         body: LoginBody,
-        response: { 200: Type.Object({ access_token: Type.String(), refresh_token: Type.String() }), ...errorResponses },
+        response: { 200: Type.Object({ [K.accessToken]: Type.String(), [K.refreshToken]: Type.String() }), ...errorResponses },
       },
     },
     async (request, reply) => {
@@ -67,7 +67,7 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
         app.tokens.issue({ ...claims, type: 'access' }),
         app.tokens.issue({ ...claims, type: 'refresh' }),
       ]);
-      return reply.code(200).send({ access_token: accessToken, refresh_token: refreshToken });
+      return reply.code(200).send({ [K.accessToken]: accessToken, [K.refreshToken]: refreshToken });
     },
   );
 
@@ -75,11 +75,11 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
   // same moment all send the one they hold.
   app.get(
     '/auth/refresh',
-    { schema: { response: { 200: Type.Object({ access_token: Type.String() }), ...errorResponses } } },
+    { schema: { response: { 200: Type.Object({ [K.accessToken]: Type.String() }), ...errorResponses } } },
     async (request) => {
       const principal = await principalFor(request, 'refresh');
       const accessToken = await app.tokens.issue({ userId: principal.userId, sessionId: principal.sessionId, type: 'access' });
-      return { access_token: accessToken };
+      return { [K.accessToken]: accessToken };
     },
   );
 
@@ -103,10 +103,10 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
         schema: {
           response: {
             200: Type.Object({
-              user: Type.String(),
-              roles: Type.Array(Type.String()),
-              app_access: Type.Array(Type.String()),
-              must_change_password: Type.Boolean(),
+              [K.user]: Type.String(),
+              [K.roles]: Type.Array(Type.String()),
+              [K.appAccess]: Type.Array(Type.String()),
+              [K.mustChangePassword]: Type.Boolean(),
             }),
             ...errorResponses,
           },
@@ -116,10 +116,10 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
         const principal = signedIn(request);
         const user = await app.repositories.users.findByName(principal.username);
         return {
-          user: principal.username,
-          roles: principal.roles,
-          app_access: principal.appAccess,
-          must_change_password: user?.mustChangePassword ?? false,
+          [K.user]: principal.username,
+          [K.roles]: principal.roles,
+          [K.appAccess]: principal.appAccess,
+          [K.mustChangePassword]: user?.mustChangePassword ?? false,
         };
       },
     );

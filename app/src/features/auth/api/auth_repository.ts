@@ -5,6 +5,7 @@ import { jsonBody, textBody, type HttpResponse } from '../../../lib/http/http_re
 import { AppException } from '../../../models/app_exception';
 import { isJsonMap, type JsonMap } from '../../../models/json_reader';
 import { AuthUser } from '../auth_user';
+import { AUTH_KEYS as K } from '@tarnello/contract/wire';
 import type { TokenStorage } from './token_storage';
 
 export { AuthUser } from '../auth_user';
@@ -42,15 +43,15 @@ export class AuthRepository {
   private async requestTokens(username: string, password: string): Promise<{ accessToken: string; refreshToken: string }> {
     const response = await this.client.post(
       `${this.authBaseUrl}/auth/login`,
-      textBody(JSON.stringify({ username, password })),
+      textBody(JSON.stringify({ [K.username]: username, [K.password]: password })),
       { headers: { 'content-type': 'application/json' } },
     );
     if (response.status !== 200) {
       throw new AppException(`Login failed: ${response.status} ${bodyText(response.data)}`);
     }
     const answer = answerObject(response);
-    const accessToken = optionalToken(answer, 'access_token');
-    const refreshToken = optionalToken(answer, 'refresh_token');
+    const accessToken = optionalToken(answer, K.accessToken);
+    const refreshToken = optionalToken(answer, K.refreshToken);
     if (accessToken === undefined || refreshToken === undefined) {
       throw new AppException('Login response missing tokens');
     }
@@ -78,7 +79,7 @@ export class AuthRepository {
         headers: { authorization: `Bearer ${refreshToken}` },
       });
       if (response.status !== 200) throw new AppException(`Refresh answered ${response.status}`);
-      accessToken = answerObject(response)['access_token'];
+      accessToken = answerObject(response)[K.accessToken];
       if (accessToken === undefined || accessToken === null) return 'notRefreshed';
       if (typeof accessToken !== 'string') throw new AppException('Refresh answer has no text access token');
       if (await replaced()) return 'notRefreshed';
@@ -111,13 +112,13 @@ export class AuthRepository {
         headers: { authorization: `Bearer ${accessToken}` },
       });
       if (!isJsonMap(response.data)) return null;
-      const user = response.data['user'];
+      const user = response.data[K.user];
       if (user !== undefined && user !== null && typeof user !== 'string') return null;
       return new AuthUser({
         user: user ?? undefined,
-        roles: textList(response.data['roles']),
-        appAccess: textList(response.data['app_access']),
-        mustChangePassword: response.data['must_change_password'] === true,
+        roles: textList(response.data[K.roles]),
+        appAccess: textList(response.data[K.appAccess]),
+        mustChangePassword: response.data[K.mustChangePassword] === true,
       });
     } catch (failure) {
       return isUnanswered(failure) ? 'unanswered' : null;

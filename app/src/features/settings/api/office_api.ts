@@ -3,7 +3,14 @@ import { HttpFailure } from '../../../lib/http/http_failure';
 import { jsonBody, type HttpResponse } from '../../../lib/http/http_request';
 import { AppException } from '../../../models/app_exception';
 import { isJsonMap, jsonMapOf, type JsonMap } from '../../../models/json_reader';
-import { ACTIVITY_KEYS as K, OFFICE_PAGE_LIMITS, PAGE_KEYS as P, TRASH_KEYS as T } from '@tarnello/contract/wire';
+import {
+  ACTIVITY_KEYS as K,
+  AUTH_KEYS,
+  OFFICE_KEYS as O,
+  OFFICE_PAGE_LIMITS,
+  PAGE_KEYS as P,
+  TRASH_KEYS as T,
+} from '@tarnello/contract/wire';
 
 /** A user account as the office sees it. */
 export interface OfficeUser {
@@ -72,7 +79,7 @@ export class OfficeApi {
 
   async listUsers(): Promise<OfficeUser[]> {
     const answer = answerObject(await this.client.get(this.usersPath()), 'listUsers');
-    return listOf(answer, 'users', 'listUsers').map((entry, i) =>
+    return listOf(answer, O.users, 'listUsers').map((entry, i) =>
       officeUser(entry, `listUsers: "users[${i}]"`),
     );
   }
@@ -80,7 +87,7 @@ export class OfficeApi {
   async addUser({ username, password, roles, appAccess }: NewUser): Promise<OfficeUser> {
     const response = await this.client.post(
       this.usersPath(),
-      jsonBody({ username, password, roles, app_access: appAccess }),
+      jsonBody({ [O.username]: username, [O.password]: password, [O.roles]: roles, [O.appAccess]: appAccess }),
     );
     return officeUser(response.data, 'addUser answer');
   }
@@ -88,7 +95,7 @@ export class OfficeApi {
   async setAccess(username: string, { roles, appAccess }: UserAccess): Promise<OfficeUser> {
     const response = await this.client.put(
       this.usersPath(username, 'access'),
-      jsonBody({ roles, app_access: appAccess }),
+      jsonBody({ [O.roles]: roles, [O.appAccess]: appAccess }),
     );
     return officeUser(response.data, 'setAccess answer');
   }
@@ -103,7 +110,7 @@ export class OfficeApi {
   }
 
   async setPassword(username: string, password: string): Promise<void> {
-    await this.client.put(this.usersPath(username, 'password'), jsonBody({ password }));
+    await this.client.put(this.usersPath(username, 'password'), jsonBody({ [O.password]: password }));
   }
 
   /** Deleted bills still restorable, newest deletion first. */
@@ -160,26 +167,26 @@ export class OfficeApi {
   async changeOwnPassword(currentPassword: string, newPassword: string): Promise<void> {
     await this.client.post(
       `${this.authBaseUrl}/user/password`,
-      jsonBody({ current_password: currentPassword, new_password: newPassword }),
+      jsonBody({ [AUTH_KEYS.currentPassword]: currentPassword, [AUTH_KEYS.newPassword]: newPassword }),
     );
   }
 
   /** Whether the signed-in user still has the password generated at the first start. */
   async mustChangePassword(): Promise<boolean> {
     const answer = answerObject(await this.client.get(`${this.authBaseUrl}/user`), 'mustChangePassword');
-    return answer['must_change_password'] === true;
+    return answer[AUTH_KEYS.mustChangePassword] === true;
   }
 
   async listTailors(): Promise<string[]> {
     return textList(
       answerObject(await this.client.get('/admin/tailors'), 'listTailors'),
-      'tailors',
+      O.tailors,
       'listTailors',
     );
   }
 
   async addTailor(name: string): Promise<void> {
-    await this.client.post('/admin/tailors', jsonBody({ name }));
+    await this.client.post('/admin/tailors', jsonBody({ [O.name]: name }));
   }
 
   /**
@@ -189,20 +196,20 @@ export class OfficeApi {
   async renameTailor(name: string, newName: string, renameInBills: boolean): Promise<number> {
     const response = await this.client.put(
       `/admin/tailors/${encodeURIComponent(name)}`,
-      jsonBody({ name: newName, rename_in_bills: renameInBills }),
+      jsonBody({ [O.name]: newName, [O.renameInBills]: renameInBills }),
     );
-    const count = answerObject(response, 'renameTailor')['bills_to_rename'];
+    const count = answerObject(response, 'renameTailor')[O.billsToRename];
     return typeof count === 'number' && Number.isInteger(count) ? count : 0;
   }
 
   /** Renames of tailors in the stored bills still under way, oldest first. */
   async tailorRenames(): Promise<TailorRename[]> {
     const answer = answerObject(await this.client.get('/admin/tailor-renames'), 'tailorRenames');
-    const renames = answer['renames'];
+    const renames = answer[O.renames];
     if (!Array.isArray(renames)) throw new AppException('tailorRenames: "renames" is not a list');
     return renames.map((entry: unknown, i) => {
       const item = isJsonMap(entry) ? entry : {};
-      const { from, to, done, total } = item;
+      const { [O.from]: from, [O.to]: to, [O.done]: done, [O.total]: total } = item;
       if (typeof from !== 'string' || typeof to !== 'string' || typeof done !== 'number' || typeof total !== 'number') {
         throw new AppException(`tailorRenames: "renames[${i}]" is not a rename`);
       }
@@ -216,11 +223,11 @@ export class OfficeApi {
 
   async listPaymentMethods(): Promise<string[]> {
     const answer = answerObject(await this.client.get('/admin/payment-methods'), 'listPaymentMethods');
-    return textList(answer, 'payment_methods', 'listPaymentMethods');
+    return textList(answer, O.paymentMethods, 'listPaymentMethods');
   }
 
   async addPaymentMethod(name: string): Promise<void> {
-    await this.client.post('/admin/payment-methods', jsonBody({ name }));
+    await this.client.post('/admin/payment-methods', jsonBody({ [O.name]: name }));
   }
 
   async removePaymentMethod(name: string): Promise<void> {
@@ -281,12 +288,12 @@ function numberOf(entry: JsonMap, key: string, where: string): number {
 
 function officeUser(value: unknown, where: string): OfficeUser {
   const entry = jsonMapOf(value, where);
-  const { username, app_access: appAccess, disabled } = entry;
-  if (typeof username !== 'string') throw new AppException(`${where}: "username" must be a text`);
+  const { [O.username]: username, [O.appAccess]: appAccess, [O.disabled]: disabled } = entry;
+  if (typeof username !== 'string') throw new AppException(`${where}: "${O.username}" must be a text`);
   return {
     username,
-    roles: textList(entry, 'roles', where),
-    appAccess: Array.isArray(appAccess) ? textList(entry, 'app_access', where) : [],
+    roles: textList(entry, O.roles, where),
+    appAccess: Array.isArray(appAccess) ? textList(entry, O.appAccess, where) : [],
     disabled: disabled === true,
   };
 }
