@@ -1,4 +1,4 @@
-import { MARK_PAID_CHANGED } from '@tarnello/contract/wire';
+import { MARK_PAID_CHANGED, MAX_DATE_TIME_LENGTH } from '@tarnello/contract/wire';
 import { HttpError } from '../http_error.js';
 import { sortableDateKey } from './iso_date_time.js';
 
@@ -29,7 +29,7 @@ export function checkSettlement(confirmed: Settlement | undefined, actual: Settl
 /** The day ("YYYY-MM-DD") of a checked date-time text, as the bill's own fields give it. */
 export function dayOf(text: string): string {
   const key = sortableDateKey(text);
-  if (key === null) throw new Error(`unchecked date-time text: ${text.slice(0, 40)}`);
+  if (key === null) throw new Error(`unchecked date-time text: ${text.slice(0, MAX_DATE_TIME_LENGTH)}`);
   return key.slice(0, 10);
 }
 

@@ -65,7 +65,7 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       },
     },
     async (request, reply) => {
-      const { username, password, roles = [], app_access: appAccess = [] } = request.body;
+      const { username, password, roles = [], [K.appAccess]: appAccess = [] } = request.body;
       // The admin typed this password: the new user chooses their own at the first sign-in.
       const user = await administration.addUser({ username, password, roles, appAccess }, true);
       return reply.code(201).send(answer(user));
@@ -86,7 +86,7 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       },
     },
     async (request) => {
-      const { roles, app_access: appAccess } = request.body;
+      const { roles, [K.appAccess]: appAccess } = request.body;
       const change = {
         ...(roles === undefined ? {} : { roles }),
         ...(appAccess === undefined ? {} : { appAccess }),
@@ -198,7 +198,7 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       },
     },
     async (request) => {
-      const { name, rename_in_bills: inBills = false } = request.body;
+      const { name, [K.renameInBills]: inBills = false } = request.body;
       const billsToRename = await administration.renameTailor(request.params.name, name, inBills);
       if (billsToRename > 0) app.tailorRenames.kick();
       return { [K.name]: name, [K.billsToRename]: billsToRename };

@@ -22,7 +22,9 @@ const Entry = Type.Object({
   schema_version: Type.Optional(Type.String()),
   app_version: Type.Optional(Type.String()),
 });
-const NameParams = Type.Object({ name: Type.String({ maxLength: 100 }) });
+// Far above the names backups are given, which the list sends and the app sends back.
+const BACKUP_NAME_LENGTH = 100;
+const NameParams = Type.Object({ name: Type.String({ maxLength: BACKUP_NAME_LENGTH }) });
 
 /** The time a backup's data is of: its manifest's, else the moment it was stored. */
 function answer(entry: BackupEntry): BackupListEntry {

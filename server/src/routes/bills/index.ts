@@ -5,6 +5,7 @@ import { canChangeCode, canEditBill, canManagePayouts } from '../../domain/acces
 import { DATE_TIME_FORMAT } from '@tarnello/contract/schema';
 import {
   BILL_ANSWER_KEYS as A,
+  BILL_KEYS as B,
   BILL_LIMITS,
   BILL_QUERY_KEYS as Q,
   BILL_SEARCH,
@@ -157,7 +158,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
     },
     async (request, reply) => {
       const principal = signedIn(request);
-      const { update, mark_tailor_paid: markTailorPaid } = request.query;
+      const { update, [Q.markTailorPaid]: markTailorPaid } = request.query;
       if (update === true && markTailorPaid === true) {
         throw new HttpError(400, 'query must not ask for both update and mark_tailor_paid');
       }
@@ -204,7 +205,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
             tailorPaid: doc.tailor_paid,
             wasPaid: current.tailor_paid,
           });
-          const changed = { ...doc, audit_trail: trail };
+          const changed = { ...doc, [B.auditTrail]: trail };
           checkBillContent(changed, writeKind(current.tailor_paid, doc.tailor_paid));
           changes = billChanges(current, changed);
           return changed;
@@ -223,7 +224,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       const body = checkNewBill(request.body);
       if (body.audit_trail !== undefined) checkEntrySizes(body.audit_trail);
       const created = toDocument(body);
-      const doc = { ...created, audit_trail: creationTrail(created.audit_trail, principal.username, nowIso()) };
+      const doc = { ...created, [B.auditTrail]: creationTrail(created.audit_trail, principal.username, nowIso()) };
       checkBillContent(doc);
       if (doc.tailor_paid && !canManagePayouts(principal)) {
         throw forbidden('Only an admin or a manager may enter a bill whose tailor is paid');

@@ -9,7 +9,7 @@ import { canEditBill } from '../../domain/access.js';
 import { HttpError, forbidden, notFound } from '../../http_error.js';
 import { signedIn } from '../../plugins/authenticate.js';
 import { errorResponses } from '../schemas.js';
-import { IMAGE_KEYS as K } from '@tarnello/contract/wire';
+import { BILL_KEYS as B, IMAGE_KEYS as K } from '@tarnello/contract/wire';
 
 // A first bound on the query's path before imagePathProblem checks it and says what is wrong.
 const PATH_QUERY_LENGTH = 1000;
@@ -96,7 +96,7 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
         contentType,
         bytes,
         nowIso(),
-        (paid) => canEditBill(user, { tailor_paid: paid }),
+        (paid) => canEditBill(user, { [B.tailorPaid]: paid }),
         { user: user.username, limits },
       );
       if (outcome === 'forbidden') throw forbidden('Only an admin or a manager may replace the photo of a bill whose tailor is paid');
