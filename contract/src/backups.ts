@@ -8,13 +8,18 @@ export const BACKUP_STALE_AFTER_MS = 48 * 60 * 60 * 1000;
 /** Largest backup file an upload may bring. */
 export const MAX_BACKUP_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024;
 
+const backupPath = (segment: string, action: string) => `/admin/backups/${segment}/${action}`;
+
 export const BACKUP_ROUTES = {
   list: '/admin/backups',
   create: '/admin/backups',
-  file: (name: string) => `/admin/backups/${encodeURIComponent(name)}/file`,
+  file: (name: string) => backupPath(encodeURIComponent(name), 'file'),
   upload: '/admin/backups/uploads',
-  restore: (name: string) => `/admin/backups/${encodeURIComponent(name)}/restore`,
+  restore: (name: string) => backupPath(encodeURIComponent(name), 'restore'),
   exportAll: '/admin/export',
+  /** The file and restore routes as the services register them. */
+  filePattern: backupPath(':name', 'file'),
+  restorePattern: backupPath(':name', 'restore'),
 } as const;
 
 export type BackupReasonName = 'scheduled' | 'manual' | 'before-migration' | 'before-restore' | 'uploaded';

@@ -35,6 +35,12 @@ const ALLOWED: readonly { file: string; text: string; why: string }[] = [
   { file: 'server/src/services/demo.ts', text: 'payment_methods', why: 'the name list table' },
   { file: 'server/src/backup/export.ts', text: 'payment_methods', why: 'the name list table' },
   { file: 'server/src/backup/export.ts', text: 'app_access', why: 'the users table column' },
+  // The Trash and Activity screens' own addresses in the app, the same texts as the services' routes.
+  { file: 'app/src/app/app_router.tsx', text: '/trash', why: "the app's screen" },
+  { file: 'app/src/app/app_router.tsx', text: '/activity', why: "the app's screen" },
+  { file: 'app/src/features/settings/components/office_menu.tsx', text: '/trash', why: "the app's screen" },
+  { file: 'app/src/features/settings/components/office_menu.tsx', text: '/activity', why: "the app's screen" },
+  { file: 'app/src/features/settings/components/settings_screen.tsx', text: '/trash', why: "the app's screen" },
 ];
 
 const stringValues = (object: object): string[] =>
@@ -64,8 +70,11 @@ const WIRE_TEXTS = new Set(
     backups.BACKUP_BUSY_MESSAGE,
     ...stringValues(backups.BACKUP_ROUTES),
     servicePaths.OPENAPI_PATH,
+    ...Object.values(servicePaths.SERVICE_ROUTES).map((route) => (typeof route === 'string' ? route : route.pattern)),
   ].filter(distinctive),
 );
+
+const ROUTES = [...WIRE_TEXTS].filter((text) => text.startsWith('/') && !text.includes(':'));
 
 const numbers = (object: object): number[] => Object.values(object).filter((value) => typeof value === 'number');
 
@@ -112,6 +121,11 @@ function literalCopies(file: string, text: string): string[] {
       // A text in a type ('tailorPaid' in Omit<…>) names a property of this code, not the wire.
       const inType = ts.isLiteralTypeNode(node.parent);
       if (!inType && !databaseModule && WIRE_TEXTS.has(node.text) && !allowed(node.text)) report(node, `the text "${node.text}"`);
+    }
+    // A route written into a path: `/bills/${id}`, `${base}/admin/users`.
+    if (ts.isTemplateHead(node) || ts.isTemplateMiddle(node) || ts.isTemplateTail(node)) {
+      const route = ROUTES.find((path) => node.text === path || node.text.startsWith(`${path}/`) || node.text.startsWith(`${path}?`));
+      if (route !== undefined && !databaseModule) report(node, `the route ${route} in a path`);
     }
     if (wireModule && (ts.isPropertyAssignment(node) || ts.isBindingElement(node))) {
       const key = ts.isPropertyAssignment(node) ? node.name : node.propertyName;
@@ -167,7 +181,10 @@ describe('the contract as the one source of what both sides share', () => {
     ['server/src/routes/x.ts', "Type.Object({ has_more: Type.Boolean() })", 1],
     ['server/src/routes/x.ts', "Type.String({ maxLength: 100 })", 1],
     ['server/src/routes/x.ts', "Type.Integer({ maximum: 1_000_000 })", 0],
-    ['app/src/features/x/api/y.ts', "client.get('/trash', { query: { limit: 200 } })", 1],
+    ['app/src/features/x/api/y.ts', "client.get('/trash', { query: { limit: 200 } })", 2],
+    ['app/src/features/x/api/y.ts', "client.get(`/bills/${id}`)", 1],
+    ['app/src/features/x/api/y.ts', "client.get(`${base}/admin/users`)", 1],
+    ['app/src/features/x/api/y.ts', "client.get(`${base}/admin/userslist`)", 0],
     ['app/src/features/x/y.ts', "const flag = answer['has_more'];", 1],
     ['app/src/features/x/y.ts', "headers: { 'Idempotency-Key': key }", 1],
     ['app/src/features/x/y.ts', "bills.slice(0, 25)", 1],

@@ -5,6 +5,7 @@ import { AppException } from '../../models/app_exception';
 import { isJsonMap } from '../../models/json_reader';
 import { lastPathSegment, mediaTypeOf } from './media_type';
 import { IMAGE_KEYS as K } from '@tarnello/contract/wire';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 /** A local image: where it lives (its last segment names the upload) and its content. */
 export interface LocalImageFile {
@@ -18,7 +19,7 @@ export class ImageRepository {
 
   /** The image's bytes; an answer 200 with an empty body gives empty bytes. */
   async downloadImage(path: string): Promise<Uint8Array> {
-    const response = await this.client.get('/images', { query: { [K.path]: path }, responseType: 'bytes' });
+    const response = await this.client.get(R.images, { query: { [K.path]: path }, responseType: 'bytes' });
     if (response.status === 200 && response.data instanceof Uint8Array) return response.data;
     throw new AppException(`Failed to download image: ${response.status} ${bodyText(response.data)}`);
   }
@@ -36,7 +37,7 @@ export class ImageRepository {
     const local = file instanceof File ? { path: file.name, content: file } : file;
     const filename = lastPathSegment(local.path);
     const response = await this.client.post(
-      '/images',
+      R.images,
       multipartBody([
         { name: K.path, value: path },
         { name: K.file, file: { content: local.content, filename, contentType: mediaTypeOf(filename) } },

@@ -9,6 +9,7 @@ import { TailorBill } from '../../models/tailor_bill';
 import { BILL_ANSWER_KEYS as A, BILL_KEYS as B, BILL_QUERY_KEYS as Q, MARK_PAID_KEYS as M } from '@tarnello/contract/wire';
 import { jsonText } from '../http/body_text';
 import { IDEMPOTENCY } from '@tarnello/contract/wire';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 export interface ListBillsQuery {
   readonly limit: number;
@@ -64,7 +65,7 @@ export class TailorBillsApi {
     payoutTo,
     search,
   }: ListBillsQuery): Promise<PaginatedBills> {
-    const response = await this.client.get('/bills', {
+    const response = await this.client.get(R.bills, {
       query: {
         [BILL_SEARCH.key]: search === undefined || search.trim() === '' ? undefined : search.trim(),
         [Q.limit]: limit,
@@ -80,18 +81,18 @@ export class TailorBillsApi {
 
   /** Fails with the service's error status when no bill has the code. */
   async getBill(code: string): Promise<TailorBill> {
-    const response = await this.client.get('/bills', { query: { [Q.code]: code } });
+    const response = await this.client.get(R.bills, { query: { [Q.code]: code } });
     return TailorBill.fromJson(answerObject(response, 'getBill'));
   }
 
   /** Fails with the service's error status when no bill has the id. */
   async getBillById(id: string): Promise<TailorBill> {
-    const response = await this.client.get(`/bills/${encodeURIComponent(id)}`);
+    const response = await this.client.get(R.bill.path(id));
     return TailorBill.fromJson(answerObject(response, 'getBillById'));
   }
 
   async billExists(code: string): Promise<boolean> {
-    const response = await this.client.get('/bills', { query: { [Q.code]: code, [Q.exists]: true } });
+    const response = await this.client.get(R.bills, { query: { [Q.code]: code, [Q.exists]: true } });
     const exists = answerObject(response, 'billExists')[A.exists];
     if (exists === undefined || exists === null) return false;
     if (typeof exists !== 'boolean') throw new AppException('billExists: "exists" must be a boolean');
@@ -99,18 +100,18 @@ export class TailorBillsApi {
   }
 
   async listTailors(): Promise<string[]> {
-    const response = await this.client.get('/bills', { query: { [Q.tailors]: true } });
+    const response = await this.client.get(R.bills, { query: { [Q.tailors]: true } });
     return textList(answerObject(response, 'listTailors'), A.tailors, 'listTailors');
   }
 
   async listPaymentMethods(): Promise<string[]> {
-    const response = await this.client.get('/bills', { query: { [Q.paymentMethods]: true } });
+    const response = await this.client.get(R.bills, { query: { [Q.paymentMethods]: true } });
     return textList(answerObject(response, 'listPaymentMethods'), A.paymentMethods, 'listPaymentMethods');
   }
 
   /** A duplicate code fails with status 409; the failure's body carries the service's "message". */
   async createBill(bill: TailorBill, key = newWriteKey()): Promise<TailorBill> {
-    const response = await this.client.post('/bills', textBody(bill.toJsonText({ includeId: false })), {
+    const response = await this.client.post(R.bills, textBody(bill.toJsonText({ includeId: false })), {
       headers: { ...JSON_CONTENT, ...keyed(key) },
     });
     return TailorBill.fromJson(answerObject(response, 'createBill'));
@@ -121,7 +122,7 @@ export class TailorBillsApi {
    * with status 409 and a "message" for the user. The answer carries the new revision.
    */
   async updateBill(bill: TailorBill, key = newWriteKey()): Promise<TailorBill> {
-    const response = await this.client.post('/bills', textBody(bill.toJsonText({ includeId: true })), {
+    const response = await this.client.post(R.bills, textBody(bill.toJsonText({ includeId: true })), {
       query: { [Q.update]: true },
       headers: { ...JSON_CONTENT, ...keyed(key) },
     });
@@ -144,7 +145,7 @@ export class TailorBillsApi {
       body[M.expectedPayout] = scope.confirmed.payout;
     }
     if (scope.lastDay !== undefined) body[M.billDateTo] = scope.lastDay.dateText();
-    const response = await this.client.post('/bills', jsonBody(body), {
+    const response = await this.client.post(R.bills, jsonBody(body), {
       query: { [Q.markTailorPaid]: true },
       headers: keyed(newWriteKey()),
     });
@@ -153,7 +154,7 @@ export class TailorBillsApi {
   }
 
   async deleteBillByCode(code: string, key = newWriteKey()): Promise<void> {
-    await this.client.delete('/bills', { query: { [Q.code]: code }, headers: keyed(key) });
+    await this.client.delete(R.bills, { query: { [Q.code]: code }, headers: keyed(key) });
   }
 
   /**
@@ -161,12 +162,12 @@ export class TailorBillsApi {
    * request into one for another path. The service's ids need no escaping and go out as they are.
    */
   async deleteBillById(id: string, key = newWriteKey()): Promise<void> {
-    await this.client.delete(`/bills/${encodeURIComponent(id)}`, { headers: keyed(key) });
+    await this.client.delete(R.bill.path(id), { headers: keyed(key) });
   }
 
   /** Payouts of tailor-paid bills per payout month within the range, computed by the service. */
   async payoutSummary({ tailor, payoutFrom, payoutTo }: PayoutSummaryQuery): Promise<PayoutMonth[]> {
-    const response = await this.client.get('/bills', {
+    const response = await this.client.get(R.bills, {
       query: {
         [Q.payoutSummary]: true,
         [Q.tailor]: tailor === '' ? undefined : tailor,
@@ -180,7 +181,7 @@ export class TailorBillsApi {
 
   /** What each save of the bill changed, in words, by the index of its audit entry. */
   async billChanges(id: string): Promise<Map<number, string[]>> {
-    const response = await this.client.get(`/bills/${encodeURIComponent(id)}/changes`);
+    const response = await this.client.get(R.billChanges.path(id));
     const saves = optionalList(answerObject(response, 'billChanges'), A.saves, 'billChanges');
     const byEntry = new Map<number, string[]>();
     saves.forEach((save, i) => {

@@ -13,6 +13,7 @@ import {
   OFFICE_PAGE_LIMITS,
   PAGE_KEYS as P,
 } from '@tarnello/contract/wire';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
@@ -23,7 +24,7 @@ export const activityRoutes: FastifyPluginAsync = async (instance) => {
 
   // As readable as the bill's audit trail: by everyone admitted.
   app.get(
-    '/bills/:id/changes',
+    R.billChanges.pattern,
     {
       schema: {
         params: Type.Object({ id: Type.String({ minLength: 1, maxLength: BILL_LIMITS.idLength }) }),
@@ -44,7 +45,7 @@ export const activityRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   app.get(
-    '/activity',
+    R.activity,
     {
       schema: {
         querystring: Type.Object({

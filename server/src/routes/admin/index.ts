@@ -8,6 +8,7 @@ import { ACCESS_NAMES_AT_MOST, NAME_MAX_LENGTH } from '../../services/administra
 import { MAX_PASSWORD_LENGTH } from '../../services/password_policy.js';
 import { errorResponses } from '../schemas.js';
 import { OFFICE_KEYS as K } from '@tarnello/contract/wire';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 // The blank, padded and control-character rules, and their messages, are the administration's;
 // the schemas bound the sizes a request may bring at all.
@@ -42,13 +43,13 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
   const administration = app.administration;
 
   app.get(
-    '/admin/users',
+    R.users,
     { schema: { response: { 200: Type.Object({ [K.users]: Type.Array(UserAnswer) }), ...errorResponses } } },
     async () => ({ [K.users]: (await administration.listUsers()).map(answer) }),
   );
 
   app.post(
-    '/admin/users',
+    R.users,
     {
       bodyLimit: BODY_LIMIT,
       schema: {
@@ -73,7 +74,7 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   app.put(
-    '/admin/users/:username/access',
+    R.userAccess.pattern,
     {
       bodyLimit: BODY_LIMIT,
       schema: {
@@ -97,12 +98,12 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
     },
   );
 
-  for (const [action, disabled] of [
-    ['disable', true],
-    ['enable', false],
+  for (const [route, disabled] of [
+    [R.disableUser, true],
+    [R.enableUser, false],
   ] as const) {
     app.post(
-      `/admin/users/:username/${action}`,
+      route.pattern,
       { bodyLimit: 1024, schema: { params: UserParams, response: { 200: UserAnswer, ...errorResponses } } },
       async (request) =>
         answer(
@@ -112,7 +113,7 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
   }
 
   app.put(
-    '/admin/users/:username/password',
+    R.userPassword.pattern,
     {
       bodyLimit: BODY_LIMIT,
       schema: {
@@ -127,11 +128,11 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
     },
   );
 
-  const lists: [string, NameList, string][] = [
-    ['/admin/tailors', 'tailors', K.tailors],
-    ['/admin/payment-methods', 'payment_methods', K.paymentMethods],
+  const lists: [string, string, NameList, string][] = [
+    [R.tailors, R.tailor.pattern, 'tailors', K.tailors],
+    [R.paymentMethods, R.paymentMethod.pattern, 'payment_methods', K.paymentMethods],
   ];
-  for (const [path, table, key] of lists) {
+  for (const [path, namePath, table, key] of lists) {
     app.get(
       path,
       { schema: { response: { 200: Type.Object({ [key]: Type.Array(Type.String()) }), ...errorResponses } } },
@@ -150,7 +151,7 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
         reply.code(201).send({ [K.name]: await administration.addName(table, request.body.name) }),
     );
     app.delete(
-      `${path}/:name`,
+      namePath,
       { schema: { params: NameParams, response: { 204: Type.Null(), ...errorResponses } } },
       async (request, reply) => {
         await administration.removeName(table, request.params.name);
@@ -161,7 +162,7 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
 
   // Renames of tailors in the stored bills still under way, oldest first, for the progress shown.
   app.get(
-    '/admin/tailor-renames',
+    R.tailorRenames,
     {
       schema: {
         response: {
@@ -185,7 +186,7 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   app.put(
-    '/admin/tailors/:name',
+    R.tailor.pattern,
     {
       bodyLimit: BODY_LIMIT,
       schema: {

@@ -10,6 +10,7 @@ import type { Attempt, Source } from '../../services/login_limiter.js';
 import { MAX_PASSWORD_LENGTH } from '../../services/password_policy.js';
 import { decoyPasswordHash, verifyPassword } from '../../services/passwords.js';
 import { errorResponses } from '../schemas.js';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 const LoginBody = Type.Object(
   {
@@ -41,7 +42,7 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
   const secure = app.settings.tlsCertFile !== undefined;
 
   app.post(
-    '/auth/login',
+    R.login,
     {
       schema: {
         body: LoginBody,
@@ -74,7 +75,7 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
   // The refresh token stays the same for the session's life: clients that refresh at the
   // same moment all send the one they hold.
   app.get(
-    '/auth/refresh',
+    R.refresh,
     { schema: { response: { 200: Type.Object({ [K.accessToken]: Type.String() }), ...errorResponses } } },
     async (request) => {
       const principal = await principalFor(request, 'refresh');
@@ -86,7 +87,7 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
   // Ends the session of the refresh token sent; an ended session is no error, so a repeated
   // sign-out does not fail. The body, an empty JSON object or none, is not read.
   app.post(
-    '/auth/logout',
+    R.logout,
     { bodyLimit: 1024, schema: { response: { 204: Type.Null(), ...errorResponses } } },
     async (request, reply) => {
       const claims = await bearerClaims(request, 'refresh');
@@ -98,7 +99,7 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
   app.register(async (scope) => {
     scope.addHook('onRequest', requireAccessToken({ admitted: false }));
     scope.withTypeProvider<TypeBoxTypeProvider>().get(
-      '/user',
+      R.user,
       {
         schema: {
           response: {
@@ -127,7 +128,7 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
     // The current password is checked like a sign-in, so a session left open cannot be used to
     // guess it; the calling session stays, the user's others end.
     scope.withTypeProvider<TypeBoxTypeProvider>().post(
-      '/user/password',
+      R.ownPassword,
       { bodyLimit: 16 * 1024, schema: { body: PasswordChangeBody, response: { 204: Type.Null(), ...errorResponses } } },
       async (request, reply) => {
         const principal = signedIn(request);

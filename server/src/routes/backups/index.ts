@@ -145,7 +145,7 @@ export const backupRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   app.get(
-    '/admin/backups/:name/file',
+    BACKUP_ROUTES.filePattern,
     { schema: { params: NameParams, response: { 200: Type.Unknown(), ...errorResponses } } },
     async (request, reply) => {
       const { name } = request.params;
@@ -178,7 +178,7 @@ export const backupRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   app.post(
-    '/admin/backups/:name/restore',
+    BACKUP_ROUTES.restorePattern,
     {
       config: { restore: true },
       schema: { params: NameParams, response: { 202: Started, ...errorResponses } },

@@ -36,6 +36,7 @@ import type { BillFilter } from '../../repositories/bills.js';
 import { LISTED_AT_MOST } from '../../services/administration.js';
 import { billChanges } from '../../domain/bill_changes.js';
 import { errorResponses } from '../schemas.js';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 const DateTimeText = Type.String({ format: DATE_TIME_FORMAT, maxLength: MAX_DATE_TIME_LENGTH });
 const Flag = Type.Optional(Type.Boolean());
@@ -107,7 +108,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
   const { bills, names, trash, activity } = app.repositories;
 
   app.get(
-    '/bills',
+    R.bills,
     { schema: { querystring: ListQuery, response: { 200: GetAnswer, ...errorResponses } }, serializerCompiler: serializeAsJson },
     async (request, reply) => {
       const query = request.query;
@@ -143,7 +144,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   app.post(
-    '/bills',
+    R.bills,
     {
       // Room for the largest bill allowed, written with blanks and escapes.
       bodyLimit: 2 * BILL_LIMITS.billBytes,
@@ -265,7 +266,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
   };
 
   app.delete(
-    '/bills',
+    R.bills,
     {
       schema: {
         querystring: Type.Object({ [Q.code]: Type.String({ minLength: 1, maxLength: BILL_LIMITS.codeLength }) }),
@@ -285,7 +286,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
 
   // One bill by its id, for an address that names it.
   app.get(
-    '/bills/:id',
+    R.bill.pattern,
     { schema: { params: BillId, response: { 200: BillResponse, ...errorResponses } }, serializerCompiler: serializeAsJson },
     async (request, reply) => {
       const bill = await bills.findByIdAsJson(request.params.id);
@@ -295,7 +296,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   app.delete(
-    '/bills/:id',
+    R.bill.pattern,
     {
       schema: {
         params: BillId,

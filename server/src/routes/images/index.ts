@@ -10,6 +10,7 @@ import { HttpError, forbidden, notFound } from '../../http_error.js';
 import { signedIn } from '../../plugins/authenticate.js';
 import { errorResponses } from '../schemas.js';
 import { BILL_KEYS as B, IMAGE_KEYS as K } from '@tarnello/contract/wire';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 // A first bound on the query's path before imagePathProblem checks it and says what is wrong.
 const PATH_QUERY_LENGTH = 1000;
@@ -45,7 +46,7 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
   });
 
   app.get(
-    '/images',
+    R.images,
     {
       schema: {
         querystring: Type.Object({ [K.path]: Type.String({ maxLength: PATH_QUERY_LENGTH }) }),
@@ -61,7 +62,7 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   app.post(
-    '/images',
+    R.images,
     { schema: { response: { 200: Type.Object({ [K.code]: Type.Literal(200), [K.savedPath]: Type.String() }), ...errorResponses } } },
     async (request) => {
       if (!request.isMultipart()) throw new HttpError(415, 'Images are uploaded as multipart/form-data');

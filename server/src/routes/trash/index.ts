@@ -9,6 +9,7 @@ import { TRASH_DAYS } from '../../repositories/trash.js';
 import { BILL_LIMITS, OFFICE_PAGE_LIMITS, PAGE_KEYS as P, TRASH_KEYS as T } from '@tarnello/contract/wire';
 import { BillResponse } from '../../domain/bill.js';
 import { errorResponses } from '../schemas.js';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 const TrashedBill = Type.Object({
   [T.id]: Type.String(),
@@ -29,7 +30,7 @@ export const trashRoutes: FastifyPluginAsync = async (instance) => {
   };
 
   app.get(
-    '/trash',
+    R.trash,
     {
       schema: {
         querystring: Type.Object({
@@ -62,7 +63,7 @@ export const trashRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   app.post(
-    '/trash/:id/restore',
+    R.restoreFromTrash.pattern,
     {
       bodyLimit: 1024,
       schema: {

@@ -6,6 +6,7 @@ import { AppException } from '../../../models/app_exception';
 import { isJsonMap, type JsonMap } from '../../../models/json_reader';
 import { AuthUser } from '../auth_user';
 import { AUTH_KEYS as K } from '@tarnello/contract/wire';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 import type { TokenStorage } from './token_storage';
 
 export { AuthUser } from '../auth_user';
@@ -42,7 +43,7 @@ export class AuthRepository {
 
   private async requestTokens(username: string, password: string): Promise<{ accessToken: string; refreshToken: string }> {
     const response = await this.client.post(
-      `${this.authBaseUrl}/auth/login`,
+      `${this.authBaseUrl}${R.login}`,
       textBody(JSON.stringify({ [K.username]: username, [K.password]: password })),
       { headers: { 'content-type': 'application/json' } },
     );
@@ -75,7 +76,7 @@ export class AuthRepository {
     const replaced = async () => (await this.tokenStorage.getRefreshToken()) !== refreshToken;
     let accessToken: unknown;
     try {
-      const response = await this.client.get(`${this.authBaseUrl}/auth/refresh`, {
+      const response = await this.client.get(`${this.authBaseUrl}${R.refresh}`, {
         headers: { authorization: `Bearer ${refreshToken}` },
       });
       if (response.status !== 200) throw new AppException(`Refresh answered ${response.status}`);
@@ -108,7 +109,7 @@ export class AuthRepository {
   private async fetchUserWith(accessToken: string | null): Promise<AuthUser | null | 'unanswered'> {
     try {
       if (accessToken === null || accessToken === '') return null;
-      const response = await this.client.get(`${this.authBaseUrl}/user`, {
+      const response = await this.client.get(`${this.authBaseUrl}${R.user}`, {
         headers: { authorization: `Bearer ${accessToken}` },
       });
       if (!isJsonMap(response.data)) return null;
@@ -151,7 +152,7 @@ export class AuthRepository {
   private async endSession(refreshToken: string): Promise<void> {
     try {
       // An empty JSON object: for a POST without a body axios names a form content type, which the service refuses.
-      await this.client.post(`${this.authBaseUrl}/auth/logout`, jsonBody({}), {
+      await this.client.post(`${this.authBaseUrl}${R.logout}`, jsonBody({}), {
         headers: { authorization: `Bearer ${refreshToken}` },
       });
     } catch (failure) {

@@ -3,6 +3,7 @@ import { HttpFailure } from '../../../lib/http/http_failure';
 import { jsonBody, type HttpResponse } from '../../../lib/http/http_request';
 import { AppException } from '../../../models/app_exception';
 import { isJsonMap, jsonMapOf, type JsonMap } from '../../../models/json_reader';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 import {
   ACTIVITY_KEYS as K,
   AUTH_KEYS,
@@ -70,6 +71,8 @@ export interface ActivityLine {
   changes: string[];
 }
 
+const USER_ROUTES = { access: R.userAccess, password: R.userPassword, disable: R.disableUser, enable: R.enableUser };
+
 export class OfficeApi {
   constructor(
     /** The authorised client, on the bills base URL. */
@@ -115,7 +118,7 @@ export class OfficeApi {
 
   /** Deleted bills still restorable, newest deletion first. */
   async listTrash(): Promise<{ items: TrashedBill[]; keptDays: number }> {
-    const answer = answerObject(await this.client.get('/trash', { query: { [P.limit]: OFFICE_PAGE_LIMITS.pageCap } }), 'listTrash');
+    const answer = answerObject(await this.client.get(R.trash, { query: { [P.limit]: OFFICE_PAGE_LIMITS.pageCap } }), 'listTrash');
     const items = listOf(answer, P.items, 'listTrash').map((value, i) => {
       const where = `listTrash: "items[${i}]"`;
       const entry = jsonMapOf(value, where);
@@ -134,12 +137,12 @@ export class OfficeApi {
 
   /** Puts a bill back with its photo; refused (409) when its code was taken meanwhile. */
   async restoreBill(id: string): Promise<void> {
-    await this.client.post(`/trash/${encodeURIComponent(id)}/restore`, jsonBody({}));
+    await this.client.post(R.restoreFromTrash.path(id), jsonBody({}));
   }
 
   /** Who did what, newest first; `user` and the days narrow it. */
   async listActivity(filter: ActivityFilter, offset: number): Promise<{ items: ActivityLine[]; hasMore: boolean }> {
-    const response = await this.client.get('/activity', {
+    const response = await this.client.get(R.activity, {
       query: {
         [K.user]: filter.user === '' ? undefined : filter.user,
         [K.from]: filter.from === '' ? undefined : filter.from,
@@ -166,27 +169,27 @@ export class OfficeApi {
   /** The signed-in user's own password; the calling session stays, the user's others end. */
   async changeOwnPassword(currentPassword: string, newPassword: string): Promise<void> {
     await this.client.post(
-      `${this.authBaseUrl}/user/password`,
+      `${this.authBaseUrl}${R.ownPassword}`,
       jsonBody({ [AUTH_KEYS.currentPassword]: currentPassword, [AUTH_KEYS.newPassword]: newPassword }),
     );
   }
 
   /** Whether the signed-in user still has the password generated at the first start. */
   async mustChangePassword(): Promise<boolean> {
-    const answer = answerObject(await this.client.get(`${this.authBaseUrl}/user`), 'mustChangePassword');
+    const answer = answerObject(await this.client.get(`${this.authBaseUrl}${R.user}`), 'mustChangePassword');
     return answer[AUTH_KEYS.mustChangePassword] === true;
   }
 
   async listTailors(): Promise<string[]> {
     return textList(
-      answerObject(await this.client.get('/admin/tailors'), 'listTailors'),
+      answerObject(await this.client.get(R.tailors), 'listTailors'),
       O.tailors,
       'listTailors',
     );
   }
 
   async addTailor(name: string): Promise<void> {
-    await this.client.post('/admin/tailors', jsonBody({ [O.name]: name }));
+    await this.client.post(R.tailors, jsonBody({ [O.name]: name }));
   }
 
   /**
@@ -195,7 +198,7 @@ export class OfficeApi {
    */
   async renameTailor(name: string, newName: string, renameInBills: boolean): Promise<number> {
     const response = await this.client.put(
-      `/admin/tailors/${encodeURIComponent(name)}`,
+      R.tailor.path(name),
       jsonBody({ [O.name]: newName, [O.renameInBills]: renameInBills }),
     );
     const count = answerObject(response, 'renameTailor')[O.billsToRename];
@@ -204,7 +207,7 @@ export class OfficeApi {
 
   /** Renames of tailors in the stored bills still under way, oldest first. */
   async tailorRenames(): Promise<TailorRename[]> {
-    const answer = answerObject(await this.client.get('/admin/tailor-renames'), 'tailorRenames');
+    const answer = answerObject(await this.client.get(R.tailorRenames), 'tailorRenames');
     const renames = answer[O.renames];
     if (!Array.isArray(renames)) throw new AppException('tailorRenames: "renames" is not a list');
     return renames.map((entry: unknown, i) => {
@@ -218,26 +221,25 @@ export class OfficeApi {
   }
 
   async removeTailor(name: string): Promise<void> {
-    await this.client.delete(`/admin/tailors/${encodeURIComponent(name)}`);
+    await this.client.delete(R.tailor.path(name));
   }
 
   async listPaymentMethods(): Promise<string[]> {
-    const answer = answerObject(await this.client.get('/admin/payment-methods'), 'listPaymentMethods');
+    const answer = answerObject(await this.client.get(R.paymentMethods), 'listPaymentMethods');
     return textList(answer, O.paymentMethods, 'listPaymentMethods');
   }
 
   async addPaymentMethod(name: string): Promise<void> {
-    await this.client.post('/admin/payment-methods', jsonBody({ [O.name]: name }));
+    await this.client.post(R.paymentMethods, jsonBody({ [O.name]: name }));
   }
 
   async removePaymentMethod(name: string): Promise<void> {
-    await this.client.delete(`/admin/payment-methods/${encodeURIComponent(name)}`);
+    await this.client.delete(R.paymentMethod.path(name));
   }
 
-  private usersPath(username?: string, action?: string): string {
-    const base = `${this.authBaseUrl}/admin/users`;
-    if (username === undefined) return base;
-    return `${base}/${encodeURIComponent(username)}${action === undefined ? '' : `/${action}`}`;
+  private usersPath(username?: string, action?: keyof typeof USER_ROUTES): string {
+    const path = username === undefined || action === undefined ? R.users : USER_ROUTES[action].path(username);
+    return `${this.authBaseUrl}${path}`;
   }
 }
 
