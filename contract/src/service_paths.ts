@@ -1,6 +1,6 @@
 // Paths the services answer under: never served the client's files, never cached by its worker.
 
-export const SERVICE_PATH_PREFIXES = ['/auth', '/user', '/bills', '/images', '/admin', '/api'] as const;
+export const SERVICE_PATH_PREFIXES = ['/auth', '/user', '/bills', '/images', '/trash', '/activity', '/admin', '/api'] as const;
 
 /** Where the services' OpenAPI document is served. */
 export const OPENAPI_PATH = '/api/openapi.json';

@@ -35,12 +35,6 @@ const ALLOWED: readonly { file: string; text: string; why: string }[] = [
   { file: 'server/src/services/demo.ts', text: 'payment_methods', why: 'the name list table' },
   { file: 'server/src/backup/export.ts', text: 'payment_methods', why: 'the name list table' },
   { file: 'server/src/backup/export.ts', text: 'app_access', why: 'the users table column' },
-  // The Trash and Activity screens' own addresses in the app, the same texts as the services' routes.
-  { file: 'app/src/app/app_router.tsx', text: '/trash', why: "the app's screen" },
-  { file: 'app/src/app/app_router.tsx', text: '/activity', why: "the app's screen" },
-  { file: 'app/src/features/settings/components/office_menu.tsx', text: '/trash', why: "the app's screen" },
-  { file: 'app/src/features/settings/components/office_menu.tsx', text: '/activity', why: "the app's screen" },
-  { file: 'app/src/features/settings/components/settings_screen.tsx', text: '/trash', why: "the app's screen" },
 ];
 
 const stringValues = (object: object): string[] =>
