@@ -92,10 +92,12 @@ export const MAX_DATE_TIME_LENGTH = 40;
  */
 export const BILL_LIMITS = {
   codeLength: 100,
-  tailorLength: 100,
+  /** A tailor's name, one of the office's names. */
+  tailorLength: ACCOUNT_LIMITS.nameLength,
   idLength: 100,
   imagePathLength: 200,
-  modeLength: 100,
+  /** A payment method, one of the office's names. */
+  modeLength: ACCOUNT_LIMITS.nameLength,
   itemLength: 200,
   payments: 1000,
   expenses: 1000,
