@@ -22,42 +22,8 @@ export const BACKUP_ROUTES = {
   restorePattern: backupPath(':name', 'restore'),
 } as const;
 
-export type BackupReasonName = 'scheduled' | 'manual' | 'before-migration' | 'before-restore' | 'uploaded';
-
-/** One kept backup as the list answers it. */
-export interface BackupListEntry {
-  name: string;
-  created_at: string;
-  reason: BackupReasonName;
-  size: number;
-  status: 'good' | 'damaged';
-  problem?: string;
-  counts?: { bills: number; images: number; users: number };
-  schema_version?: string;
-  app_version?: string;
-}
-
-export interface BackupListAnswer {
-  backups: BackupListEntry[];
-  /** When the newest good backup was made, or null. */
-  last_good_at: string | null;
-  /** Why backups cannot be made here (a missing program), or null. */
-  unavailable: string | null;
-  /** The backup or restore running now, with its progress from 0 to 1 (null when it cannot tell). */
-  running: { phase: 'backup' | 'restore'; fraction: number | null } | null;
-  /** How the last one started from the app ended, since this server started. */
-  last_outcome: BackupOutcome | null;
-}
-
-export interface BackupOutcome {
-  phase: 'backup' | 'restore';
-  ok: boolean;
-  /** What to tell the admin. */
-  message: string;
-  finished_at: string;
-  /** The backup made or restored. */
-  backup?: BackupListEntry;
-}
+// The list's answer, its entries and outcomes: types of the schemas the services answer by.
+export type { BackupListAnswer, BackupListEntry, BackupOutcome, BackupReasonName } from './backup_schema.js';
 
 export const BACKUP_BUSY_MESSAGE = 'A backup or restore is running already; wait for it to end.';
 

@@ -9,19 +9,9 @@ import { canBackUp } from '../../domain/access.js';
 import { HttpError, notFound } from '../../http_error.js';
 import { requireAccessToken, signedIn } from '../../plugins/authenticate.js';
 import { errorResponses } from '../schemas.js';
+import { BackupListAnswerSchema, BackupListEntrySchema } from '@tarnello/contract/backup-schema';
 
-const Counts = Type.Object({ bills: Type.Number(), images: Type.Number(), users: Type.Number() });
-const Entry = Type.Object({
-  name: Type.String(),
-  created_at: Type.String(),
-  reason: Type.String(),
-  size: Type.Number(),
-  status: Type.Union([Type.Literal('good'), Type.Literal('damaged')]),
-  problem: Type.Optional(Type.String()),
-  counts: Type.Optional(Counts),
-  schema_version: Type.Optional(Type.String()),
-  app_version: Type.Optional(Type.String()),
-});
+const Entry = BackupListEntrySchema;
 // Far above the names backups are given, which the list sends and the app sends back.
 const BACKUP_NAME_LENGTH = 100;
 const NameParams = Type.Object({ name: Type.String({ maxLength: BACKUP_NAME_LENGTH }) });
@@ -41,13 +31,6 @@ function answer(entry: BackupEntry): BackupListEntry {
   };
 }
 
-const Outcome = Type.Object({
-  phase: Type.String(),
-  ok: Type.Boolean(),
-  message: Type.String(),
-  finished_at: Type.String(),
-  backup: Type.Optional(Entry),
-});
 const Started = Type.Object({ started: Type.Literal(true) });
 
 const countsText = (c: { bills: number; images: number; users: number } | undefined) =>
@@ -81,16 +64,7 @@ export const backupRoutes: FastifyPluginAsync = async (instance) => {
     {
       schema: {
         response: {
-          200: Type.Object({
-            backups: Type.Array(Entry),
-            last_good_at: Type.Union([Type.String(), Type.Null()]),
-            unavailable: Type.Union([Type.String(), Type.Null()]),
-            running: Type.Union([
-              Type.Object({ phase: Type.String(), fraction: Type.Union([Type.Number(), Type.Null()]) }),
-              Type.Null(),
-            ]),
-            last_outcome: Type.Union([Outcome, Type.Null()]),
-          }),
+          200: BackupListAnswerSchema,
           ...errorResponses,
         },
       },
