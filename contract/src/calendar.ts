@@ -18,6 +18,20 @@ export function isValidDate(year: number, month: number, day: number): boolean {
   return Number.isInteger(day) && day >= 1 && day <= daysInMonth(year, month);
 }
 
+/** A day of the calendar by its fields. */
+export interface CalendarDay {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+const dayNumber = (date: CalendarDay) => date.year * 10_000 + date.month * 100 + date.day;
+
+/** Whether `date` falls on `lastDay` or before it: what a marking of bills up to a day settles. */
+export function onOrBefore(date: CalendarDay, lastDay: CalendarDay): boolean {
+  return dayNumber(date) <= dayNumber(lastDay);
+}
+
 const MINUTES_PER_DAY = 24 * 60;
 
 // Days since 1970-01-01 in the proleptic Gregorian calendar (H. Hinnant's algorithm).

@@ -1,5 +1,6 @@
 import { MARK_PAID_CHANGED, MAX_DATE_TIME_LENGTH } from '@tarnello/contract/wire';
 import { HttpError } from '../http_error.js';
+import { onOrBefore, readDateTime } from '@tarnello/contract/calendar';
 import { sortableDateKey } from './iso_date_time.js';
 
 // Marking a tailor paid settles what the manager confirmed: the bills the dialog counted and summed.
@@ -35,5 +36,8 @@ export function dayOf(text: string): string {
 
 /** Whether a bill dated `billDate` is settled by a marking up to `lastDay` (inclusive; none: every bill). */
 export function datedUpTo(billDate: string, lastDay: string | undefined): boolean {
-  return lastDay === undefined || dayOf(billDate) <= lastDay;
+  if (lastDay === undefined) return true;
+  const [bill, last] = [readDateTime(billDate), readDateTime(lastDay)];
+  if (bill === null || last === null) throw new Error(`unchecked date-time text: ${(bill === null ? billDate : lastDay).slice(0, MAX_DATE_TIME_LENGTH)}`);
+  return onOrBefore(bill, last);
 }
