@@ -49,7 +49,7 @@ const keyTables = Object.entries(wire).flatMap(([name, table]) =>
  * slash or a blank. Plain words ("code", "total", "items") are also the names of form fields,
  * columns and variables, so only the typed accesses keep those in line.
  */
-const distinctive = (text: string) => text.length > 3 && /[_A-Z\-/ ]/.test(text);
+const distinctive = (text: string) => text.length >= 3 && /[_A-Z\-/ ]/.test(text);
 
 const WIRE_TEXTS = new Set(
   [
