@@ -16,26 +16,29 @@ export type AccessQuestion =
 /** The application access that admits a user without a role. */
 export const APP_ACCESS = 'tailor_bill';
 
+/** The roles the table grants to. */
+export const ROLES = { admin: 'admin', manager: 'manager' } as const;
+
 interface Grant {
   readonly roles: readonly string[];
   readonly apps?: readonly string[];
 }
 
-const ADMIN_OR_MANAGER: Grant = { roles: ['admin', 'manager'] };
+const ADMIN_OR_MANAGER: Grant = { roles: [ROLES.admin, ROLES.manager] };
 
 export const ACCESS_TABLE: Readonly<Record<AccessQuestion, Grant>> = {
-  useApp: { roles: ['admin'], apps: [APP_ACCESS] },
+  useApp: { roles: [ROLES.admin], apps: [APP_ACCESS] },
   editPaidBill: ADMIN_OR_MANAGER,
   toggleTailorPaid: ADMIN_OR_MANAGER,
   deleteBill: ADMIN_OR_MANAGER,
   seeAuditTrail: ADMIN_OR_MANAGER,
-  changeBillCode: { roles: ['admin'] },
+  changeBillCode: { roles: [ROLES.admin] },
   markTailorPaid: ADMIN_OR_MANAGER,
   seeAnalysisTabs: ADMIN_OR_MANAGER,
   // Users, tailors and payment methods.
-  manageOffice: { roles: ['admin'] },
+  manageOffice: { roles: [ROLES.admin] },
   // Backups, restore and the export of everything.
-  backUpOffice: { roles: ['admin'] },
+  backUpOffice: { roles: [ROLES.admin] },
   // The trash and the office's activity.
   reviewOffice: ADMIN_OR_MANAGER,
 };

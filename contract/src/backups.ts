@@ -8,17 +8,26 @@ export const BACKUP_STALE_AFTER_MS = 48 * 60 * 60 * 1000;
 /** Largest backup file an upload may bring. */
 export const MAX_BACKUP_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024;
 
+const backupPath = (segment: string, action: string) => `/admin/backups/${segment}/${action}`;
+
 export const BACKUP_ROUTES = {
   list: '/admin/backups',
   create: '/admin/backups',
-  file: (name: string) => `/admin/backups/${encodeURIComponent(name)}/file`,
+  file: (name: string) => backupPath(encodeURIComponent(name), 'file'),
   upload: '/admin/backups/uploads',
-  restore: (name: string) => `/admin/backups/${encodeURIComponent(name)}/restore`,
+  restore: (name: string) => backupPath(encodeURIComponent(name), 'restore'),
   exportAll: '/admin/export',
+  /** The file and restore routes as the services register them. */
+  filePattern: backupPath(':name', 'file'),
+  restorePattern: backupPath(':name', 'restore'),
   /** A one-use link for the browser to download a file straight to disk. */
   downloadLinks: '/admin/download-links',
   download: (ticket: string) => `/admin/downloads/${encodeURIComponent(ticket)}`,
+  downloadPattern: '/admin/downloads/:ticket',
 } as const;
+
+// The list's answer, its entries and outcomes: types of the schemas the services answer by.
+export type { BackupListAnswer, BackupListEntry, BackupOutcome, BackupReasonName } from './backup_schema.js';
 
 /** What a download link is for: the office export, or one kept backup. */
 export type DownloadTarget = { file: 'export' } | { file: 'backup'; name: string };
@@ -32,43 +41,6 @@ export interface DownloadLinkAnswer {
 export const DOWNLOAD_LINK_TTL_MS = 60_000;
 
 export const DOWNLOAD_LINK_GONE_MESSAGE = 'This download link has expired or was used already; start the download again.';
-
-export type BackupReasonName = 'scheduled' | 'manual' | 'before-migration' | 'before-restore' | 'uploaded';
-
-/** One kept backup as the list answers it. */
-export interface BackupListEntry {
-  name: string;
-  created_at: string;
-  reason: BackupReasonName;
-  size: number;
-  status: 'good' | 'damaged';
-  problem?: string;
-  counts?: { bills: number; images: number; users: number };
-  schema_version?: string;
-  app_version?: string;
-}
-
-export interface BackupListAnswer {
-  backups: BackupListEntry[];
-  /** When the newest good backup was made, or null. */
-  last_good_at: string | null;
-  /** Why backups cannot be made here (a missing program), or null. */
-  unavailable: string | null;
-  /** The backup or restore running now, with its progress from 0 to 1 (null when it cannot tell). */
-  running: { phase: 'backup' | 'restore'; fraction: number | null } | null;
-  /** How the last one started from the app ended, since this server started. */
-  last_outcome: BackupOutcome | null;
-}
-
-export interface BackupOutcome {
-  phase: 'backup' | 'restore';
-  ok: boolean;
-  /** What to tell the admin. */
-  message: string;
-  finished_at: string;
-  /** The backup made or restored. */
-  backup?: BackupListEntry;
-}
 
 export const BACKUP_BUSY_MESSAGE = 'A backup or restore is running already; wait for it to end.';
 

@@ -1,6 +1,6 @@
 // Paths the services answer under: never served the client's files, never cached by its worker.
 
-export const SERVICE_PATH_PREFIXES = ['/auth', '/user', '/bills', '/images', '/admin', '/api'] as const;
+export const SERVICE_PATH_PREFIXES = ['/auth', '/user', '/bills', '/images', '/trash', '/activity', '/admin', '/api'] as const;
 
 /** Where the services' OpenAPI document is served. */
 export const OPENAPI_PATH = '/api/openapi.json';
@@ -22,3 +22,40 @@ export function isServicePath(url: string): boolean {
 export const SERVICE_PATH_PATTERN = new RegExp(
   `^(?:${SERVICE_PATH_PREFIXES.map((prefix) => prefix.replace('/', '\\/')).join('|')})(?:\\/|\\?|$)`,
 );
+
+/**
+ * A route naming one thing: `path(name)` for a request, the name escaped as one segment so that
+ * a "/", "?" or "#" in it cannot make it another route, and `pattern` as the services register it.
+ */
+function namedRoute<P extends string>(prefix: string, parameter: P, suffix = '') {
+  return {
+    path: (name: string) => `${prefix}/${encodeURIComponent(name)}${suffix}`,
+    pattern: `${prefix}/:${parameter}${suffix}`,
+  } as const;
+}
+
+/** The services' routes, as the app asks for them and the services register them. */
+export const SERVICE_ROUTES = {
+  login: '/auth/login',
+  refresh: '/auth/refresh',
+  logout: '/auth/logout',
+  user: '/user',
+  ownPassword: '/user/password',
+  bills: '/bills',
+  bill: namedRoute('/bills', 'id'),
+  billChanges: namedRoute('/bills', 'id', '/changes'),
+  images: '/images',
+  trash: '/trash',
+  restoreFromTrash: namedRoute('/trash', 'id', '/restore'),
+  activity: '/activity',
+  users: '/admin/users',
+  userAccess: namedRoute('/admin/users', 'username', '/access'),
+  userPassword: namedRoute('/admin/users', 'username', '/password'),
+  disableUser: namedRoute('/admin/users', 'username', '/disable'),
+  enableUser: namedRoute('/admin/users', 'username', '/enable'),
+  tailors: '/admin/tailors',
+  tailor: namedRoute('/admin/tailors', 'name'),
+  paymentMethods: '/admin/payment-methods',
+  paymentMethod: namedRoute('/admin/payment-methods', 'name'),
+  tailorRenames: '/admin/tailor-renames',
+} as const;

@@ -92,10 +92,12 @@ export const MAX_DATE_TIME_LENGTH = 40;
  */
 export const BILL_LIMITS = {
   codeLength: 100,
-  tailorLength: 100,
+  /** A tailor's name, one of the office's names. */
+  tailorLength: ACCOUNT_LIMITS.nameLength,
   idLength: 100,
   imagePathLength: 200,
-  modeLength: 100,
+  /** A payment method, one of the office's names. */
+  modeLength: ACCOUNT_LIMITS.nameLength,
   itemLength: 200,
   payments: 1000,
   expenses: 1000,
@@ -138,3 +140,107 @@ export const IDEMPOTENCY = {
 
 /** The list's free search: the query key, and how long a search text may be. */
 export const BILL_SEARCH = { key: 'search', maxLength: 100 } as const;
+
+/** The bills list's query: the page, the filters, and the markers that ask for another answer. */
+export const BILL_QUERY_KEYS = {
+  limit: PAGE_KEYS.limit,
+  offset: PAGE_KEYS.offset,
+  tailor: BILL_KEYS.tailor,
+  tailorPaid: BILL_KEYS.tailorPaid,
+  payoutFrom: 'payout_from',
+  payoutTo: 'payout_to',
+  code: BILL_KEYS.code,
+  exists: 'exists',
+  tailors: 'tailors',
+  paymentMethods: 'payment_methods',
+  payoutSummary: 'payout_summary',
+  /** On a write: the body is a stored bill sent back changed, or a marking of a tailor's bills paid. */
+  update: 'update',
+  markTailorPaid: 'mark_tailor_paid',
+} as const;
+
+/** Keys of the bills service's other answers: a code lookup, the name lists, the payout months, a marking, a bill's changes. */
+export const BILL_ANSWER_KEYS = {
+  exists: BILL_QUERY_KEYS.exists,
+  tailors: BILL_QUERY_KEYS.tailors,
+  paymentMethods: BILL_QUERY_KEYS.paymentMethods,
+  months: 'months',
+  month: 'month',
+  bills: 'bills',
+  payout: BILL_KEYS.payout,
+  updated: 'updated',
+  saves: 'saves',
+  trailIndex: 'trail_index',
+  changes: 'changes',
+} as const;
+
+/** Pages of the trash and of the office's activity: the page the app asks for, and the most one request may ask for. */
+export const OFFICE_PAGE_LIMITS = { pageSize: 50, pageCap: 200 } as const;
+
+/** The folder new bills' photos are stored in. */
+export const BILL_IMAGE_FOLDER = 'tailor_bill';
+
+/** Where a new bill's photo is stored: the bill's code as the file's name. */
+export function newBillImagePath(code: string): string {
+  return `${BILL_IMAGE_FOLDER}/${code}.png`;
+}
+
+/** Keys of one deleted bill in the trash's page, and the days the trash keeps one. */
+export const TRASH_KEYS = {
+  id: 'id',
+  code: BILL_KEYS.code,
+  tailor: BILL_KEYS.tailor,
+  total: BILL_KEYS.total,
+  deletedBy: 'deleted_by',
+  deletedAt: 'deleted_at',
+  hasImage: 'has_image',
+  keptDays: 'kept_days',
+} as const;
+
+/** The activity's query beside the page keys, and the keys of one of its lines. */
+export const ACTIVITY_KEYS = {
+  user: 'user',
+  from: 'from',
+  to: 'to',
+  at: 'at',
+  action: 'action',
+  code: BILL_KEYS.code,
+  changes: BILL_ANSWER_KEYS.changes,
+} as const;
+
+/** The images service: the query and form field naming the path, the file's field, and the upload's answer. */
+export const IMAGE_KEYS = { path: 'path', file: 'file', code: 'code', savedPath: 'saved_path' } as const;
+
+/** The authentication service's bodies and answers: sign-in, refresh, the signed-in user, a password change. */
+export const AUTH_KEYS = {
+  username: 'username',
+  password: 'password',
+  accessToken: 'access_token',
+  refreshToken: 'refresh_token',
+  user: 'user',
+  roles: 'roles',
+  appAccess: 'app_access',
+  mustChangePassword: 'must_change_password',
+  currentPassword: 'current_password',
+  newPassword: 'new_password',
+} as const;
+
+/** The office's administration: accounts, the name lists, and the renames of tailors in the bills. */
+export const OFFICE_KEYS = {
+  users: 'users',
+  username: AUTH_KEYS.username,
+  password: AUTH_KEYS.password,
+  roles: AUTH_KEYS.roles,
+  appAccess: AUTH_KEYS.appAccess,
+  disabled: 'disabled',
+  tailors: BILL_ANSWER_KEYS.tailors,
+  paymentMethods: BILL_ANSWER_KEYS.paymentMethods,
+  name: 'name',
+  renameInBills: 'rename_in_bills',
+  billsToRename: 'bills_to_rename',
+  renames: 'renames',
+  from: 'from',
+  to: 'to',
+  done: 'done',
+  total: 'total',
+} as const;

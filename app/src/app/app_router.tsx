@@ -149,8 +149,8 @@ export const APP_ROUTES: readonly AppRoute[] = [
   { path: '/image-viewer', screen: FullScreenImageViewer },
   { path: '/analysis', screen: AnalysisScreen },
   { path: '/settings', screen: SettingsScreen },
-  { path: '/trash', screen: TrashScreen },
-  { path: '/activity', screen: ActivityScreen },
+  { path: '/office/trash', screen: TrashScreen },
+  { path: '/office/activity', screen: ActivityScreen },
 ];
 
 function screenFor(pathname: string): ReactNode {

@@ -1,3 +1,4 @@
+import { billPayout, fixedText, moneyText } from '@tarnello/contract/amounts';
 import type { Expense } from './expense';
 import type { Payment } from './payment';
 import type { TailorBill } from './tailor_bill';
@@ -29,8 +30,7 @@ export function payoutTotal(bills: readonly Pick<TailorBill, 'payout'>[]): numbe
  * expenses, all of it for self-work, otherwise half. Not rounded, not clamped.
  */
 export function payoutFor(total: number, expenses: readonly Pick<Expense, 'cost'>[], selfWork: boolean): number {
-  const left = total - expensesTotal(expenses);
-  return selfWork ? left : left / 2;
+  return billPayout(total, expenses.map((expense) => expense.cost), selfWork);
 }
 
 /** The cost of an expense as it is entered: quantity × rate. */
@@ -38,23 +38,8 @@ export function expenseCost(quantity: number, rate: number): number {
   return quantity * rate;
 }
 
-/**
- * An amount with exactly `digits` decimals, the nearest such number to the double's exact
- * value and the one farther from zero on a tie. `toFixed` is defined on the exact value
- * with ties going up, so it is applied to the magnitude. A result of zero carries no sign.
- * From 10^21 on, the exponent form of the number's own text.
- */
-function fixedText(amount: number, digits: number): string {
-  if (!Number.isFinite(amount)) return String(amount);
-  const magnitude = Math.abs(amount).toFixed(digits);
-  const isZero = /^[0.]*$/.test(magnitude);
-  return amount < 0 && !isZero ? `-${magnitude}` : magnitude;
-}
-
 /** 12.5 → "12.50", -300 → "-300.00", 0.125 → "0.13", 2.675 → "2.67". */
-export function moneyText(amount: number): string {
-  return fixedText(amount, 2);
-}
+export { moneyText };
 
 /** "₹" directly before the money text: ₹1500.00, ₹-12.50. */
 export function rupees(amount: number): string {

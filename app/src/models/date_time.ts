@@ -1,8 +1,5 @@
-import { ISO_DATE_TIME_PATTERN as ISO_PATTERN } from '@tarnello/contract/wire';
-import { isValidDate } from '@tarnello/contract/calendar';
+import { isValidDate, readDateTime } from '@tarnello/contract/calendar';
 import { AppException } from './app_exception';
-
-const MINUTES_PER_DAY = 24 * 60;
 
 /**
  * A calendar date and time held by its fields, flagged as local or UTC.
@@ -76,45 +73,10 @@ export class DateTime {
    * hour 24, offset +25:00) give null rather than being rolled over into another date.
    */
   static parse(text: string): DateTime | null {
-    const match = ISO_PATTERN.exec(text);
-    if (match === null) return null;
-    const number = (group: string | undefined): number => (group === undefined ? 0 : Number(group));
-    const year = Number(match[1]) + 0; // "-0000" is year 0, not -0
-    const month = number(match[2]);
-    const day = number(match[3]);
-    const hour = number(match[4]);
-    const minute = number(match[5]);
-    const second = number(match[6]);
-    const fraction = Number((match[7] ?? '').slice(0, 6).padEnd(6, '0'));
-    const millisecond = Math.floor(fraction / 1000);
-    const microsecond = fraction % 1000;
-    if (!isValidDate(year, month, day) || hour > 23 || minute > 59 || second > 59) return null;
-
-    if (match[8] === undefined) {
-      return new DateTime(year, month, day, hour, minute, second, millisecond, microsecond, false);
-    }
-    if (match[9] === undefined) {
-      return new DateTime(year, month, day, hour, minute, second, millisecond, microsecond, true);
-    }
-    const offsetHours = number(match[10]);
-    const offsetMinutes = number(match[11]);
-    if (offsetHours > 23 || offsetMinutes > 59) return null;
-    const offset = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-    const minutes = daysFromCivil(year, month, day) * MINUTES_PER_DAY + hour * 60 + minute - offset;
-    const days = Math.floor(minutes / MINUTES_PER_DAY);
-    const minuteOfDay = minutes - days * MINUTES_PER_DAY;
-    const [utcYear, utcMonth, utcDay] = civilFromDays(days);
-    return new DateTime(
-      utcYear,
-      utcMonth,
-      utcDay,
-      Math.floor(minuteOfDay / 60),
-      minuteOfDay % 60,
-      second,
-      millisecond,
-      microsecond,
-      true,
-    );
+    const fields = readDateTime(text);
+    if (fields === null) return null;
+    const { year, month, day, hour, minute, second, micros, utc } = fields;
+    return new DateTime(year, month, day, hour, minute, second, Math.floor(micros / 1000), micros % 1000, utc);
   }
 
   /** 2024-03-05T09:07:00.000, microseconds only when not zero, "Z" only for UTC. */
@@ -216,30 +178,4 @@ function yearText(year: number): string {
   const sign = year < 0 ? '-' : '';
   if (Math.abs(year) <= 9999) return sign + pad(Math.abs(year), 4);
   return (sign || '+') + pad(Math.abs(year), 6);
-}
-
-// Days since 1970-01-01 in the proleptic Gregorian calendar (H. Hinnant's algorithm).
-function daysFromCivil(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yearOfEra = y - era * 400;
-  const shiftedMonth = (month + 9) % 12;
-  const dayOfYear = Math.floor((153 * shiftedMonth + 2) / 5) + day - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146097 + dayOfEra - 719468;
-}
-
-function civilFromDays(days: number): [number, number, number] {
-  const z = days + 719468;
-  const era = Math.floor(z / 146097);
-  const dayOfEra = z - era * 146097;
-  const yearOfEra = Math.floor(
-    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) /
-      365,
-  );
-  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
-  const shiftedMonth = Math.floor((5 * dayOfYear + 2) / 153);
-  const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
-  const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
-  return [yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day];
 }

@@ -2,6 +2,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import { BILL_KEYS, EXPENSE_KEYS, PAYMENT_KEYS } from '@tarnello/contract/wire';
 import { CSV_BYTE_ORDER_MARK, csvLine, safeText } from '@tarnello/contract/csv';
+import { moneyText } from '@tarnello/contract/amounts';
 import type { Database } from '../db/schema.js';
 import { toBillJson } from '../repositories/bills.js';
 import { ZipCancelled, ZipWriter } from './zip_writer.js';
@@ -43,7 +44,7 @@ async function* billRows(db: Kysely<Database>): AsyncGenerator<Row> {
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const money = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value.toFixed(2) : '');
+const money = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? moneyText(value) : '');
 const sum = (items: unknown, key: string) =>
   Array.isArray(items) ? items.reduce((total: number, item) => total + (Number((item as Record<string, unknown>)[key]) || 0), 0) : 0;
 

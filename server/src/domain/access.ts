@@ -1,4 +1,5 @@
-import { type AccessQuestion, granted } from '@tarnello/contract/access';
+import { type AccessQuestion, ROLES, granted } from '@tarnello/contract/access';
+import type { BillDocumentJson } from '@tarnello/contract/schema';
 
 // Who may do what. Role and application names are stored in lower case (see
 // `lowerCaseNames`), so the services and the client compare them exactly alike.
@@ -38,7 +39,7 @@ export function canChangeCode(principal: Principal): boolean {
 }
 
 /** May change a stored bill, or its photo: a bill whose tailor is paid only an admin or a manager. */
-export function canEditBill(principal: Principal, bill: { tailor_paid: boolean }): boolean {
+export function canEditBill(principal: Principal, bill: Pick<BillDocumentJson, 'tailor_paid'>): boolean {
   return !bill.tailor_paid || may(principal, 'editPaidBill');
 }
 
@@ -56,7 +57,7 @@ export function leavesAnEnabledAdmin(
 ): boolean {
   return users.some((user) => {
     const changed = user.username === username ? { ...user, ...change } : user;
-    return !changed.disabled && changed.roles.includes('admin');
+    return !changed.disabled && changed.roles.includes(ROLES.admin);
   });
 }
 

@@ -1,10 +1,10 @@
-import { AUDIT_KEYS as A, BILL_LIMITS, TAILOR_PAID_FIELD, createdEntry, updatedEntry } from '@tarnello/contract/wire';
+import { AUDIT_KEYS as A, BILL_KEYS, BILL_LIMITS, TAILOR_PAID_FIELD, createdEntry, updatedEntry } from '@tarnello/contract/wire';
 import { HttpError } from '../http_error.js';
 import { isIsoDateTime } from './iso_date_time.js';
 
 type Entry = Record<string, unknown>;
 
-const WHERE = 'body/audit_trail';
+const WHERE = `body/${BILL_KEYS.auditTrail}`;
 
 /** How deep objects and lists nest in a value, the value itself being level 1; counted without recursion. */
 function depthOf(value: unknown, limit: number): number {
@@ -45,15 +45,15 @@ interface FlagChange {
   now: boolean;
 }
 
-function checkEntry(entry: Entry, i: number, by: 'createdBy' | 'updatedBy', username: string, flag: FlagChange) {
+function checkEntry(entry: Entry, i: number, by: typeof A.createdBy | typeof A.updatedBy, username: string, flag: FlagChange) {
   const where = `${WHERE}/${i}`;
   const plain = [A[by], A.datetime];
   const change = [A.updatedBy, A.datetime, A.field, A.value];
   const shapes =
-    by === 'createdBy'
+    by === A.createdBy
       ? `{"${A.createdBy}", "${A.datetime}"}`
       : `{"${A.updatedBy}", "${A.datetime}"} or {"${A.updatedBy}", "${A.datetime}", "${A.field}", "${A.value}"}`;
-  if (!hasExactKeys(entry, plain) && (by === 'createdBy' || !hasExactKeys(entry, change))) {
+  if (!hasExactKeys(entry, plain) && (by === A.createdBy || !hasExactKeys(entry, change))) {
     throw new HttpError(400, `${where} must hold exactly the keys ${shapes}`);
   }
   if (entry[A[by]] !== username) throw new HttpError(400, `${where}/${A[by]} must be the signed-in user's name`);
@@ -81,7 +81,7 @@ export function creationTrail(sent: readonly Entry[], username: string, now: str
   if (sent.length > 1) throw new HttpError(400, `${WHERE} of a new bill must hold at most one entry`);
   const [entry] = sent;
   if (entry === undefined) return [createdEntry(username, now)];
-  checkEntry(entry, 0, 'createdBy', username, { was: false, now: false });
+  checkEntry(entry, 0, A.createdBy, username, { was: false, now: false });
   return [{ ...entry, [A.datetime]: now }];
 }
 
@@ -108,6 +108,6 @@ export function updateTrail(
   if (added > 1) throw new HttpError(400, `${WHERE} may add at most one entry to the stored ones`);
   if (added === 0) return [...sent, updatedEntry(username, now)];
   const entry = sent[stored.length] as Entry;
-  checkEntry(entry, stored.length, 'updatedBy', username, { was: wasPaid, now: tailorPaid });
+  checkEntry(entry, stored.length, A.updatedBy, username, { was: wasPaid, now: tailorPaid });
   return [...stored, { ...entry, [A.datetime]: now }];
 }

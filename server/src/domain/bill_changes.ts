@@ -1,9 +1,9 @@
+import { moneyText as money } from '@tarnello/contract/amounts';
 import type { BillDocument } from './bill.js';
 
 type Payment = BillDocument['payments'][number];
 type Expense = BillDocument['expense'][number];
 
-const money = (amount: number) => amount.toFixed(2);
 const yesNo = (flag: boolean) => (flag ? 'yes' : 'no');
 // Date-times are shown as stored, to the minute.
 const minute = (text: string) => text.replace('T', ' ').slice(0, 16);

@@ -1,5 +1,6 @@
-import { MARK_PAID_CHANGED } from '@tarnello/contract/wire';
+import { MARK_PAID_CHANGED, MAX_DATE_TIME_LENGTH } from '@tarnello/contract/wire';
 import { HttpError } from '../http_error.js';
+import { onOrBefore, readDateTime } from '@tarnello/contract/calendar';
 import { sortableDateKey } from './iso_date_time.js';
 
 // Marking a tailor paid settles what the manager confirmed: the bills the dialog counted and summed.
@@ -29,11 +30,14 @@ export function checkSettlement(confirmed: Settlement | undefined, actual: Settl
 /** The day ("YYYY-MM-DD") of a checked date-time text, as the bill's own fields give it. */
 export function dayOf(text: string): string {
   const key = sortableDateKey(text);
-  if (key === null) throw new Error(`unchecked date-time text: ${text.slice(0, 40)}`);
+  if (key === null) throw new Error(`unchecked date-time text: ${text.slice(0, MAX_DATE_TIME_LENGTH)}`);
   return key.slice(0, 10);
 }
 
 /** Whether a bill dated `billDate` is settled by a marking up to `lastDay` (inclusive; none: every bill). */
 export function datedUpTo(billDate: string, lastDay: string | undefined): boolean {
-  return lastDay === undefined || dayOf(billDate) <= lastDay;
+  if (lastDay === undefined) return true;
+  const [bill, last] = [readDateTime(billDate), readDateTime(lastDay)];
+  if (bill === null || last === null) throw new Error(`unchecked date-time text: ${(bill === null ? billDate : lastDay).slice(0, MAX_DATE_TIME_LENGTH)}`);
+  return onOrBefore(bill, last);
 }

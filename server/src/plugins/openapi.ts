@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import swagger from '@fastify/swagger';
 import Type from 'typebox';
-import { OPENAPI_PATH } from '@tarnello/contract/service-paths';
+import { OPENAPI_PATH, SERVICE_ROUTES } from '@tarnello/contract/service-paths';
 
 /** Routes anyone may call: signing in, and the description itself. */
-const PUBLIC_ROUTES = new Set(['/auth/login', OPENAPI_PATH]);
+const PUBLIC_ROUTES = new Set<string>([SERVICE_ROUTES.login, OPENAPI_PATH]);
 
 /**
  * Describes the services' routes registered after it in this context as an OpenAPI 3.1 document

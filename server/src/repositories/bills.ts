@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { BILL_KEYS as B, tailorPaidEntry } from '@tarnello/contract/wire';
+import { BILL_KEYS as B, MAX_DATE_TIME_LENGTH, tailorPaidEntry } from '@tarnello/contract/wire';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
@@ -60,7 +60,7 @@ export const PAGE_CHARACTERS = 4 * 1024 * 1024;
 function key(text: string): string {
   const result = sortableDateKey(text);
   // Input was checked against the date-time format before it got here.
-  if (result === null) throw new Error(`unchecked date-time text reached storage: ${text.slice(0, 40)}`);
+  if (result === null) throw new Error(`unchecked date-time text reached storage: ${text.slice(0, MAX_DATE_TIME_LENGTH)}`);
   return result;
 }
 

@@ -1,4 +1,5 @@
 import { ACCOUNT_LIMITS } from '@tarnello/contract/wire';
+import { ROLES } from '@tarnello/contract/access';
 import { nowIso } from '../domain/iso_date_time.js';
 import { lowerCaseNames } from '../domain/access.js';
 import { HttpError } from '../http_error.js';
@@ -132,8 +133,8 @@ export class Administration {
     if (
       roles !== undefined &&
       actor === user.username &&
-      user.roles.includes('admin') &&
-      !roles.includes('admin')
+      user.roles.includes(ROLES.admin) &&
+      !roles.includes(ROLES.admin)
     ) {
       throw new AdminError('You cannot remove your own admin role.');
     }

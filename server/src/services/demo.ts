@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { createdEntry, tailorPaidEntry } from '@tarnello/contract/wire';
+import { createdEntry, newBillImagePath, tailorPaidEntry } from '@tarnello/contract/wire';
+import { APP_ACCESS, ROLES } from '@tarnello/contract/access';
+import { billPayout } from '@tarnello/contract/amounts';
 import type { Store } from '../db/database.js';
 import { underInstallationLock } from '../db/installation_lock.js';
 import type { BillDocument } from '../domain/bill.js';
@@ -16,8 +18,8 @@ const PAYMENT_METHODS = ['Bank transfer', 'Card', 'Cash', 'UPI'];
 const ITEMS = ['Lining', 'Buttons', 'Zip', 'Thread', 'Lace', 'Interfacing'];
 const DEMO_BILL_COUNT = 60;
 const DEMO_USERS = [
-  { username: 'manager', roles: ['manager'], appAccess: ['tailor_bill'] },
-  { username: 'staff', roles: [], appAccess: ['tailor_bill'] },
+  { username: 'manager', roles: [ROLES.manager], appAccess: [APP_ACCESS] },
+  { username: 'staff', roles: [], appAccess: [APP_ACCESS] },
 ];
 
 /** A local ISO text without zone, as the client writes them. */
@@ -34,7 +36,7 @@ function demoCode(n: number): string {
 }
 
 function demoImagePath(code: string): string {
-  return `tailor_bill/${code}.png`;
+  return newBillImagePath(code);
 }
 
 /** A small deterministic generator, so every demo installation looks alike. */
@@ -60,7 +62,6 @@ export function demoBills(now: Date, count = DEMO_BILL_COUNT): BillDocument[] {
       const rate = 10 + Math.round(random() * 20) * 5;
       return { item: pick(ITEMS), quantity, rate, cost: quantity * rate };
     });
-    const expenses = expense.reduce((sum, e) => sum + e.cost, 0);
     const selfWork = random() < 0.15;
     const paidAmount = random() < 0.7 ? total : Math.round(total / 2);
     const payments = [{ amount: paidAmount, datetime: localIso(entry), mode: pick(PAYMENT_METHODS) }];
@@ -72,7 +73,7 @@ export function demoBills(now: Date, count = DEMO_BILL_COUNT): BillDocument[] {
       tailor: pick(TAILORS),
       total,
       expense,
-      payout: selfWork ? total - expenses : (total - expenses) / 2,
+      payout: billPayout(total, expense.map((e) => e.cost), selfWork),
       image: demoImagePath(code),
       bill_date: localIso(entry),
       payments,

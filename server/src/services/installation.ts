@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { APP_ACCESS, ROLES } from '@tarnello/contract/access';
 import {
   appendFileSync,
   chmodSync,
@@ -121,8 +122,8 @@ export async function ensureAdmin(
     {
       username: 'admin',
       passwordHash: await hashPassword(password),
-      roles: ['admin'],
-      appAccess: ['tailor_bill'],
+      roles: [ROLES.admin],
+      appAccess: [APP_ACCESS],
       mustChangePassword: adminPassword === undefined,
     },
     nowIso(),

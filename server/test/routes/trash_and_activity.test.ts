@@ -134,6 +134,8 @@ describe('a save in words', () => {
     ['the photo replaced', { image: 'tailor_bill/W1.jpg' }, ['Photo replaced']],
     ['an expense removed', { expense: [] }, ['Expense removed: Lining 2 × 25.50 = 51.00']],
     ['self work', { self_work: true }, ['Self work: no → yes']],
+    // As the app writes amounts: a zero carries no sign.
+    ['a total rounding to zero', { total: -0.001 }, ['Total: 1500.00 → 0.00']],
   ])('%s', (_, change, expected) => {
     expect(billChanges(base, { ...base, ...change })).toEqual(expected);
   });

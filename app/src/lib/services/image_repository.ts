@@ -4,6 +4,8 @@ import { multipartBody } from '../http/http_request';
 import { AppException } from '../../models/app_exception';
 import { isJsonMap } from '../../models/json_reader';
 import { lastPathSegment, mediaTypeOf } from './media_type';
+import { IMAGE_KEYS as K } from '@tarnello/contract/wire';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 /** A local image: where it lives (its last segment names the upload) and its content. */
 export interface LocalImageFile {
@@ -17,7 +19,7 @@ export class ImageRepository {
 
   /** The image's bytes; an answer 200 with an empty body gives empty bytes. */
   async downloadImage(path: string): Promise<Uint8Array> {
-    const response = await this.client.get('/images', { query: { path }, responseType: 'bytes' });
+    const response = await this.client.get(R.images, { query: { [K.path]: path }, responseType: 'bytes' });
     if (response.status === 200 && response.data instanceof Uint8Array) return response.data;
     throw new AppException(`Failed to download image: ${response.status} ${bodyText(response.data)}`);
   }
@@ -35,10 +37,10 @@ export class ImageRepository {
     const local = file instanceof File ? { path: file.name, content: file } : file;
     const filename = lastPathSegment(local.path);
     const response = await this.client.post(
-      '/images',
+      R.images,
       multipartBody([
-        { name: 'path', value: path },
-        { name: 'file', file: { content: local.content, filename, contentType: mediaTypeOf(filename) } },
+        { name: K.path, value: path },
+        { name: K.file, file: { content: local.content, filename, contentType: mediaTypeOf(filename) } },
       ]),
       onProgress === undefined
         ? {}
@@ -49,8 +51,8 @@ export class ImageRepository {
           },
     );
     const answer = response.data;
-    if (response.status === 200 && isJsonMap(answer) && answer['code'] === 200) {
-      const saved = answer['saved_path'];
+    if (response.status === 200 && isJsonMap(answer) && answer[K.code] === 200) {
+      const saved = answer[K.savedPath];
       if (typeof saved === 'string') return saved;
     }
     throw new AppException(`Image upload failed: ${response.status} ${bodyText(answer)}`);

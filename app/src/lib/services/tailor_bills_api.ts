@@ -6,9 +6,10 @@ import type { DateTime } from '../../models/date_time';
 import { coerceInt, isJsonMap, jsonMapOf, type JsonMap } from '../../models/json_reader';
 import { PaginatedBills } from '../../models/paginated_bills';
 import { TailorBill } from '../../models/tailor_bill';
-import { MARK_PAID_KEYS as M } from '@tarnello/contract/wire';
+import { BILL_ANSWER_KEYS as A, BILL_KEYS as B, BILL_QUERY_KEYS as Q, MARK_PAID_KEYS as M } from '@tarnello/contract/wire';
 import { jsonText } from '../http/body_text';
 import { IDEMPOTENCY } from '@tarnello/contract/wire';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 export interface ListBillsQuery {
   readonly limit: number;
@@ -64,15 +65,15 @@ export class TailorBillsApi {
     payoutTo,
     search,
   }: ListBillsQuery): Promise<PaginatedBills> {
-    const response = await this.client.get('/bills', {
+    const response = await this.client.get(R.bills, {
       query: {
         [BILL_SEARCH.key]: search === undefined || search.trim() === '' ? undefined : search.trim(),
-        limit,
-        offset,
-        tailor: tailor === '' ? undefined : tailor,
-        tailor_paid: tailorPaid,
-        payout_from: payoutFrom?.toIso(),
-        payout_to: payoutTo?.toIso(),
+        [Q.limit]: limit,
+        [Q.offset]: offset,
+        [Q.tailor]: tailor === '' ? undefined : tailor,
+        [Q.tailorPaid]: tailorPaid,
+        [Q.payoutFrom]: payoutFrom?.toIso(),
+        [Q.payoutTo]: payoutTo?.toIso(),
       },
     });
     return PaginatedBills.fromJson(answerObject(response, 'listBills'));
@@ -80,37 +81,37 @@ export class TailorBillsApi {
 
   /** Fails with the service's error status when no bill has the code. */
   async getBill(code: string): Promise<TailorBill> {
-    const response = await this.client.get('/bills', { query: { code } });
+    const response = await this.client.get(R.bills, { query: { [Q.code]: code } });
     return TailorBill.fromJson(answerObject(response, 'getBill'));
   }
 
   /** Fails with the service's error status when no bill has the id. */
   async getBillById(id: string): Promise<TailorBill> {
-    const response = await this.client.get(`/bills/${encodeURIComponent(id)}`);
+    const response = await this.client.get(R.bill.path(id));
     return TailorBill.fromJson(answerObject(response, 'getBillById'));
   }
 
   async billExists(code: string): Promise<boolean> {
-    const response = await this.client.get('/bills', { query: { code, exists: true } });
-    const exists = answerObject(response, 'billExists')['exists'];
+    const response = await this.client.get(R.bills, { query: { [Q.code]: code, [Q.exists]: true } });
+    const exists = answerObject(response, 'billExists')[A.exists];
     if (exists === undefined || exists === null) return false;
     if (typeof exists !== 'boolean') throw new AppException('billExists: "exists" must be a boolean');
     return exists;
   }
 
   async listTailors(): Promise<string[]> {
-    const response = await this.client.get('/bills', { query: { tailors: true } });
-    return textList(answerObject(response, 'listTailors'), 'tailors', 'listTailors');
+    const response = await this.client.get(R.bills, { query: { [Q.tailors]: true } });
+    return textList(answerObject(response, 'listTailors'), A.tailors, 'listTailors');
   }
 
   async listPaymentMethods(): Promise<string[]> {
-    const response = await this.client.get('/bills', { query: { payment_methods: true } });
-    return textList(answerObject(response, 'listPaymentMethods'), 'payment_methods', 'listPaymentMethods');
+    const response = await this.client.get(R.bills, { query: { [Q.paymentMethods]: true } });
+    return textList(answerObject(response, 'listPaymentMethods'), A.paymentMethods, 'listPaymentMethods');
   }
 
   /** A duplicate code fails with status 409; the failure's body carries the service's "message". */
   async createBill(bill: TailorBill, key = newWriteKey()): Promise<TailorBill> {
-    const response = await this.client.post('/bills', textBody(bill.toJsonText({ includeId: false })), {
+    const response = await this.client.post(R.bills, textBody(bill.toJsonText({ includeId: false })), {
       headers: { ...JSON_CONTENT, ...keyed(key) },
     });
     return TailorBill.fromJson(answerObject(response, 'createBill'));
@@ -121,8 +122,8 @@ export class TailorBillsApi {
    * with status 409 and a "message" for the user. The answer carries the new revision.
    */
   async updateBill(bill: TailorBill, key = newWriteKey()): Promise<TailorBill> {
-    const response = await this.client.post('/bills', textBody(bill.toJsonText({ includeId: true })), {
-      query: { update: true },
+    const response = await this.client.post(R.bills, textBody(bill.toJsonText({ includeId: true })), {
+      query: { [Q.update]: true },
       headers: { ...JSON_CONTENT, ...keyed(key) },
     });
     return TailorBill.fromJson(answerObject(response, 'updateBill'));
@@ -138,22 +139,22 @@ export class TailorBillsApi {
     tailor: string,
     scope: { confirmed?: { bills: number; payout: number }; lastDay?: DateTime } = {},
   ): Promise<number> {
-    const body: Record<string, unknown> = { tailor, payout_date: payoutDate.toIso() };
+    const body: Record<string, unknown> = { [B.tailor]: tailor, [B.payoutDate]: payoutDate.toIso() };
     if (scope.confirmed !== undefined) {
       body[M.expectedBills] = scope.confirmed.bills;
       body[M.expectedPayout] = scope.confirmed.payout;
     }
     if (scope.lastDay !== undefined) body[M.billDateTo] = scope.lastDay.dateText();
-    const response = await this.client.post('/bills', jsonBody(body), {
-      query: { mark_tailor_paid: true },
+    const response = await this.client.post(R.bills, jsonBody(body), {
+      query: { [Q.markTailorPaid]: true },
       headers: keyed(newWriteKey()),
     });
-    const updated = answerObject(response, 'markTailorPaid')['updated'];
+    const updated = answerObject(response, 'markTailorPaid')[A.updated];
     return typeof updated === 'number' ? (coerceInt(updated) ?? 0) : 0;
   }
 
   async deleteBillByCode(code: string, key = newWriteKey()): Promise<void> {
-    await this.client.delete('/bills', { query: { code }, headers: keyed(key) });
+    await this.client.delete(R.bills, { query: { [Q.code]: code }, headers: keyed(key) });
   }
 
   /**
@@ -161,32 +162,33 @@ export class TailorBillsApi {
    * request into one for another path. The service's ids need no escaping and go out as they are.
    */
   async deleteBillById(id: string, key = newWriteKey()): Promise<void> {
-    await this.client.delete(`/bills/${encodeURIComponent(id)}`, { headers: keyed(key) });
+    await this.client.delete(R.bill.path(id), { headers: keyed(key) });
   }
 
   /** Payouts of tailor-paid bills per payout month within the range, computed by the service. */
   async payoutSummary({ tailor, payoutFrom, payoutTo }: PayoutSummaryQuery): Promise<PayoutMonth[]> {
-    const response = await this.client.get('/bills', {
+    const response = await this.client.get(R.bills, {
       query: {
-        payout_summary: true,
-        tailor: tailor === '' ? undefined : tailor,
-        payout_from: payoutFrom.toIso(),
-        payout_to: payoutTo.toIso(),
+        [Q.payoutSummary]: true,
+        [Q.tailor]: tailor === '' ? undefined : tailor,
+        [Q.payoutFrom]: payoutFrom.toIso(),
+        [Q.payoutTo]: payoutTo.toIso(),
       },
     });
-    const months = optionalList(answerObject(response, 'payoutSummary'), 'months', 'payoutSummary');
+    const months = optionalList(answerObject(response, 'payoutSummary'), A.months, 'payoutSummary');
     return months.map((entry, i) => payoutMonth(entry, i));
   }
 
   /** What each save of the bill changed, in words, by the index of its audit entry. */
   async billChanges(id: string): Promise<Map<number, string[]>> {
-    const response = await this.client.get(`/bills/${encodeURIComponent(id)}/changes`);
-    const saves = optionalList(answerObject(response, 'billChanges'), 'saves', 'billChanges');
+    const response = await this.client.get(R.billChanges.path(id));
+    const saves = optionalList(answerObject(response, 'billChanges'), A.saves, 'billChanges');
     const byEntry = new Map<number, string[]>();
     saves.forEach((save, i) => {
       const where = `billChanges: "saves[${i}]"`;
-      if (!isJsonMap(save) || typeof save['trail_index'] !== 'number') throw new AppException(`${where} must name its trail_index`);
-      byEntry.set(save['trail_index'], textList(save, 'changes', where));
+      const trailIndex = isJsonMap(save) ? save[A.trailIndex] : undefined;
+      if (!isJsonMap(save) || typeof trailIndex !== 'number') throw new AppException(`${where} must name its ${A.trailIndex}`);
+      byEntry.set(trailIndex, textList(save, A.changes, where));
     });
     return byEntry;
   }
@@ -210,7 +212,7 @@ function textList(answer: JsonMap, key: string, operation: string): string[] {
 function payoutMonth(entry: unknown, i: number): PayoutMonth {
   const where = `payoutSummary: "months[${i}]"`;
   if (!isJsonMap(entry)) throw new AppException(`${where} must be an object`);
-  const { month, bills, payout } = entry;
+  const { [A.month]: month, [A.bills]: bills, [A.payout]: payout } = entry;
   if (typeof month !== 'string') throw new AppException(`${where}.month must be a text`);
   if (typeof bills !== 'number' || !Number.isInteger(bills))
     throw new AppException(`${where}.bills must be an integer`);

@@ -5,6 +5,8 @@ import { jsonBody, textBody, type HttpResponse } from '../http/http_request';
 import { AppException } from '../../models/app_exception';
 import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import { AuthUser } from './auth_user';
+import { AUTH_KEYS as K } from '@tarnello/contract/wire';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 import type { TokenStorage } from './token_storage';
 
 export { AuthUser } from './auth_user';
@@ -41,16 +43,16 @@ export class AuthRepository {
 
   private async requestTokens(username: string, password: string): Promise<{ accessToken: string; refreshToken: string }> {
     const response = await this.client.post(
-      `${this.authBaseUrl}/auth/login`,
-      textBody(JSON.stringify({ username, password })),
+      `${this.authBaseUrl}${R.login}`,
+      textBody(JSON.stringify({ [K.username]: username, [K.password]: password })),
       { headers: { 'content-type': 'application/json' } },
     );
     if (response.status !== 200) {
       throw new AppException(`Login failed: ${response.status} ${bodyText(response.data)}`);
     }
     const answer = answerObject(response);
-    const accessToken = optionalToken(answer, 'access_token');
-    const refreshToken = optionalToken(answer, 'refresh_token');
+    const accessToken = optionalToken(answer, K.accessToken);
+    const refreshToken = optionalToken(answer, K.refreshToken);
     if (accessToken === undefined || refreshToken === undefined) {
       throw new AppException('Login response missing tokens');
     }
@@ -74,11 +76,11 @@ export class AuthRepository {
     const replaced = async () => (await this.tokenStorage.getRefreshToken()) !== refreshToken;
     let accessToken: unknown;
     try {
-      const response = await this.client.get(`${this.authBaseUrl}/auth/refresh`, {
+      const response = await this.client.get(`${this.authBaseUrl}${R.refresh}`, {
         headers: { authorization: `Bearer ${refreshToken}` },
       });
       if (response.status !== 200) throw new AppException(`Refresh answered ${response.status}`);
-      accessToken = answerObject(response)['access_token'];
+      accessToken = answerObject(response)[K.accessToken];
       if (accessToken === undefined || accessToken === null) return 'notRefreshed';
       if (typeof accessToken !== 'string') throw new AppException('Refresh answer has no text access token');
       if (await replaced()) return 'notRefreshed';
@@ -107,17 +109,17 @@ export class AuthRepository {
   private async fetchUserWith(accessToken: string | null): Promise<AuthUser | null | 'unanswered'> {
     try {
       if (accessToken === null || accessToken === '') return null;
-      const response = await this.client.get(`${this.authBaseUrl}/user`, {
+      const response = await this.client.get(`${this.authBaseUrl}${R.user}`, {
         headers: { authorization: `Bearer ${accessToken}` },
       });
       if (!isJsonMap(response.data)) return null;
-      const user = response.data['user'];
+      const user = response.data[K.user];
       if (user !== undefined && user !== null && typeof user !== 'string') return null;
       return new AuthUser({
         user: user ?? undefined,
-        roles: textList(response.data['roles']),
-        appAccess: textList(response.data['app_access']),
-        mustChangePassword: response.data['must_change_password'] === true,
+        roles: textList(response.data[K.roles]),
+        appAccess: textList(response.data[K.appAccess]),
+        mustChangePassword: response.data[K.mustChangePassword] === true,
       });
     } catch (failure) {
       return isUnanswered(failure) ? 'unanswered' : null;
@@ -150,7 +152,7 @@ export class AuthRepository {
   private async endSession(refreshToken: string): Promise<void> {
     try {
       // An empty JSON object: for a POST without a body axios names a form content type, which the service refuses.
-      await this.client.post(`${this.authBaseUrl}/auth/logout`, jsonBody({}), {
+      await this.client.post(`${this.authBaseUrl}${R.logout}`, jsonBody({}), {
         headers: { authorization: `Bearer ${refreshToken}` },
       });
     } catch (failure) {

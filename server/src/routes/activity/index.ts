@@ -5,6 +5,15 @@ import { canManagePayouts } from '../../domain/access.js';
 import { forbidden } from '../../http_error.js';
 import { signedIn } from '../../plugins/authenticate.js';
 import { errorResponses } from '../schemas.js';
+import {
+  ACCOUNT_LIMITS,
+  ACTIVITY_KEYS as K,
+  BILL_ANSWER_KEYS as A,
+  BILL_LIMITS,
+  OFFICE_PAGE_LIMITS,
+  PAGE_KEYS as P,
+} from '@tarnello/contract/wire';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
@@ -15,49 +24,49 @@ export const activityRoutes: FastifyPluginAsync = async (instance) => {
 
   // As readable as the bill's audit trail: by everyone admitted.
   app.get(
-    '/bills/:id/changes',
+    R.billChanges.pattern,
     {
       schema: {
-        params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }),
+        params: Type.Object({ id: Type.String({ minLength: 1, maxLength: BILL_LIMITS.idLength }) }),
         response: {
           200: Type.Object({
-            saves: Type.Array(Type.Object({ trail_index: Type.Integer(), changes: Type.Array(Type.String()) })),
+            [A.saves]: Type.Array(Type.Object({ [A.trailIndex]: Type.Integer(), [A.changes]: Type.Array(Type.String()) })),
           }),
           ...errorResponses,
         },
       },
     },
     async (request) => ({
-      saves: (await activity.changesOf(request.params.id)).map((save) => ({
-        trail_index: save.trailIndex,
-        changes: save.changes,
+      [A.saves]: (await activity.changesOf(request.params.id)).map((save) => ({
+        [A.trailIndex]: save.trailIndex,
+        [A.changes]: save.changes,
       })),
     }),
   );
 
   app.get(
-    '/activity',
+    R.activity,
     {
       schema: {
         querystring: Type.Object({
-          user: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
-          from: Type.Optional(Day),
-          to: Type.Optional(Day),
-          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
-          offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+          [K.user]: Type.Optional(Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.nameLength })),
+          [K.from]: Type.Optional(Day),
+          [K.to]: Type.Optional(Day),
+          [P.limit]: Type.Optional(Type.Integer({ minimum: 1, maximum: OFFICE_PAGE_LIMITS.pageCap })),
+          [P.offset]: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
         }),
         response: {
           200: Type.Object({
-            items: Type.Array(
+            [P.items]: Type.Array(
               Type.Object({
-                at: Type.String(),
-                user: Type.String(),
-                action: Type.String(),
-                code: Type.String(),
-                changes: Type.Array(Type.String()),
+                [K.at]: Type.String(),
+                [K.user]: Type.String(),
+                [K.action]: Type.String(),
+                [K.code]: Type.String(),
+                [K.changes]: Type.Array(Type.String()),
               }),
             ),
-            has_more: Type.Boolean(),
+            [P.hasMore]: Type.Boolean(),
           }),
           ...errorResponses,
         },
@@ -67,12 +76,18 @@ export const activityRoutes: FastifyPluginAsync = async (instance) => {
       },
     },
     async (request) => {
-      const { user, from, to, limit = 50, offset = 0 } = request.query;
+      const { user, from, to, limit = OFFICE_PAGE_LIMITS.pageSize, offset = 0 } = request.query;
       // Times are stored as UTC ISO texts; a day's end is every text of that day.
       const { items, hasMore } = await activity.list({ username: user, from, to: to === undefined ? undefined : `${to}T99`, limit, offset });
       return {
-        items: items.map((entry) => ({ at: entry.at, user: entry.username, action: entry.action, code: entry.code, changes: entry.changes })),
-        has_more: hasMore,
+        [P.items]: items.map((entry) => ({
+          [K.at]: entry.at,
+          [K.user]: entry.username,
+          [K.action]: entry.action,
+          [K.code]: entry.code,
+          [K.changes]: entry.changes,
+        })),
+        [P.hasMore]: hasMore,
       };
     },
   );

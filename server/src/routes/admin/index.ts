@@ -7,6 +7,8 @@ import type { User } from '../../repositories/users.js';
 import { ACCESS_NAMES_AT_MOST, NAME_MAX_LENGTH } from '../../services/administration.js';
 import { MAX_PASSWORD_LENGTH } from '../../services/password_policy.js';
 import { errorResponses } from '../schemas.js';
+import { OFFICE_KEYS as K } from '@tarnello/contract/wire';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 // The blank, padded and control-character rules, and their messages, are the administration's;
 // the schemas bound the sizes a request may bring at all.
@@ -15,21 +17,21 @@ const AccessNames = Type.Array(Name, { maxItems: ACCESS_NAMES_AT_MOST });
 const Password = Type.String({ maxLength: MAX_PASSWORD_LENGTH });
 
 const UserAnswer = Type.Object({
-  username: Type.String(),
-  roles: Type.Array(Type.String()),
-  app_access: Type.Array(Type.String()),
-  disabled: Type.Boolean(),
+  [K.username]: Type.String(),
+  [K.roles]: Type.Array(Type.String()),
+  [K.appAccess]: Type.Array(Type.String()),
+  [K.disabled]: Type.Boolean(),
 });
-const NameAnswer = Type.Object({ name: Type.String() });
+const NameAnswer = Type.Object({ [K.name]: Type.String() });
 const UserParams = Type.Object({ username: Name });
 const NameParams = Type.Object({ name: Name });
 const closed = { additionalProperties: false } as const;
 
 const answer = (user: User) => ({
-  username: user.username,
-  roles: user.roles,
-  app_access: user.appAccess,
-  disabled: user.disabled,
+  [K.username]: user.username,
+  [K.roles]: user.roles,
+  [K.appAccess]: user.appAccess,
+  [K.disabled]: user.disabled,
 });
 
 const BODY_LIMIT = 16 * 1024;
@@ -41,22 +43,22 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
   const administration = app.administration;
 
   app.get(
-    '/admin/users',
-    { schema: { response: { 200: Type.Object({ users: Type.Array(UserAnswer) }), ...errorResponses } } },
-    async () => ({ users: (await administration.listUsers()).map(answer) }),
+    R.users,
+    { schema: { response: { 200: Type.Object({ [K.users]: Type.Array(UserAnswer) }), ...errorResponses } } },
+    async () => ({ [K.users]: (await administration.listUsers()).map(answer) }),
   );
 
   app.post(
-    '/admin/users',
+    R.users,
     {
       bodyLimit: BODY_LIMIT,
       schema: {
         body: Type.Object(
           {
-            username: Name,
-            password: Password,
-            roles: Type.Optional(AccessNames),
-            app_access: Type.Optional(AccessNames),
+            [K.username]: Name,
+            [K.password]: Password,
+            [K.roles]: Type.Optional(AccessNames),
+            [K.appAccess]: Type.Optional(AccessNames),
           },
           closed,
         ),
@@ -64,7 +66,7 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       },
     },
     async (request, reply) => {
-      const { username, password, roles = [], app_access: appAccess = [] } = request.body;
+      const { username, password, roles = [], [K.appAccess]: appAccess = [] } = request.body;
       // The admin typed this password: the new user chooses their own at the first sign-in.
       const user = await administration.addUser({ username, password, roles, appAccess }, true);
       return reply.code(201).send(answer(user));
@@ -72,20 +74,20 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   app.put(
-    '/admin/users/:username/access',
+    R.userAccess.pattern,
     {
       bodyLimit: BODY_LIMIT,
       schema: {
         params: UserParams,
         body: Type.Object(
-          { roles: Type.Optional(AccessNames), app_access: Type.Optional(AccessNames) },
+          { [K.roles]: Type.Optional(AccessNames), [K.appAccess]: Type.Optional(AccessNames) },
           closed,
         ),
         response: { 200: UserAnswer, ...errorResponses },
       },
     },
     async (request) => {
-      const { roles, app_access: appAccess } = request.body;
+      const { roles, [K.appAccess]: appAccess } = request.body;
       const change = {
         ...(roles === undefined ? {} : { roles }),
         ...(appAccess === undefined ? {} : { appAccess }),
@@ -96,12 +98,12 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
     },
   );
 
-  for (const [action, disabled] of [
-    ['disable', true],
-    ['enable', false],
+  for (const [route, disabled] of [
+    [R.disableUser, true],
+    [R.enableUser, false],
   ] as const) {
     app.post(
-      `/admin/users/:username/${action}`,
+      route.pattern,
       { bodyLimit: 1024, schema: { params: UserParams, response: { 200: UserAnswer, ...errorResponses } } },
       async (request) =>
         answer(
@@ -111,12 +113,12 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
   }
 
   app.put(
-    '/admin/users/:username/password',
+    R.userPassword.pattern,
     {
       bodyLimit: BODY_LIMIT,
       schema: {
         params: UserParams,
-        body: Type.Object({ password: Password }, closed),
+        body: Type.Object({ [K.password]: Password }, closed),
         response: { 204: Type.Null(), ...errorResponses },
       },
     },
@@ -126,11 +128,11 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
     },
   );
 
-  const lists: [string, NameList, string][] = [
-    ['/admin/tailors', 'tailors', 'tailors'],
-    ['/admin/payment-methods', 'payment_methods', 'payment_methods'],
+  const lists: [string, string, NameList, string][] = [
+    [R.tailors, R.tailor.pattern, 'tailors', K.tailors],
+    [R.paymentMethods, R.paymentMethod.pattern, 'payment_methods', K.paymentMethods],
   ];
-  for (const [path, table, key] of lists) {
+  for (const [path, namePath, table, key] of lists) {
     app.get(
       path,
       { schema: { response: { 200: Type.Object({ [key]: Type.Array(Type.String()) }), ...errorResponses } } },
@@ -141,15 +143,15 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       {
         bodyLimit: BODY_LIMIT,
         schema: {
-          body: Type.Object({ name: Name }, closed),
+          body: Type.Object({ [K.name]: Name }, closed),
           response: { 201: NameAnswer, ...errorResponses },
         },
       },
       async (request, reply) =>
-        reply.code(201).send({ name: await administration.addName(table, request.body.name) }),
+        reply.code(201).send({ [K.name]: await administration.addName(table, request.body.name) }),
     );
     app.delete(
-      `${path}/:name`,
+      namePath,
       { schema: { params: NameParams, response: { 204: Type.Null(), ...errorResponses } } },
       async (request, reply) => {
         await administration.removeName(table, request.params.name);
@@ -160,13 +162,13 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
 
   // Renames of tailors in the stored bills still under way, oldest first, for the progress shown.
   app.get(
-    '/admin/tailor-renames',
+    R.tailorRenames,
     {
       schema: {
         response: {
           200: Type.Object({
-            renames: Type.Array(
-              Type.Object({ from: Type.String(), to: Type.String(), done: Type.Integer(), total: Type.Integer() }),
+            [K.renames]: Type.Array(
+              Type.Object({ [K.from]: Type.String(), [K.to]: Type.String(), [K.done]: Type.Integer(), [K.total]: Type.Integer() }),
             ),
           }),
           ...errorResponses,
@@ -174,28 +176,33 @@ export const adminRoutes: FastifyPluginAsync = async (instance) => {
       },
     },
     async () => ({
-      renames: (await app.repositories.tailorRenames.unfinished()).map(({ from, to, done, total }) => ({ from, to, done, total })),
+      [K.renames]: (await app.repositories.tailorRenames.unfinished()).map(({ from, to, done, total }) => ({
+        [K.from]: from,
+        [K.to]: to,
+        [K.done]: done,
+        [K.total]: total,
+      })),
     }),
   );
 
   app.put(
-    '/admin/tailors/:name',
+    R.tailor.pattern,
     {
       bodyLimit: BODY_LIMIT,
       schema: {
         params: NameParams,
-        body: Type.Object({ name: Name, rename_in_bills: Type.Optional(Type.Boolean()) }, closed),
+        body: Type.Object({ [K.name]: Name, [K.renameInBills]: Type.Optional(Type.Boolean()) }, closed),
         response: {
-          200: Type.Object({ name: Type.String(), bills_to_rename: Type.Integer() }),
+          200: Type.Object({ [K.name]: Type.String(), [K.billsToRename]: Type.Integer() }),
           ...errorResponses,
         },
       },
     },
     async (request) => {
-      const { name, rename_in_bills: inBills = false } = request.body;
+      const { name, [K.renameInBills]: inBills = false } = request.body;
       const billsToRename = await administration.renameTailor(request.params.name, name, inBills);
       if (billsToRename > 0) app.tailorRenames.kick();
-      return { name, bills_to_rename: billsToRename };
+      return { [K.name]: name, [K.billsToRename]: billsToRename };
     },
   );
 };

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import { ACCOUNT_LIMITS } from '@tarnello/contract/wire';
+import { ACCOUNT_LIMITS, AUTH_KEYS as K } from '@tarnello/contract/wire';
 import { HttpError } from '../../http_error.js';
 import { bearerClaims, principalFor, requireAccessToken, signedIn } from '../../plugins/authenticate.js';
 import { tooManySignInsText } from '@tarnello/contract/wire';
@@ -10,19 +10,20 @@ import type { Attempt, Source } from '../../services/login_limiter.js';
 import { MAX_PASSWORD_LENGTH } from '../../services/password_policy.js';
 import { decoyPasswordHash, verifyPassword } from '../../services/passwords.js';
 import { errorResponses } from '../schemas.js';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 const LoginBody = Type.Object(
   {
-    username: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.nameLength }),
-    password: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.passwordLength }),
+    [K.username]: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.nameLength }),
+    [K.password]: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.passwordLength }),
   },
   { additionalProperties: false },
 );
 
 const PasswordChangeBody = Type.Object(
   {
-    current_password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
-    new_password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+    [K.currentPassword]: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
+    [K.newPassword]: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
   },
   { additionalProperties: false },
 );
@@ -41,11 +42,11 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
   const secure = app.settings.tlsCertFile !== undefined;
 
   app.post(
-    '/auth/login',
+    R.login,
     {
       schema: {
         body: LoginBody,
-        response: { 200: Type.Object({ access_token: Type.String(), refresh_token: Type.String() }), ...errorResponses },
+        response: { 200: Type.Object({ [K.accessToken]: Type.String(), [K.refreshToken]: Type.String() }), ...errorResponses },
       },
     },
     async (request, reply) => {
@@ -67,26 +68,26 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
         app.tokens.issue({ ...claims, type: 'access' }),
         app.tokens.issue({ ...claims, type: 'refresh' }),
       ]);
-      return reply.code(200).send({ access_token: accessToken, refresh_token: refreshToken });
+      return reply.code(200).send({ [K.accessToken]: accessToken, [K.refreshToken]: refreshToken });
     },
   );
 
   // The refresh token stays the same for the session's life: clients that refresh at the
   // same moment all send the one they hold.
   app.get(
-    '/auth/refresh',
-    { schema: { response: { 200: Type.Object({ access_token: Type.String() }), ...errorResponses } } },
+    R.refresh,
+    { schema: { response: { 200: Type.Object({ [K.accessToken]: Type.String() }), ...errorResponses } } },
     async (request) => {
       const principal = await principalFor(request, 'refresh');
       const accessToken = await app.tokens.issue({ userId: principal.userId, sessionId: principal.sessionId, type: 'access' });
-      return { access_token: accessToken };
+      return { [K.accessToken]: accessToken };
     },
   );
 
   // Ends the session of the refresh token sent; an ended session is no error, so a repeated
   // sign-out does not fail. The body, an empty JSON object or none, is not read.
   app.post(
-    '/auth/logout',
+    R.logout,
     { bodyLimit: 1024, schema: { response: { 204: Type.Null(), ...errorResponses } } },
     async (request, reply) => {
       const claims = await bearerClaims(request, 'refresh');
@@ -98,15 +99,15 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
   app.register(async (scope) => {
     scope.addHook('onRequest', requireAccessToken({ admitted: false }));
     scope.withTypeProvider<TypeBoxTypeProvider>().get(
-      '/user',
+      R.user,
       {
         schema: {
           response: {
             200: Type.Object({
-              user: Type.String(),
-              roles: Type.Array(Type.String()),
-              app_access: Type.Array(Type.String()),
-              must_change_password: Type.Boolean(),
+              [K.user]: Type.String(),
+              [K.roles]: Type.Array(Type.String()),
+              [K.appAccess]: Type.Array(Type.String()),
+              [K.mustChangePassword]: Type.Boolean(),
             }),
             ...errorResponses,
           },
@@ -116,10 +117,10 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
         const principal = signedIn(request);
         const user = await app.repositories.users.findByName(principal.username);
         return {
-          user: principal.username,
-          roles: principal.roles,
-          app_access: principal.appAccess,
-          must_change_password: user?.mustChangePassword ?? false,
+          [K.user]: principal.username,
+          [K.roles]: principal.roles,
+          [K.appAccess]: principal.appAccess,
+          [K.mustChangePassword]: user?.mustChangePassword ?? false,
         };
       },
     );
@@ -127,7 +128,7 @@ export const authRoutes: FastifyPluginAsync = async (instance) => {
     // The current password is checked like a sign-in, so a session left open cannot be used to
     // guess it; the calling session stays, the user's others end.
     scope.withTypeProvider<TypeBoxTypeProvider>().post(
-      '/user/password',
+      R.ownPassword,
       { bodyLimit: 16 * 1024, schema: { body: PasswordChangeBody, response: { 204: Type.Null(), ...errorResponses } } },
       async (request, reply) => {
         const principal = signedIn(request);

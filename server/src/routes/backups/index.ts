@@ -19,20 +19,14 @@ import { canBackUp } from '../../domain/access.js';
 import { HttpError, notFound } from '../../http_error.js';
 import { requireAccessToken, type SignedIn, sessionPrincipal, signedIn } from '../../plugins/authenticate.js';
 import { errorResponses } from '../schemas.js';
+import { BackupListAnswerSchema, BackupListEntrySchema } from '@tarnello/contract/backup-schema';
 
-const Counts = Type.Object({ bills: Type.Number(), images: Type.Number(), users: Type.Number() });
-const Entry = Type.Object({
-  name: Type.String(),
-  created_at: Type.String(),
-  reason: Type.String(),
-  size: Type.Number(),
-  status: Type.Union([Type.Literal('good'), Type.Literal('damaged')]),
-  problem: Type.Optional(Type.String()),
-  counts: Type.Optional(Counts),
-  schema_version: Type.Optional(Type.String()),
-  app_version: Type.Optional(Type.String()),
-});
-const NameParams = Type.Object({ name: Type.String({ maxLength: 100 }) });
+const Entry = BackupListEntrySchema;
+// Far above the names backups are given, which the list sends and the app sends back.
+const BACKUP_NAME_LENGTH = 100;
+/** A ticket is 43 characters; the bound only keeps a made-up one short. */
+const TICKET_LENGTH = 64;
+const NameParams = Type.Object({ name: Type.String({ maxLength: BACKUP_NAME_LENGTH }) });
 
 /** The time a backup's data is of: its manifest's, else the moment it was stored. */
 function answer(entry: BackupEntry): BackupListEntry {
@@ -49,13 +43,6 @@ function answer(entry: BackupEntry): BackupListEntry {
   };
 }
 
-const Outcome = Type.Object({
-  phase: Type.String(),
-  ok: Type.Boolean(),
-  message: Type.String(),
-  finished_at: Type.String(),
-  backup: Type.Optional(Entry),
-});
 const Started = Type.Object({ started: Type.Literal(true) });
 
 const countsText = (c: { bills: number; images: number; users: number } | undefined) =>
@@ -100,7 +87,7 @@ function sendExport(app: FastifyInstance, request: FastifyRequest, reply: Fastif
 
 const DownloadTargetBody = Type.Union([
   Type.Object({ file: Type.Literal('export') }, { additionalProperties: false }),
-  Type.Object({ file: Type.Literal('backup'), name: Type.String({ maxLength: 100 }) }, { additionalProperties: false }),
+  Type.Object({ file: Type.Literal('backup'), name: Type.String({ maxLength: BACKUP_NAME_LENGTH }) }, { additionalProperties: false }),
 ]);
 
 /** Backups, restore and the office export: admins only, and their one-use download links. */
@@ -117,10 +104,10 @@ export const backupRoutes: FastifyPluginAsync = async (instance) => {
 const downloadRoute = (links: DownloadLinks): FastifyPluginAsync => async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
-    '/admin/downloads/:ticket',
+    BACKUP_ROUTES.downloadPattern,
     {
       schema: {
-        params: Type.Object({ ticket: Type.String({ maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' }) }),
+        params: Type.Object({ ticket: Type.String({ maxLength: TICKET_LENGTH, pattern: '^[A-Za-z0-9_-]+$' }) }),
         response: { 200: Type.Unknown(), ...errorResponses },
       },
     },
@@ -149,16 +136,7 @@ const adminRoutes = (links: DownloadLinks): FastifyPluginAsync => async (instanc
     {
       schema: {
         response: {
-          200: Type.Object({
-            backups: Type.Array(Entry),
-            last_good_at: Type.Union([Type.String(), Type.Null()]),
-            unavailable: Type.Union([Type.String(), Type.Null()]),
-            running: Type.Union([
-              Type.Object({ phase: Type.String(), fraction: Type.Union([Type.Number(), Type.Null()]) }),
-              Type.Null(),
-            ]),
-            last_outcome: Type.Union([Outcome, Type.Null()]),
-          }),
+          200: BackupListAnswerSchema,
           ...errorResponses,
         },
       },
@@ -213,7 +191,7 @@ const adminRoutes = (links: DownloadLinks): FastifyPluginAsync => async (instanc
   );
 
   app.get(
-    '/admin/backups/:name/file',
+    BACKUP_ROUTES.filePattern,
     { schema: { params: NameParams, response: { 200: Type.Unknown(), ...errorResponses } } },
     async (request, reply) => sendBackup(app, request, reply, request.params.name, signedIn(request).username),
   );
@@ -246,7 +224,7 @@ const adminRoutes = (links: DownloadLinks): FastifyPluginAsync => async (instanc
   );
 
   app.post(
-    '/admin/backups/:name/restore',
+    BACKUP_ROUTES.restorePattern,
     {
       config: { restore: true },
       schema: { params: NameParams, response: { 202: Started, ...errorResponses } },

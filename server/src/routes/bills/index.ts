@@ -3,7 +3,16 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { canChangeCode, canEditBill, canManagePayouts } from '../../domain/access.js';
 import { DATE_TIME_FORMAT } from '@tarnello/contract/schema';
-import { BILL_LIMITS, BILL_SEARCH, MAX_DATE_TIME_LENGTH, PAGE_KEYS as P, PAGE_LIMITS } from '@tarnello/contract/wire';
+import {
+  BILL_ANSWER_KEYS as A,
+  BILL_KEYS as B,
+  BILL_LIMITS,
+  BILL_QUERY_KEYS as Q,
+  BILL_SEARCH,
+  MAX_DATE_TIME_LENGTH,
+  PAGE_KEYS as P,
+  PAGE_LIMITS,
+} from '@tarnello/contract/wire';
 import { checkEntrySizes, creationTrail, updateTrail } from '../../domain/audit_trail.js';
 import { writeKind } from '../../domain/bill_bounds.js';
 import { confirmedSettlement, dayOf } from '../../domain/settlement.js';
@@ -27,6 +36,7 @@ import type { BillFilter } from '../../repositories/bills.js';
 import { LISTED_AT_MOST } from '../../services/administration.js';
 import { billChanges } from '../../domain/bill_changes.js';
 import { errorResponses } from '../schemas.js';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 const DateTimeText = Type.String({ format: DATE_TIME_FORMAT, maxLength: MAX_DATE_TIME_LENGTH });
 const Flag = Type.Optional(Type.Boolean());
@@ -34,17 +44,17 @@ const Flag = Type.Optional(Type.Boolean());
 const AnyObject = Type.Object({});
 
 const ListQuery = Type.Object({
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_LIMITS.pageCap })),
-  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })),
-  tailor: Type.Optional(Type.String({ maxLength: BILL_LIMITS.tailorLength })),
-  tailor_paid: Flag,
-  payout_from: Type.Optional(DateTimeText),
-  payout_to: Type.Optional(DateTimeText),
-  code: Type.Optional(Type.String({ minLength: 1, maxLength: BILL_LIMITS.codeLength })),
-  exists: Flag,
-  tailors: Flag,
-  payment_methods: Flag,
-  payout_summary: Flag,
+  [Q.limit]: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_LIMITS.pageCap })),
+  [Q.offset]: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })),
+  [Q.tailor]: Type.Optional(Type.String({ maxLength: BILL_LIMITS.tailorLength })),
+  [Q.tailorPaid]: Flag,
+  [Q.payoutFrom]: Type.Optional(DateTimeText),
+  [Q.payoutTo]: Type.Optional(DateTimeText),
+  [Q.code]: Type.Optional(Type.String({ minLength: 1, maxLength: BILL_LIMITS.codeLength })),
+  [Q.exists]: Flag,
+  [Q.tailors]: Flag,
+  [Q.paymentMethods]: Flag,
+  [Q.payoutSummary]: Flag,
   [BILL_SEARCH.key]: Type.Optional(Type.String({ minLength: 1, maxLength: BILL_SEARCH.maxLength })),
 });
 
@@ -59,15 +69,15 @@ const Page = Type.Object({
 const GetAnswer = Type.Union([
   Page,
   BillResponse,
-  Type.Object({ exists: Type.Boolean() }),
-  Type.Object({ tailors: Type.Array(Type.String()) }),
-  Type.Object({ payment_methods: Type.Array(Type.String()) }),
+  Type.Object({ [A.exists]: Type.Boolean() }),
+  Type.Object({ [A.tailors]: Type.Array(Type.String()) }),
+  Type.Object({ [A.paymentMethods]: Type.Array(Type.String()) }),
   Type.Object({
-    months: Type.Array(Type.Object({ month: Type.String(), bills: Type.Integer(), payout: Type.Number() })),
+    [A.months]: Type.Array(Type.Object({ [A.month]: Type.String(), [A.bills]: Type.Integer(), [A.payout]: Type.Number() })),
   }),
 ]);
 
-const PostAnswer = Type.Union([BillResponse, Type.Object({ updated: Type.Integer() })]);
+const PostAnswer = Type.Union([BillResponse, Type.Object({ [A.updated]: Type.Integer() })]);
 
 // GET and POST answer one of several shapes chosen by a marker in the query; the
 // schemas above document them, and plain JSON.stringify writes them. Bills read for GET
@@ -98,7 +108,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
   const { bills, names, trash, activity } = app.repositories;
 
   app.get(
-    '/bills',
+    R.bills,
     { schema: { querystring: ListQuery, response: { 200: GetAnswer, ...errorResponses } }, serializerCompiler: serializeAsJson },
     async (request, reply) => {
       const query = request.query;
@@ -106,12 +116,12 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       const payoutRange = { payoutFrom: rangeKey(query.payout_from), payoutTo: rangeKey(query.payout_to) };
       if (query.payout_summary === true) {
         if (!canManagePayouts(signedIn(request))) throw forbidden('Only an admin or a manager may see the paid-bills analysis');
-        return { months: await bills.payoutSummary({ tailor, ...payoutRange }) };
+        return { [A.months]: await bills.payoutSummary({ tailor, ...payoutRange }) };
       }
-      if (query.tailors === true) return { tailors: await names.list('tailors', LISTED_AT_MOST) };
-      if (query.payment_methods === true) return { payment_methods: await names.list('payment_methods', LISTED_AT_MOST) };
+      if (query.tailors === true) return { [A.tailors]: await names.list('tailors', LISTED_AT_MOST) };
+      if (query.payment_methods === true) return { [A.paymentMethods]: await names.list('payment_methods', LISTED_AT_MOST) };
       if (query.code !== undefined) {
-        if (query.exists === true) return { exists: await bills.codeExists(query.code) };
+        if (query.exists === true) return { [A.exists]: await bills.codeExists(query.code) };
         const bill = await bills.findByCodeAsJson(query.code);
         if (bill === undefined) throw notFound(`Bill not found (code: ${query.code})`);
         return jsonAnswer(reply, bill);
@@ -134,12 +144,12 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   app.post(
-    '/bills',
+    R.bills,
     {
       // Room for the largest bill allowed, written with blanks and escapes.
       bodyLimit: 2 * BILL_LIMITS.billBytes,
       schema: {
-        querystring: Type.Object({ update: Flag, mark_tailor_paid: Flag }),
+        querystring: Type.Object({ [Q.update]: Flag, [Q.markTailorPaid]: Flag }),
         // Which of the three the body must be follows from the query, so the handler checks it.
         body: Type.Union([NewBillBody, UpdatedBillBody, MarkTailorPaidBody]),
         response: { 200: PostAnswer, 201: BillResponse, ...errorResponses },
@@ -149,7 +159,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
     },
     async (request, reply) => {
       const principal = signedIn(request);
-      const { update, mark_tailor_paid: markTailorPaid } = request.query;
+      const { update, [Q.markTailorPaid]: markTailorPaid } = request.query;
       if (update === true && markTailorPaid === true) {
         throw new HttpError(400, 'query must not ask for both update and mark_tailor_paid');
       }
@@ -172,7 +182,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
           trailIndex: null,
           changes: [`${body.tailor}: ${updated} bills marked paid, payout date ${body.payout_date.replace('T', ' ').slice(0, 16)}`],
         });
-        return { updated };
+        return { [A.updated]: updated };
       }
       if (update === true) {
         const body = checkUpdatedBill(request.body);
@@ -196,7 +206,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
             tailorPaid: doc.tailor_paid,
             wasPaid: current.tailor_paid,
           });
-          const changed = { ...doc, audit_trail: trail };
+          const changed = { ...doc, [B.auditTrail]: trail };
           checkBillContent(changed, writeKind(current.tailor_paid, doc.tailor_paid));
           changes = billChanges(current, changed);
           return changed;
@@ -215,7 +225,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
       const body = checkNewBill(request.body);
       if (body.audit_trail !== undefined) checkEntrySizes(body.audit_trail);
       const created = toDocument(body);
-      const doc = { ...created, audit_trail: creationTrail(created.audit_trail, principal.username, nowIso()) };
+      const doc = { ...created, [B.auditTrail]: creationTrail(created.audit_trail, principal.username, nowIso()) };
       checkBillContent(doc);
       if (doc.tailor_paid && !canManagePayouts(principal)) {
         throw forbidden('Only an admin or a manager may enter a bill whose tailor is paid');
@@ -256,10 +266,10 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
   };
 
   app.delete(
-    '/bills',
+    R.bills,
     {
       schema: {
-        querystring: Type.Object({ code: Type.String({ minLength: 1, maxLength: BILL_LIMITS.codeLength }) }),
+        querystring: Type.Object({ [Q.code]: Type.String({ minLength: 1, maxLength: BILL_LIMITS.codeLength }) }),
         response: { 200: deleted, ...errorResponses },
       },
       preHandler: requireManager,
@@ -276,7 +286,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
 
   // One bill by its id, for an address that names it.
   app.get(
-    '/bills/:id',
+    R.bill.pattern,
     { schema: { params: BillId, response: { 200: BillResponse, ...errorResponses } }, serializerCompiler: serializeAsJson },
     async (request, reply) => {
       const bill = await bills.findByIdAsJson(request.params.id);
@@ -286,7 +296,7 @@ export const billRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   app.delete(
-    '/bills/:id',
+    R.bill.pattern,
     {
       schema: {
         params: BillId,

@@ -9,6 +9,11 @@ import { canEditBill } from '../../domain/access.js';
 import { HttpError, forbidden, notFound } from '../../http_error.js';
 import { signedIn } from '../../plugins/authenticate.js';
 import { errorResponses } from '../schemas.js';
+import { BILL_KEYS as B, IMAGE_KEYS as K } from '@tarnello/contract/wire';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
+
+// A first bound on the query's path before imagePathProblem checks it and says what is wrong.
+const PATH_QUERY_LENGTH = 1000;
 
 function checkedPath(path: string | undefined, part: string): string {
   if (path === undefined) throw new HttpError(400, `${part}/path is required`);
@@ -41,10 +46,10 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
   });
 
   app.get(
-    '/images',
+    R.images,
     {
       schema: {
-        querystring: Type.Object({ path: Type.String({ maxLength: 1000 }) }),
+        querystring: Type.Object({ [K.path]: Type.String({ maxLength: PATH_QUERY_LENGTH }) }),
         response: { 200: Type.Unknown(), ...errorResponses },
       },
     },
@@ -57,8 +62,8 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
   );
 
   app.post(
-    '/images',
-    { schema: { response: { 200: Type.Object({ code: Type.Literal(200), saved_path: Type.String() }), ...errorResponses } } },
+    R.images,
+    { schema: { response: { 200: Type.Object({ [K.code]: Type.Literal(200), [K.savedPath]: Type.String() }), ...errorResponses } } },
     async (request) => {
       if (!request.isMultipart()) throw new HttpError(415, 'Images are uploaded as multipart/form-data');
       let path: string | undefined;
@@ -66,8 +71,8 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
       try {
         for await (const part of request.parts()) {
           if (part.type === 'field') {
-            if (part.fieldname === 'path') path = String(part.value);
-          } else if (part.fieldname === 'file' && bytes === undefined) {
+            if (part.fieldname === K.path) path = String(part.value);
+          } else if (part.fieldname === K.file && bytes === undefined) {
             bytes = await part.toBuffer();
           } else {
             part.file.resume();
@@ -92,7 +97,7 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
         contentType,
         bytes,
         nowIso(),
-        (paid) => canEditBill(user, { tailor_paid: paid }),
+        (paid) => canEditBill(user, { [B.tailorPaid]: paid }),
         { user: user.username, limits },
       );
       if (outcome === 'forbidden') throw forbidden('Only an admin or a manager may replace the photo of a bill whose tailor is paid');
@@ -110,7 +115,7 @@ export const imageRoutes: FastifyPluginAsync = async (instance) => {
         );
       }
       request.log.info({ path: target, size: bytes.length }, 'image stored');
-      return { code: 200 as const, saved_path: target };
+      return { [K.code]: 200 as const, [K.savedPath]: target };
     },
   );
 };

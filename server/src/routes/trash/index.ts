@@ -6,18 +6,19 @@ import { nowIso } from '../../domain/iso_date_time.js';
 import { HttpError, forbidden, notFound } from '../../http_error.js';
 import { signedIn } from '../../plugins/authenticate.js';
 import { TRASH_DAYS } from '../../repositories/trash.js';
-import { BILL_LIMITS } from '@tarnello/contract/wire';
+import { BILL_LIMITS, OFFICE_PAGE_LIMITS, PAGE_KEYS as P, TRASH_KEYS as T } from '@tarnello/contract/wire';
 import { BillResponse } from '../../domain/bill.js';
 import { errorResponses } from '../schemas.js';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
 
 const TrashedBill = Type.Object({
-  id: Type.String(),
-  code: Type.String(),
-  tailor: Type.String(),
-  total: Type.Number(),
-  deleted_by: Type.String(),
-  deleted_at: Type.String(),
-  has_image: Type.Boolean(),
+  [T.id]: Type.String(),
+  [T.code]: Type.String(),
+  [T.tailor]: Type.String(),
+  [T.total]: Type.Number(),
+  [T.deletedBy]: Type.String(),
+  [T.deletedAt]: Type.String(),
+  [T.hasImage]: Type.Boolean(),
 });
 
 /** The trash: deleted bills with their photos, for admins and managers to restore for 30 days. */
@@ -29,40 +30,40 @@ export const trashRoutes: FastifyPluginAsync = async (instance) => {
   };
 
   app.get(
-    '/trash',
+    R.trash,
     {
       schema: {
         querystring: Type.Object({
-          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
-          offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+          [P.limit]: Type.Optional(Type.Integer({ minimum: 1, maximum: OFFICE_PAGE_LIMITS.pageCap })),
+          [P.offset]: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
         }),
         response: {
-          200: Type.Object({ items: Type.Array(TrashedBill), has_more: Type.Boolean(), kept_days: Type.Integer() }),
+          200: Type.Object({ [P.items]: Type.Array(TrashedBill), [P.hasMore]: Type.Boolean(), [T.keptDays]: Type.Integer() }),
           ...errorResponses,
         },
       },
       preHandler: requireManager,
     },
     async (request) => {
-      const { items, hasMore } = await trash.list(request.query.limit ?? 50, request.query.offset ?? 0);
+      const { items, hasMore } = await trash.list(request.query.limit ?? OFFICE_PAGE_LIMITS.pageSize, request.query.offset ?? 0);
       return {
-        items: items.map((bill) => ({
-          id: bill.id,
-          code: bill.code,
-          tailor: bill.tailor,
-          total: bill.total,
-          deleted_by: bill.deletedBy,
-          deleted_at: bill.deletedAt,
-          has_image: bill.hasImage,
+        [P.items]: items.map((bill) => ({
+          [T.id]: bill.id,
+          [T.code]: bill.code,
+          [T.tailor]: bill.tailor,
+          [T.total]: bill.total,
+          [T.deletedBy]: bill.deletedBy,
+          [T.deletedAt]: bill.deletedAt,
+          [T.hasImage]: bill.hasImage,
         })),
-        has_more: hasMore,
-        kept_days: TRASH_DAYS,
+        [P.hasMore]: hasMore,
+        [T.keptDays]: TRASH_DAYS,
       };
     },
   );
 
   app.post(
-    '/trash/:id/restore',
+    R.restoreFromTrash.pattern,
     {
       bodyLimit: 1024,
       schema: {

@@ -1,3 +1,4 @@
+import { onOrBefore } from '@tarnello/contract/calendar';
 import { payoutTotal } from '../../../models/amounts';
 import type { DateTime } from '../../../models/date_time';
 import type { TailorBill } from '../../../models/tailor_bill';
@@ -11,11 +12,9 @@ export interface Settlement {
   payout: number;
 }
 
-const dayNumber = (date: DateTime) => date.year * 10_000 + date.month * 100 + date.day;
-
 /** The bills settled up to `lastDay`, that whole day included; without a day, all of them. */
 export function settlementOf(bills: readonly TailorBill[], lastDay: DateTime | undefined): Settlement {
-  const settled = lastDay === undefined ? bills : bills.filter((bill) => dayNumber(bill.billDate) <= dayNumber(lastDay));
+  const settled = lastDay === undefined ? bills : bills.filter((bill) => onOrBefore(bill.billDate, lastDay));
   return { bills: settled, count: settled.length, payout: payoutTotal(settled) };
 }
 

@@ -1,7 +1,7 @@
+import { newBillImagePath } from '@tarnello/contract/wire';
+
 /** Where a new bill's photograph is stored. */
-export function newBillImagePath(code: string): string {
-  return `tailor_bill/${code}.png`;
-}
+export { newBillImagePath };
 
 /**
  * The image path a bill gets when its code changes: the old folder and extension stay and

@@ -3,6 +3,15 @@ import { HttpFailure } from '../../../lib/http/http_failure';
 import { jsonBody, type HttpResponse } from '../../../lib/http/http_request';
 import { AppException } from '../../../models/app_exception';
 import { isJsonMap, jsonMapOf, type JsonMap } from '../../../models/json_reader';
+import { SERVICE_ROUTES as R } from '@tarnello/contract/service-paths';
+import {
+  ACTIVITY_KEYS as K,
+  AUTH_KEYS,
+  OFFICE_KEYS as O,
+  OFFICE_PAGE_LIMITS,
+  PAGE_KEYS as P,
+  TRASH_KEYS as T,
+} from '@tarnello/contract/wire';
 
 /** A user account as the office sees it. */
 export interface OfficeUser {
@@ -62,6 +71,8 @@ export interface ActivityLine {
   changes: string[];
 }
 
+const USER_ROUTES = { access: R.userAccess, password: R.userPassword, disable: R.disableUser, enable: R.enableUser };
+
 export class OfficeApi {
   constructor(
     /** The authorised client, on the bills base URL. */
@@ -71,7 +82,7 @@ export class OfficeApi {
 
   async listUsers(): Promise<OfficeUser[]> {
     const answer = answerObject(await this.client.get(this.usersPath()), 'listUsers');
-    return listOf(answer, 'users', 'listUsers').map((entry, i) =>
+    return listOf(answer, O.users, 'listUsers').map((entry, i) =>
       officeUser(entry, `listUsers: "users[${i}]"`),
     );
   }
@@ -79,7 +90,7 @@ export class OfficeApi {
   async addUser({ username, password, roles, appAccess }: NewUser): Promise<OfficeUser> {
     const response = await this.client.post(
       this.usersPath(),
-      jsonBody({ username, password, roles, app_access: appAccess }),
+      jsonBody({ [O.username]: username, [O.password]: password, [O.roles]: roles, [O.appAccess]: appAccess }),
     );
     return officeUser(response.data, 'addUser answer');
   }
@@ -87,7 +98,7 @@ export class OfficeApi {
   async setAccess(username: string, { roles, appAccess }: UserAccess): Promise<OfficeUser> {
     const response = await this.client.put(
       this.usersPath(username, 'access'),
-      jsonBody({ roles, app_access: appAccess }),
+      jsonBody({ [O.roles]: roles, [O.appAccess]: appAccess }),
     );
     return officeUser(response.data, 'setAccess answer');
   }
@@ -102,83 +113,83 @@ export class OfficeApi {
   }
 
   async setPassword(username: string, password: string): Promise<void> {
-    await this.client.put(this.usersPath(username, 'password'), jsonBody({ password }));
+    await this.client.put(this.usersPath(username, 'password'), jsonBody({ [O.password]: password }));
   }
 
   /** Deleted bills still restorable, newest deletion first. */
   async listTrash(): Promise<{ items: TrashedBill[]; keptDays: number }> {
-    const answer = answerObject(await this.client.get('/trash', { query: { limit: 200 } }), 'listTrash');
-    const items = listOf(answer, 'items', 'listTrash').map((value, i) => {
+    const answer = answerObject(await this.client.get(R.trash, { query: { [P.limit]: OFFICE_PAGE_LIMITS.pageCap } }), 'listTrash');
+    const items = listOf(answer, P.items, 'listTrash').map((value, i) => {
       const where = `listTrash: "items[${i}]"`;
       const entry = jsonMapOf(value, where);
       return {
-        id: textOf(entry, 'id', where),
-        code: textOf(entry, 'code', where),
-        tailor: textOf(entry, 'tailor', where),
-        total: numberOf(entry, 'total', where),
-        deletedBy: textOf(entry, 'deleted_by', where),
-        deletedAt: textOf(entry, 'deleted_at', where),
-        hasImage: entry['has_image'] === true,
+        id: textOf(entry, T.id, where),
+        code: textOf(entry, T.code, where),
+        tailor: textOf(entry, T.tailor, where),
+        total: numberOf(entry, T.total, where),
+        deletedBy: textOf(entry, T.deletedBy, where),
+        deletedAt: textOf(entry, T.deletedAt, where),
+        hasImage: entry[T.hasImage] === true,
       };
     });
-    return { items, keptDays: numberOf(answer, 'kept_days', 'listTrash') };
+    return { items, keptDays: numberOf(answer, T.keptDays, 'listTrash') };
   }
 
   /** Puts a bill back with its photo; refused (409) when its code was taken meanwhile. */
   async restoreBill(id: string): Promise<void> {
-    await this.client.post(`/trash/${encodeURIComponent(id)}/restore`, jsonBody({}));
+    await this.client.post(R.restoreFromTrash.path(id), jsonBody({}));
   }
 
   /** Who did what, newest first; `user` and the days narrow it. */
   async listActivity(filter: ActivityFilter, offset: number): Promise<{ items: ActivityLine[]; hasMore: boolean }> {
-    const response = await this.client.get('/activity', {
+    const response = await this.client.get(R.activity, {
       query: {
-        user: filter.user === '' ? undefined : filter.user,
-        from: filter.from === '' ? undefined : filter.from,
-        to: filter.to === '' ? undefined : filter.to,
-        limit: 50,
-        offset,
+        [K.user]: filter.user === '' ? undefined : filter.user,
+        [K.from]: filter.from === '' ? undefined : filter.from,
+        [K.to]: filter.to === '' ? undefined : filter.to,
+        [P.limit]: OFFICE_PAGE_LIMITS.pageSize,
+        [P.offset]: offset,
       },
     });
     const answer = answerObject(response, 'listActivity');
-    const items = listOf(answer, 'items', 'listActivity').map((value, i) => {
+    const items = listOf(answer, P.items, 'listActivity').map((value, i) => {
       const where = `listActivity: "items[${i}]"`;
       const entry = jsonMapOf(value, where);
       return {
-        at: textOf(entry, 'at', where),
-        user: textOf(entry, 'user', where),
-        action: textOf(entry, 'action', where),
-        code: textOf(entry, 'code', where),
-        changes: textList(entry, 'changes', where),
+        at: textOf(entry, K.at, where),
+        user: textOf(entry, K.user, where),
+        action: textOf(entry, K.action, where),
+        code: textOf(entry, K.code, where),
+        changes: textList(entry, K.changes, where),
       };
     });
-    return { items, hasMore: answer['has_more'] === true };
+    return { items, hasMore: answer[P.hasMore] === true };
   }
 
   /** The signed-in user's own password; the calling session stays, the user's others end. */
   async changeOwnPassword(currentPassword: string, newPassword: string): Promise<void> {
     await this.client.post(
-      `${this.authBaseUrl}/user/password`,
-      jsonBody({ current_password: currentPassword, new_password: newPassword }),
+      `${this.authBaseUrl}${R.ownPassword}`,
+      jsonBody({ [AUTH_KEYS.currentPassword]: currentPassword, [AUTH_KEYS.newPassword]: newPassword }),
     );
   }
 
   /** Whether the signed-in user still has the password generated at the first start. */
   async mustChangePassword(): Promise<boolean> {
-    const answer = answerObject(await this.client.get(`${this.authBaseUrl}/user`), 'mustChangePassword');
-    return answer['must_change_password'] === true;
+    const answer = answerObject(await this.client.get(`${this.authBaseUrl}${R.user}`), 'mustChangePassword');
+    return answer[AUTH_KEYS.mustChangePassword] === true;
   }
 
   async listTailors(): Promise<string[]> {
     return textList(
-      answerObject(await this.client.get('/admin/tailors'), 'listTailors'),
-      'tailors',
+      answerObject(await this.client.get(R.tailors), 'listTailors'),
+      O.tailors,
       'listTailors',
     );
   }
 
   async addTailor(name: string): Promise<void> {
-    await this.client.post('/admin/tailors', jsonBody({ name }));
+    await this.client.post(R.tailors, jsonBody({ [O.name]: name }));
   }
 
   /**
@@ -187,21 +198,21 @@ export class OfficeApi {
    */
   async renameTailor(name: string, newName: string, renameInBills: boolean): Promise<number> {
     const response = await this.client.put(
-      `/admin/tailors/${encodeURIComponent(name)}`,
-      jsonBody({ name: newName, rename_in_bills: renameInBills }),
+      R.tailor.path(name),
+      jsonBody({ [O.name]: newName, [O.renameInBills]: renameInBills }),
     );
-    const count = answerObject(response, 'renameTailor')['bills_to_rename'];
+    const count = answerObject(response, 'renameTailor')[O.billsToRename];
     return typeof count === 'number' && Number.isInteger(count) ? count : 0;
   }
 
   /** Renames of tailors in the stored bills still under way, oldest first. */
   async tailorRenames(): Promise<TailorRename[]> {
-    const answer = answerObject(await this.client.get('/admin/tailor-renames'), 'tailorRenames');
-    const renames = answer['renames'];
+    const answer = answerObject(await this.client.get(R.tailorRenames), 'tailorRenames');
+    const renames = answer[O.renames];
     if (!Array.isArray(renames)) throw new AppException('tailorRenames: "renames" is not a list');
     return renames.map((entry: unknown, i) => {
       const item = isJsonMap(entry) ? entry : {};
-      const { from, to, done, total } = item;
+      const { [O.from]: from, [O.to]: to, [O.done]: done, [O.total]: total } = item;
       if (typeof from !== 'string' || typeof to !== 'string' || typeof done !== 'number' || typeof total !== 'number') {
         throw new AppException(`tailorRenames: "renames[${i}]" is not a rename`);
       }
@@ -210,26 +221,25 @@ export class OfficeApi {
   }
 
   async removeTailor(name: string): Promise<void> {
-    await this.client.delete(`/admin/tailors/${encodeURIComponent(name)}`);
+    await this.client.delete(R.tailor.path(name));
   }
 
   async listPaymentMethods(): Promise<string[]> {
-    const answer = answerObject(await this.client.get('/admin/payment-methods'), 'listPaymentMethods');
-    return textList(answer, 'payment_methods', 'listPaymentMethods');
+    const answer = answerObject(await this.client.get(R.paymentMethods), 'listPaymentMethods');
+    return textList(answer, O.paymentMethods, 'listPaymentMethods');
   }
 
   async addPaymentMethod(name: string): Promise<void> {
-    await this.client.post('/admin/payment-methods', jsonBody({ name }));
+    await this.client.post(R.paymentMethods, jsonBody({ [O.name]: name }));
   }
 
   async removePaymentMethod(name: string): Promise<void> {
-    await this.client.delete(`/admin/payment-methods/${encodeURIComponent(name)}`);
+    await this.client.delete(R.paymentMethod.path(name));
   }
 
-  private usersPath(username?: string, action?: string): string {
-    const base = `${this.authBaseUrl}/admin/users`;
-    if (username === undefined) return base;
-    return `${base}/${encodeURIComponent(username)}${action === undefined ? '' : `/${action}`}`;
+  private usersPath(username?: string, action?: keyof typeof USER_ROUTES): string {
+    const path = username === undefined || action === undefined ? R.users : USER_ROUTES[action].path(username);
+    return `${this.authBaseUrl}${path}`;
   }
 }
 
@@ -280,12 +290,12 @@ function numberOf(entry: JsonMap, key: string, where: string): number {
 
 function officeUser(value: unknown, where: string): OfficeUser {
   const entry = jsonMapOf(value, where);
-  const { username, app_access: appAccess, disabled } = entry;
-  if (typeof username !== 'string') throw new AppException(`${where}: "username" must be a text`);
+  const { [O.username]: username, [O.appAccess]: appAccess, [O.disabled]: disabled } = entry;
+  if (typeof username !== 'string') throw new AppException(`${where}: "${O.username}" must be a text`);
   return {
     username,
-    roles: textList(entry, 'roles', where),
-    appAccess: Array.isArray(appAccess) ? textList(entry, 'app_access', where) : [],
+    roles: textList(entry, O.roles, where),
+    appAccess: Array.isArray(appAccess) ? textList(entry, O.appAccess, where) : [],
     disabled: disabled === true,
   };
 }

@@ -75,7 +75,7 @@ export function OfficeMenu() {
               key={label}
               onClick={() => {
                 setAnchor(null);
-                void navigator.push(label === 'Trash' ? '/trash' : '/activity');
+                void navigator.push(label === 'Trash' ? '/office/trash' : '/office/activity');
               }}
             >
               {label}

@@ -44,7 +44,7 @@ export function SettingsScreen() {
     <Fragment key="users">
       <UsersSection api={api} />
       <Box sx={{ p: 2 }}>
-        <Button variant="outlined" onClick={() => void navigator.push('/trash')}>
+        <Button variant="outlined" onClick={() => void navigator.push('/office/trash')}>
           Open the trash
         </Button>
       </Box>

@@ -4,14 +4,15 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import FormGroup from '@mui/material/FormGroup';
 import FormLabel from '@mui/material/FormLabel';
 import TextField from '@mui/material/TextField';
+import { APP_ACCESS, ROLES } from '@tarnello/contract/access';
 import type { UserAccess } from '../api/office_api';
 
-const KNOWN_ROLES = ['admin', 'manager'];
-const KNOWN_APPS = ['tailor_bill'];
+const KNOWN_ROLES = [ROLES.admin, ROLES.manager];
+const KNOWN_APPS = [APP_ACCESS];
 const LABELS: Record<string, string> = {
-  admin: 'admin: Settings, every bill',
-  manager: 'manager: paid bills and payouts',
-  tailor_bill: 'Can use the bills app',
+  [ROLES.admin]: 'admin: Settings, every bill',
+  [ROLES.manager]: 'manager: paid bills and payouts',
+  [APP_ACCESS]: 'Can use the bills app',
 };
 
 /** The choices: the known names, then any others the user already has, so none is lost on a save. */

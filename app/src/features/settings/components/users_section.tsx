@@ -14,6 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { APP_ACCESS } from '@tarnello/contract/access';
 import { useShowMessage } from '../../../components/message_bar';
 import { failureText, type OfficeApi, type OfficeUser, type UserAccess } from '../api/office_api';
 import { usersQuery, useUserMutations } from '../api/office_queries';
@@ -35,7 +36,7 @@ type Open =
   | undefined;
 
 // The bills app by what it is, not by its stored access name.
-const appName = (name: string) => (name.toLowerCase() === 'tailor_bill' ? 'bills app' : name);
+const appName = (name: string) => (name.toLowerCase() === APP_ACCESS ? 'bills app' : name);
 
 const accessText = (user: OfficeUser) =>
   [
@@ -185,7 +186,7 @@ function AddUserDialog({ api, onClose }: { api: OfficeApi; onClose: () => void }
   const showMessage = useShowMessage();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState<NewPassword>(EMPTY_NEW_PASSWORD);
-  const [access, setAccess] = useState<UserAccess>({ roles: [], appAccess: ['tailor_bill'] });
+  const [access, setAccess] = useState<UserAccess>({ roles: [], appAccess: [APP_ACCESS] });
   const [tried, setTried] = useState(false);
   const name = username.trim();
 

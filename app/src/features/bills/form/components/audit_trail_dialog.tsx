@@ -72,15 +72,15 @@ export function AuditTrailDialog({
                 <li>
                   <Typography sx={{ fontWeight: 'bold' }}>{auditEntryTitle(entry)}</Typography>
                   <Typography sx={{ mt: 0.5 }}>By: {auditEntryAuthor(entry)}</Typography>
-                  {present(entry['value']) && <Typography>Value: {valueText(entry['value'])}</Typography>}
+                  {present(entry[A.value]) && <Typography>Value: {valueText(entry[A.value])}</Typography>}
                   {changes.data?.get(position)?.map((line, n) => (
                     <Typography key={n} sx={{ fontSize: 14 }}>
                       {line}
                     </Typography>
                   ))}
-                  {present(entry['datetime']) && (
+                  {present(entry[A.datetime]) && (
                     <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-                      At: {valueText(entry['datetime'])}
+                      At: {valueText(entry[A.datetime])}
                     </Typography>
                   )}
                 </li>

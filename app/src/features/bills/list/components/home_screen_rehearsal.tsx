@@ -1,5 +1,6 @@
 import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { BillDocumentJson } from '@tarnello/contract/schema';
 import { TailorBill } from '../../../../models/tailor_bill';
 import { BillsView } from './bills_view';
 import { HomeAppBar, type HomeAppBarActions } from './home_screen';
@@ -21,7 +22,7 @@ function sampleBills(): TailorBill[] {
       tailor_paid: n % 2 === 0,
       self_work: false,
       audit_trail: [],
-    }),
+    } satisfies BillDocumentJson),
   );
 }
 
