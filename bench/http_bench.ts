@@ -1,0 +1,324 @@
+// The app's HTTP stack (HttpClient over axios, on the bills base URL with the JwtInterceptor, beside
+// the plain client the interceptor refreshes through, as the app's provided objects build them)
+// against the same requests made by hand, in one page, one run: headless Chromium, CPU slowed down
+// four times, the real services in this process, their answers compressed as the browser asks.
+//
+//   a list page (GET /bills, limit 25, bearer token, JSON decoded), one request after the other,
+//   the variants taking turns from the first request on (no warm-up):
+//     ours       HttpClient.get through the interceptor: token read, failure kinds, connect and
+//                receive timeouts, upload progress hooks
+//     axios      axios.get with the header set and its XSRF cookie read off, as ours has it: no
+//                interceptor, no timeout, axios's own errors
+//     fetch      fetch with AbortSignal.timeout: one overall timeout, no hooks, no failure kinds,
+//                no upload progress (fetch has none over HTTP/1.1)
+//     XHR        XMLHttpRequest and JSON.parse: no timeout, no hooks, no failure kinds
+//   a sign-in up to the first list page: login, then the user and the first page with the tailor
+//   names side by side as the tokens arrive (what the app asks for), from a fresh page each run:
+//   pressed at once after the page loaded, and after the pause in which a user types; the tokens
+//   are kept in memory on both sides (the encrypted store is not HTTP; bench:client times it all)
+//
+//   npm run bench:http -w bench   (BENCH_REQUESTS requests per variant, 200 by default; BENCH_RUNS
+//                                   sign-ins per variant and mode, 5; BENCH_PROFILE=1 also profiles
+//                                   200 of our requests in an unminified build and prints where the
+//                                   time goes)
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { requireChromium } from '../scripts/find_chromium.mjs';
+import { build as buildServices } from '../server/src/app.js';
+import { defaultSettings } from '../server/src/settings.js';
+import { seedBills } from './bench_bills.js';
+import { ADMIN_PASSWORD, buildBaselinePage, pagesDir, serve } from './client_bench.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'app', 'src');
+const CPU_SLOWDOWN = 4;
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
+const SIGN_INS = Number(process.env.BENCH_RUNS ?? 5);
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const BILLS = 300;
+const VARIANTS = ['ours', 'axios', 'fetch', 'xhr'] as const;
+type Variant = (typeof VARIANTS)[number];
+const SIGN_IN_VARIANTS = ['ours', 'fetch', 'xhr'] as const;
+type SignInVariant = (typeof SIGN_IN_VARIANTS)[number];
+
+// The page: the stack built as the app's provided objects build it, and the hand-made requests.
+const PAGE = `
+import { HttpClient, preloadHttpTransport } from '${join(src, 'lib', 'http', 'http_client')}';
+import { JwtInterceptor } from '${join(src, 'features', 'auth', 'api', 'jwt_interceptor')}';
+import { AuthRepository } from '${join(src, 'features', 'auth', 'api', 'auth_repository')}';
+import { TokenStorage } from '${join(src, 'features', 'auth', 'api', 'token_storage')}';
+import { MemorySecureStore } from '${join(src, 'platform', 'secure_store')}';
+
+const origin = location.origin;
+const PASSWORD = ${JSON.stringify(ADMIN_PASSWORD)};
+const TIMEOUT_MS = 10_000;
+
+function appStack() {
+  const plain = new HttpClient({ baseUrl: origin });
+  const auth = new AuthRepository(plain, new TokenStorage(new MemorySecureStore()), origin);
+  const api = new HttpClient({ baseUrl: origin, interceptors: [new JwtInterceptor(auth)] });
+  return { auth, api };
+}
+
+function xhr(method: string, url: string, headers: Record<string, string>, body?: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open(method, url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    request.onload = () =>
+      request.status >= 200 && request.status < 300
+        ? resolve(JSON.parse(request.responseText))
+        : reject(new Error('status ' + request.status));
+    request.onerror = () => reject(new Error('network'));
+    request.send(body ?? null);
+  });
+}
+
+async function fetchJson(method: string, url: string, headers: Record<string, string>, body?: string): Promise<unknown> {
+  const answer = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(TIMEOUT_MS) });
+  if (!answer.ok) throw new Error('status ' + answer.status);
+  return answer.json();
+}
+
+const LIST = { limit: 25, offset: 0 };
+const listUrl = origin + '/bills?limit=25&offset=0';
+
+(window as any).perRequest = async (requests: number) => {
+  const { auth, api } = appStack();
+  await auth.loginAndFetchUser('admin', PASSWORD);
+  const token = await auth.getAccessToken();
+  const authorization = { authorization: 'Bearer ' + token };
+  // Imported as the app does, so the bundle is split alike; without the XSRF cookie read, as ours.
+  const bare = (await import('axios')).default.create({ withXSRFToken: false });
+  const items = (data: any) => {
+    if (!Array.isArray(data?.items) || data.items.length !== 25) throw new Error('not a list page: ' + JSON.stringify(data).slice(0, 200));
+  };
+  const variants: Record<string, () => Promise<unknown>> = {
+    ours: async () => items((await api.get('/bills', { query: LIST })).data),
+    axios: async () => items((await bare.get(listUrl, { headers: authorization })).data),
+    fetch: async () => items(await fetchJson('GET', listUrl, authorization)),
+    xhr: async () => items(await xhr('GET', listUrl, authorization)),
+  };
+  const names = Object.keys(variants);
+  const times: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
+  for (let round = 0; round < requests; round++) {
+    // Each takes every place in turn, so none always follows the same one.
+    for (let turn = 0; turn < names.length; turn++) {
+      const name = names[(round + turn) % names.length]!;
+      const start = performance.now();
+      await variants[name]!();
+      times[name]!.push(performance.now() - start);
+    }
+  }
+  return times;
+};
+
+/** Our requests alone, for the profiler. */
+(window as any).ourRequests = async (requests: number) => {
+  const { auth, api } = appStack();
+  await auth.loginAndFetchUser('admin', PASSWORD);
+  for (let i = 0; i < 20; i++) await api.get('/bills', { query: LIST });
+  (window as any).profileStart?.();
+  const start = performance.now();
+  for (let i = 0; i < requests; i++) await api.get('/bills', { query: LIST });
+  return (performance.now() - start) / requests;
+};
+
+/** Milliseconds from the press to the first page and the tailor names decoded. */
+(window as any).signIn = async (variant: string) => {
+  const start = performance.now();
+  if (variant === 'ours') {
+    const { auth, api } = appStack();
+    let page: Promise<unknown> = Promise.resolve();
+    // The answers decoded as JSON, as the hand-made requests do; the bill records' codec is left out of both.
+    const user = await auth.loginAndFetchUser('admin', PASSWORD, () => {
+      page = Promise.all([api.get('/bills', { query: LIST }), api.get('/bills', { query: { tailors: true } })]);
+    });
+    if (user === null) throw new Error('no user');
+    await page;
+  } else {
+    const send = variant === 'fetch' ? fetchJson : xhr;
+    const login = (await send('POST', origin + '/auth/login', { 'content-type': 'application/json' },
+      JSON.stringify({ username: 'admin', password: PASSWORD }))) as { access_token: string };
+    const authorization = { authorization: 'Bearer ' + login.access_token };
+    await Promise.all([
+      send('GET', origin + '/user', authorization),
+      send('GET', listUrl, authorization),
+      send('GET', origin + '/bills?tailors=true', authorization),
+    ]);
+  }
+  return performance.now() - start;
+};
+
+// As the app does while its login screen is shown.
+requestIdleCallback(() => preloadHttpTransport());
+(window as any).benchLoaded = true;
+`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function openSlowed(browser: Browser, url: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url);
+  await page.waitForFunction('window.benchLoaded === true');
+  return page;
+}
+
+async function perRequest(browser: Browser, url: string): Promise<{ times: Record<Variant, number[]>; encoding: string }> {
+  const page = await openSlowed(browser, url);
+  let encoding = 'none';
+  page.on('response', (response) => {
+    if (response.url().includes('/bills?limit='))
+      void response.allHeaders().then((headers) => (encoding = headers['content-encoding'] ?? 'none'));
+  });
+  const times = await page.evaluate<Record<Variant, number[]>, number>(
+    (requests) => (globalThis as unknown as { perRequest(n: number): Promise<Record<Variant, number[]>> }).perRequest(requests),
+    REQUESTS,
+  );
+  await page.context().close();
+  return { times, encoding };
+}
+
+async function signIn(browser: Browser, url: string, variant: SignInVariant, pause: boolean): Promise<number> {
+  const page = await openSlowed(browser, url);
+  if (pause) {
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1500);
+  }
+  const ms = await page.evaluate<number, string>(
+    (name) => (globalThis as unknown as { signIn(v: string): Promise<number> }).signIn(name),
+    variant,
+  );
+  await page.context().close();
+  return ms;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self time per function over our requests alone, in an unminified build of the same page. */
+async function profile(browser: Browser, url: string): Promise<void> {
+  const page = await openSlowed(browser, url);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await page.exposeFunction('profileStart', () => cdp.send('Profiler.start'));
+  const perRequestMs = await page.evaluate<number, number>(
+    (requests) => (globalThis as unknown as { ourRequests(n: number): Promise<number> }).ourRequests(requests),
+    REQUESTS,
+  );
+  const { profile: result } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  await page.context().close();
+  const selfMs = new Map<number, number>();
+  result.samples.forEach((id, index) => selfMs.set(id, (selfMs.get(id) ?? 0) + (result.timeDeltas[index] ?? 0) / 1000));
+  const byFunction = new Map<string, number>();
+  let total = 0;
+  for (const node of result.nodes) {
+    const ms = selfMs.get(node.id) ?? 0;
+    const { functionName, url: file, lineNumber } = node.callFrame;
+    if (functionName === '(idle)' || functionName === '(program)') continue;
+    total += ms;
+    const where = file === '' ? '' : ` ${file.slice(file.lastIndexOf('/') + 1)}:${lineNumber + 1}`;
+    const key = `${functionName || '(anonymous)'}${where}`;
+    byFunction.set(key, (byFunction.get(key) ?? 0) + ms);
+  }
+  console.log(`\nProfile of ${REQUESTS} of our requests (unminified build; ${perRequestMs.toFixed(2)} ms each while profiled)`);
+  console.log(`busy ${(total / REQUESTS).toFixed(2)} ms per request; self time per request of the 25 costliest functions:`);
+  for (const [name, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`  ${(ms / REQUESTS).toFixed(3).padStart(7)} ms  ${name}`);
+}
+
+const LABELS: Record<Variant, string> = {
+  ours: 'ours: HttpClient + JwtInterceptor (axios)',
+  axios: 'axios alone, XSRF read off as ours',
+  fetch: 'fetch + AbortSignal.timeout',
+  xhr: 'XMLHttpRequest + JSON.parse',
+};
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarnello-http-bench-'));
+  await seedBills(dataDir, BILLS, ADMIN_PASSWORD);
+  const services = await buildServices(defaultSettings({ dataDir, logLevel: 'silent', clientDir: undefined }));
+  await services.listen({ host: '127.0.0.1', port: 0 });
+  const servicesUrl = new URL(`http://127.0.0.1:${(services.server.address() as AddressInfo).port}`);
+  const preloaded = [/[\\/]node_modules[\\/]axios[\\/]/];
+  const built = await buildBaselinePage('http', PAGE, { preloaded });
+  const page = await serve(built, servicesUrl);
+  const axiosChunk = readdirSync(join(built, 'assets')).find((name) => /^axios-.*\.js$/.test(name));
+  const axiosKb = axiosChunk === undefined ? Number.NaN : brotliCompressSync(readFileSync(join(built, 'assets', axiosChunk))).length / 1024;
+  const servers = [page];
+  const browser = await chromium.launch({ executablePath: requireChromium() });
+  try {
+    const { times, encoding } = await perRequest(browser, page.url);
+    const signIns: Record<string, number[]> = {};
+    for (let run = 0; run < SIGN_INS; run++) {
+      for (const pause of [false, true]) {
+        const order = run % 2 === 0 ? SIGN_IN_VARIANTS : [...SIGN_IN_VARIANTS].reverse();
+        for (const variant of order) (signIns[`${variant} ${pause}`] ??= []).push(await signIn(browser, page.url, variant, pause));
+      }
+    }
+
+    console.log(
+      `\nHTTP client, CPU slowed ${CPU_SLOWDOWN}×, loopback; list page of 25 bills answered ${encoding}-compressed; ` +
+        `${REQUESTS} requests per variant taking turns, no warm-up\n`,
+    );
+    const baseline = median(times.ours.slice(1));
+    const head = `${'GET /bills?limit=25'.padEnd(44)} ${'first'.padStart(9)} ${'median'.padStart(9)} ${'p90'.padStart(9)} ${'ours ÷'.padStart(8)}`;
+    console.log(head);
+    for (const variant of VARIANTS) {
+      const rest = times[variant].slice(1);
+      const sorted = [...rest].sort((a, b) => a - b);
+      const mid = median(rest);
+      console.log(
+        `${LABELS[variant].padEnd(44)} ${`${times[variant][0]!.toFixed(1)} ms`.padStart(9)} ${`${mid.toFixed(2)} ms`.padStart(9)} ` +
+          `${`${sorted[Math.floor(sorted.length * 0.9)]!.toFixed(2)} ms`.padStart(9)} ${variant === 'ours' ? '' : `${(baseline / mid).toFixed(2)}×`.padStart(8)}`,
+      );
+    }
+    console.log('(first: the variant\'s first request; median and p90 of the others; ours ÷: our median over this one\'s)');
+
+    console.log(`\nSign-in → first list page and tailor names decoded, median of ${SIGN_INS}, fresh page each\n`);
+    console.log(`${''.padEnd(44)} ${'at once'.padStart(9)} ${'ratio'.padStart(7)} ${'paused'.padStart(9)} ${'ratio'.padStart(7)}`);
+    for (const variant of SIGN_IN_VARIANTS) {
+      const cells = [false, true].map((pause) => {
+        const ms = median(signIns[`${variant} ${pause}`]!);
+        const ratio = median(signIns[`ours ${pause}`]!) / ms;
+        return `${`${ms.toFixed(0)} ms`.padStart(9)} ${variant === 'ours' ? ''.padStart(7) : `${ratio.toFixed(2)}×`.padStart(7)}`;
+      });
+      console.log(`${(variant === 'ours' ? 'ours: AuthRepository + HttpClient' : LABELS[variant]).padEnd(44)} ${cells.join(' ')}`);
+    }
+    console.log(
+      `(ratio: ours over this one; at once: pressed as the page loaded, the app's HTTP library, ${axiosKb.toFixed(1)} KB brotli, still on its way)`,
+    );
+
+    if (PROFILE) {
+      const unminified = await buildBaselinePage('http-profile', PAGE, { preloaded, minify: false });
+      const profiled = await serve(unminified, servicesUrl);
+      servers.push(profiled);
+      await profile(browser, profiled.url);
+    }
+  } finally {
+    await browser.close();
+    for (const { server } of servers) server.close();
+    await services.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(pagesDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && normalize(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
