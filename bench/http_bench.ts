@@ -88,7 +88,7 @@ async function fetchJson(method: string, url: string, headers: Record<string, st
 const LIST = { limit: 25, offset: 0 };
 const listUrl = origin + '/bills?limit=25&offset=0';
 
-(window as any).perRequest = async (requests: number) => {
+async function signedInVariants(): Promise<Record<string, () => Promise<void>>> {
   const { auth, api } = appStack();
   await auth.loginAndFetchUser('admin', PASSWORD);
   const token = await auth.getAccessToken();
@@ -98,12 +98,16 @@ const listUrl = origin + '/bills?limit=25&offset=0';
   const items = (data: any) => {
     if (!Array.isArray(data?.items) || data.items.length !== 25) throw new Error('not a list page: ' + JSON.stringify(data).slice(0, 200));
   };
-  const variants: Record<string, () => Promise<unknown>> = {
+  return {
     ours: async () => items((await api.get('/bills', { query: LIST })).data),
     axios: async () => items((await bare.get(listUrl, { headers: authorization })).data),
     fetch: async () => items(await fetchJson('GET', listUrl, authorization)),
     xhr: async () => items(await xhr('GET', listUrl, authorization)),
   };
+}
+
+(window as any).perRequest = async (requests: number) => {
+  const variants = await signedInVariants();
   const names = Object.keys(variants);
   const times: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
   for (let round = 0; round < requests; round++) {
@@ -118,15 +122,16 @@ const listUrl = origin + '/bills?limit=25&offset=0';
   return times;
 };
 
-/** Our requests alone, for the profiler. */
-(window as any).ourRequests = async (requests: number) => {
-  const { auth, api } = appStack();
-  await auth.loginAndFetchUser('admin', PASSWORD);
-  for (let i = 0; i < 20; i++) await api.get('/bills', { query: LIST });
-  (window as any).profileStart?.();
+/** One variant's requests alone, for the profiler: milliseconds per request. */
+(window as any).profiledRequests = async (name: string, requests: number) => {
+  const send = (await signedInVariants())[name]!;
+  for (let i = 0; i < 20; i++) await send();
+  await (window as any).profileStart();
   const start = performance.now();
-  for (let i = 0; i < requests; i++) await api.get('/bills', { query: LIST });
-  return (performance.now() - start) / requests;
+  for (let i = 0; i < requests; i++) await send();
+  const ms = (performance.now() - start) / requests;
+  await (window as any).profileStop();
+  return ms;
 };
 
 /** Milliseconds from the press to the first page and the tailor names decoded. */
@@ -153,6 +158,13 @@ const listUrl = origin + '/bills?limit=25&offset=0';
     ]);
   }
   return performance.now() - start;
+};
+
+(window as any).profiledSignIn = async (variant: string) => {
+  await (window as any).profileStart();
+  const ms = await (window as any).signIn(variant);
+  await (window as any).profileStop();
+  return ms;
 };
 
 // As the app does while its login screen is shown.
@@ -210,38 +222,90 @@ interface ProfileNode {
   children?: number[];
 }
 
-/** Self time per function over our requests alone, in an unminified build of the same page. */
-async function profile(browser: Browser, url: string): Promise<void> {
-  const page = await openSlowed(browser, url);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await page.exposeFunction('profileStart', () => cdp.send('Profiler.start'));
-  const perRequestMs = await page.evaluate<number, number>(
-    (requests) => (globalThis as unknown as { ourRequests(n: number): Promise<number> }).ourRequests(requests),
-    REQUESTS,
-  );
-  const { profile: result } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
-  await page.context().close();
+type CpuProfile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+
+/** Busy milliseconds in all, and self milliseconds per function, of a profile. */
+function selfTimes(result: CpuProfile): { busy: number; byFunction: Map<string, number> } {
   const selfMs = new Map<number, number>();
   result.samples.forEach((id, index) => selfMs.set(id, (selfMs.get(id) ?? 0) + (result.timeDeltas[index] ?? 0) / 1000));
   const byFunction = new Map<string, number>();
-  let total = 0;
+  let busy = 0;
   for (const node of result.nodes) {
     const ms = selfMs.get(node.id) ?? 0;
     const { functionName, url: file, lineNumber } = node.callFrame;
     if (functionName === '(idle)' || functionName === '(program)') continue;
-    total += ms;
+    busy += ms;
     const where = file === '' ? '' : ` ${file.slice(file.lastIndexOf('/') + 1)}:${lineNumber + 1}`;
     const key = `${functionName || '(anonymous)'}${where}`;
     byFunction.set(key, (byFunction.get(key) ?? 0) + ms);
   }
-  console.log(`\nProfile of ${REQUESTS} of our requests (unminified build; ${perRequestMs.toFixed(2)} ms each while profiled)`);
-  console.log(`busy ${(total / REQUESTS).toFixed(2)} ms per request; self time per request of the 25 costliest functions:`);
-  for (const [name, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 25))
-    console.log(`  ${(ms / REQUESTS).toFixed(3).padStart(7)} ms  ${name}`);
+  return { busy, byFunction };
+}
+
+function printCostliest(byFunction: Map<string, number>, per: number, count: number): void {
+  for (const [name, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, count))
+    console.log(`  ${(ms / per).toFixed(3).padStart(7)} ms  ${name}`);
+}
+
+/** Profiles what `run` does in a fresh slowed page between the page's calls of profileStart and profileStop. */
+async function profiled<T>(browser: Browser, url: string, run: (page: Page) => Promise<T>): Promise<{ value: T; profile: CpuProfile }> {
+  const page = await openSlowed(browser, url);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  let result: CpuProfile | undefined;
+  await page.exposeFunction('profileStart', () => cdp.send('Profiler.start'));
+  await page.exposeFunction('profileStop', async () => {
+    result = ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
+  });
+  const value = await run(page);
+  await page.context().close();
+  if (result === undefined) throw new Error('no profile');
+  return { value, profile: result };
+}
+
+/**
+ * In an unminified build of the same page: the busy time per request of each variant alone and
+ * where ours goes, then where a sign-in's time goes on a fresh page.
+ */
+async function profile(browser: Browser, url: string): Promise<void> {
+  console.log(`\nProfiles of ${REQUESTS} requests of each variant alone (unminified build; self time per request)`);
+  for (const variant of VARIANTS) {
+    const { value: perRequestMs, profile: result } = await profiled(browser, url, (page) =>
+      page.evaluate<number, [string, number]>(
+        ([name, requests]) =>
+          (globalThis as unknown as { profiledRequests(v: string, n: number): Promise<number> }).profiledRequests(name, requests),
+        [variant, REQUESTS],
+      ),
+    );
+    const { busy, byFunction } = selfTimes(result);
+    console.log(`${LABELS[variant].padEnd(44)} ${perRequestMs.toFixed(2)} ms per request, JavaScript and the browser's calls busy ${(busy / REQUESTS).toFixed(2)} ms`);
+    printCostliest(byFunction, REQUESTS, variant === 'ours' ? 30 : 8);
+  }
+  const signInRuns = 5;
+  console.log(`\nProfiles of sign-ins, after the pause, fresh page each (${signInRuns} runs; self time per sign-in)`);
+  for (const variant of SIGN_IN_VARIANTS) {
+    const merged = new Map<string, number>();
+    let busy = 0;
+    let elapsed = 0;
+    for (let run = 0; run < signInRuns; run++) {
+      const { value, profile: result } = await profiled(browser, url, async (page) => {
+        await page.waitForLoadState('networkidle');
+        await page.waitForTimeout(1500);
+        return page.evaluate<number, string>(
+          (name) => (globalThis as unknown as { profiledSignIn(v: string): Promise<number> }).profiledSignIn(name),
+          variant,
+        );
+      });
+      elapsed += value;
+      const times = selfTimes(result);
+      busy += times.busy;
+      for (const [name, ms] of times.byFunction) merged.set(name, (merged.get(name) ?? 0) + ms);
+    }
+    const label = variant === 'ours' ? 'ours: AuthRepository + HttpClient' : LABELS[variant];
+    console.log(`${label.padEnd(44)} ${(elapsed / signInRuns).toFixed(1)} ms per sign-in, busy ${(busy / signInRuns).toFixed(2)} ms`);
+    printCostliest(merged, signInRuns, variant === 'ours' ? 20 : 6);
+  }
 }
 
 const LABELS: Record<Variant, string> = {
