@@ -48,6 +48,11 @@ const CONNECTION_CODES = new Set([
   'EPIPE',
 ]);
 
+// Made once rather than with every request.
+const AS_GIVEN = [(body: unknown) => body];
+const ANY_STATUS = (): boolean => true;
+const UTF8 = new TextDecoder('utf-8');
+
 let axiosLoad: Promise<AxiosStatic> | undefined;
 let axiosLoaded: AxiosStatic | undefined;
 
@@ -217,9 +222,9 @@ export class HttpClient {
         headers,
         data,
         responseType: 'arraybuffer',
-        transformRequest: [(body: unknown) => body],
-        transformResponse: [(body: unknown) => body],
-        validateStatus: () => true,
+        transformRequest: AS_GIVEN,
+        transformResponse: AS_GIVEN,
+        validateStatus: ANY_STATUS,
         signal: controller.signal,
         ...(data === undefined
           ? {}
@@ -327,7 +332,7 @@ function toBytes(data: unknown): Uint8Array {
 /** JSON when the content type says so (a body that does not parse is handed over as text), else UTF-8 text. */
 function decodeBody(responseType: ResponseType, contentType: string | undefined, bytes: Uint8Array): unknown {
   if (responseType === 'bytes') return bytes;
-  const text = new TextDecoder('utf-8').decode(bytes);
+  const text = UTF8.decode(bytes);
   if (!isJsonType(contentType)) return text;
   if (text.trim() === '') return null;
   try {
