@@ -342,19 +342,19 @@ async function main(): Promise<void> {
       `\nHTTP client, CPU slowed ${CPU_SLOWDOWN}×, loopback; list page of 25 bills answered ${encoding}-compressed; ` +
         `${REQUESTS} requests per variant taking turns, no warm-up\n`,
     );
-    const baseline = median(times.ours.slice(1));
-    const head = `${'GET /bills?limit=25'.padEnd(44)} ${'first'.padStart(9)} ${'median'.padStart(9)} ${'p90'.padStart(9)} ${'ours ÷'.padStart(8)}`;
-    console.log(head);
+    const ourMedian = median(times.ours);
+    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    console.log(`${'GET /bills?limit=25'.padEnd(44)} ${'mean'.padStart(9)} ${'median'.padStart(9)} ${'p90'.padStart(9)} ${'ours ÷'.padStart(8)}`);
     for (const variant of VARIANTS) {
-      const rest = times[variant].slice(1);
-      const sorted = [...rest].sort((a, b) => a - b);
-      const mid = median(rest);
+      const all = times[variant];
+      const sorted = [...all].sort((a, b) => a - b);
+      const mid = median(all);
       console.log(
-        `${LABELS[variant].padEnd(44)} ${`${times[variant][0]!.toFixed(1)} ms`.padStart(9)} ${`${mid.toFixed(2)} ms`.padStart(9)} ` +
-          `${`${sorted[Math.floor(sorted.length * 0.9)]!.toFixed(2)} ms`.padStart(9)} ${variant === 'ours' ? '' : `${(baseline / mid).toFixed(2)}×`.padStart(8)}`,
+        `${LABELS[variant].padEnd(44)} ${`${mean(all).toFixed(2)} ms`.padStart(9)} ${`${mid.toFixed(2)} ms`.padStart(9)} ` +
+          `${`${sorted[Math.floor(sorted.length * 0.9)]!.toFixed(2)} ms`.padStart(9)} ${variant === 'ours' ? '' : `${(ourMedian / mid).toFixed(2)}×`.padStart(8)}`,
       );
     }
-    console.log('(first: the variant\'s first request; median and p90 of the others; ours ÷: our median over this one\'s)');
+    console.log('(every request counted, the first included; ours ÷: our median over this one\'s)');
 
     console.log(`\nSign-in → first list page and tailor names decoded, median of ${SIGN_INS}, fresh page each\n`);
     console.log(`${''.padEnd(44)} ${'at once'.padStart(9)} ${'ratio'.padStart(7)} ${'paused'.padStart(9)} ${'ratio'.padStart(7)}`);
