@@ -1,26 +1,31 @@
 // The app's HTTP stack (HttpClient over axios, on the bills base URL with the JwtInterceptor, beside
 // the plain client the interceptor refreshes through, as the app's provided objects build them)
-// against the same requests made by hand, in one page, one run: headless Chromium, CPU slowed down
-// four times, the real services in this process, their answers compressed as the browser asks.
+// against the same requests made otherwise, in one page, one run: headless Chromium, CPU slowed
+// down four times, the real services in this process, their answers compressed as the browser asks.
 //
 //   a list page (GET /bills, limit 25, bearer token, JSON decoded), one request after the other,
 //   the variants taking turns from the first request on (no warm-up):
 //     ours       HttpClient.get through the interceptor: token read, failure kinds, connect and
 //                receive timeouts, upload progress hooks
+//     adapter    the same client, axios given a custom adapter on a bare XMLHttpRequest
+//                (http_page/transports.ts): what a middle way would save
+//     bare       the same client on that bare XMLHttpRequest without axios: what a switch to a
+//                hand-written transport would save, every behaviour above kept
 //     axios      axios.get with the header set and its XSRF cookie read off, as ours has it: no
 //                interceptor, no timeout, axios's own errors
 //     fetch      fetch with AbortSignal.timeout: one overall timeout, no hooks, no failure kinds,
-//                no upload progress (fetch has none over HTTP/1.1)
+//                no upload progress (fetch has none over HTTP/1.1), so also the floor of any
+//                fetch-based library
 //     XHR        XMLHttpRequest and JSON.parse: no timeout, no hooks, no failure kinds
 //   a sign-in up to the first list page: login, then the user and the first page with the tailor
 //   names side by side as the tokens arrive (what the app asks for), from a fresh page each run:
 //   pressed at once after the page loaded, and after the pause in which a user types; the tokens
-//   are kept in memory on both sides (the encrypted store is not HTTP; bench:client times it all)
+//   are kept in memory on every side (the encrypted store is not HTTP; bench:client times it all)
 //
 //   npm run bench:http -w bench   (BENCH_REQUESTS requests per variant, 200 by default; BENCH_RUNS
-//                                   sign-ins per variant and mode, 5; BENCH_PROFILE=1 also profiles
-//                                   200 of our requests in an unminified build and prints where the
-//                                   time goes)
+//                                   sign-ins per variant and mode, 7; BENCH_PROFILE=1 also profiles
+//                                   each variant's requests alone and five sign-ins each, in an
+//                                   unminified build, and prints where the time goes)
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,12 +43,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'app', 'src');
 const CPU_SLOWDOWN = 4;
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
-const SIGN_INS = Number(process.env.BENCH_RUNS ?? 5);
+const SIGN_INS = Number(process.env.BENCH_RUNS ?? 7);
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const BILLS = 300;
-const VARIANTS = ['ours', 'axios', 'fetch', 'xhr'] as const;
+const VARIANTS = ['ours', 'adapter', 'bare', 'axios', 'fetch', 'xhr'] as const;
 type Variant = (typeof VARIANTS)[number];
-const SIGN_IN_VARIANTS = ['ours', 'fetch', 'xhr'] as const;
+const SIGN_IN_VARIANTS = ['ours', 'adapter', 'bare', 'fetch', 'xhr'] as const;
 type SignInVariant = (typeof SIGN_IN_VARIANTS)[number];
 
 // The page: the stack built as the app's provided objects build it, and the hand-made requests.
@@ -53,15 +58,26 @@ import { JwtInterceptor } from '${join(src, 'features', 'auth', 'api', 'jwt_inte
 import { AuthRepository } from '${join(src, 'features', 'auth', 'api', 'auth_repository')}';
 import { TokenStorage } from '${join(src, 'features', 'auth', 'api', 'token_storage')}';
 import { MemorySecureStore } from '${join(src, 'platform', 'secure_store')}';
+import { bareTransport, withCustomAdapter } from '${join(root, 'bench', 'http_page', 'transports')}';
 
 const origin = location.origin;
 const PASSWORD = ${JSON.stringify(ADMIN_PASSWORD)};
 const TIMEOUT_MS = 10_000;
 
-function appStack() {
+/**
+ * The stack on its own transport (axios, made on the first request), or on one of the others put
+ * in its place, so the client's own work (hooks, timeouts, failure kinds, progress) stays.
+ */
+async function appStack(transport: 'axios' | 'adapter' | 'bare' = 'axios') {
   const plain = new HttpClient({ baseUrl: origin });
   const auth = new AuthRepository(plain, new TokenStorage(new MemorySecureStore()), origin);
   const api = new HttpClient({ baseUrl: origin, interceptors: [new JwtInterceptor(auth)] });
+  if (transport !== 'axios') {
+    const replacement =
+      transport === 'bare' ? bareTransport() : { axios: (await import('axios')).default, instance: withCustomAdapter((await import('axios')).default) };
+    (plain as any)._transport = replacement;
+    (api as any)._transport = replacement;
+  }
   return { auth, api };
 }
 
@@ -89,18 +105,24 @@ const LIST = { limit: 25, offset: 0 };
 const listUrl = origin + '/bills?limit=25&offset=0';
 
 async function signedInVariants(): Promise<Record<string, () => Promise<void>>> {
-  const { auth, api } = appStack();
+  const { auth, api } = await appStack();
   await auth.loginAndFetchUser('admin', PASSWORD);
+  const adapted = await appStack('adapter');
+  await adapted.auth.loginAndFetchUser('admin', PASSWORD);
+  const bare = await appStack('bare');
+  await bare.auth.loginAndFetchUser('admin', PASSWORD);
   const token = await auth.getAccessToken();
   const authorization = { authorization: 'Bearer ' + token };
   // Imported as the app does, so the bundle is split alike; without the XSRF cookie read, as ours.
-  const bare = (await import('axios')).default.create({ withXSRFToken: false });
+  const alone = (await import('axios')).default.create({ withXSRFToken: false });
   const items = (data: any) => {
     if (!Array.isArray(data?.items) || data.items.length !== 25) throw new Error('not a list page: ' + JSON.stringify(data).slice(0, 200));
   };
   return {
     ours: async () => items((await api.get('/bills', { query: LIST })).data),
-    axios: async () => items((await bare.get(listUrl, { headers: authorization })).data),
+    adapter: async () => items((await adapted.api.get('/bills', { query: LIST })).data),
+    bare: async () => items((await bare.api.get('/bills', { query: LIST })).data),
+    axios: async () => items((await alone.get(listUrl, { headers: authorization })).data),
     fetch: async () => items(await fetchJson('GET', listUrl, authorization)),
     xhr: async () => items(await xhr('GET', listUrl, authorization)),
   };
@@ -137,8 +159,8 @@ async function signedInVariants(): Promise<Record<string, () => Promise<void>>> 
 /** Milliseconds from the press to the first page and the tailor names decoded. */
 (window as any).signIn = async (variant: string) => {
   const start = performance.now();
-  if (variant === 'ours') {
-    const { auth, api } = appStack();
+  if (variant === 'ours' || variant === 'adapter' || variant === 'bare') {
+    const { auth, api } = await appStack(variant === 'ours' ? 'axios' : variant);
     let page: Promise<unknown> = Promise.resolve();
     // The answers decoded as JSON, as the hand-made requests do; the bill records' codec is left out of both.
     const user = await auth.loginAndFetchUser('admin', PASSWORD, () => {
@@ -310,6 +332,8 @@ async function profile(browser: Browser, url: string): Promise<void> {
 
 const LABELS: Record<Variant, string> = {
   ours: 'ours: HttpClient + JwtInterceptor (axios)',
+  adapter: 'ours, axios on a custom XHR adapter',
+  bare: 'ours on a bare XHR transport, no axios',
   axios: 'axios alone, XSRF read off as ours',
   fetch: 'fetch + AbortSignal.timeout',
   xhr: 'XMLHttpRequest + JSON.parse',
