@@ -93,6 +93,10 @@ function newInstance(axios: AxiosStatic): AxiosInstance {
  * `HttpFailure`. Bodies are always fetched as bytes and decoded here, so that every platform
  * adapter decodes alike.
  *
+ * axios rather than fetch: fetch reports no upload progress over HTTP/1.1, which the services
+ * speak. A transport of our own on XMLHttpRequest would save about 1 ms a request and a few tens
+ * of milliseconds a sign-in on a slowed-down CPU (`npm run bench:http`): too little to be worth owning one.
+ *
  * Timeouts: axios offers one timeout for the whole request, which would also cut off a slow photo
  * upload, and a browser cannot see when a connection is established. So a watchdog aborts the
  * request instead: it allows `connectTimeoutMs` until the first sign of life (bytes of the body
