@@ -68,18 +68,46 @@ const TIMEOUT_MS = 10_000;
  * The stack on its own transport (axios, made on the first request), or on one of the others put
  * in its place, so the client's own work (hooks, timeouts, failure kinds, progress) stays.
  */
-async function appStack(transport: 'axios' | 'adapter' | 'bare' = 'axios') {
-  const plain = new HttpClient({ baseUrl: origin });
-  const auth = new AuthRepository(plain, new TokenStorage(new MemorySecureStore()), origin);
-  const api = new HttpClient({ baseUrl: origin, interceptors: [new JwtInterceptor(auth)] });
-  if (transport !== 'axios') {
-    const replacement =
-      transport === 'bare' ? bareTransport() : { axios: (await import('axios')).default, instance: withCustomAdapter((await import('axios')).default) };
-    (plain as any)._transport = replacement;
-    (api as any)._transport = replacement;
+type Transport = 'axios' | 'adapter' | 'bare';
+
+/** A client of the app's on the given transport (its own private one replaced, for the others). */
+async function clientOn(transport: Transport, options: ConstructorParameters<typeof HttpClient>[0]): Promise<HttpClient> {
+  const client = new HttpClient(options);
+  if (transport === 'bare') (client as any)._transport = bareTransport();
+  if (transport === 'adapter') {
+    const axios = (await import('axios')).default;
+    (client as any)._transport = { axios, instance: withCustomAdapter(axios) };
   }
+  return client;
+}
+
+async function appStack(transport: Transport = 'axios') {
+  const plain = await clientOn(transport, { baseUrl: origin });
+  const auth = new AuthRepository(plain, new TokenStorage(new MemorySecureStore()), origin);
+  const api = await clientOn(transport, { baseUrl: origin, interceptors: [new JwtInterceptor(auth)] });
   return { auth, api };
 }
+
+/** The failure kinds each transport gives, so the stand-ins are known to keep them. */
+(window as any).failureKinds = async () => {
+  const kindOf = (answer: Promise<unknown>) =>
+    answer.then(
+      () => 'success',
+      (failure: any) => (failure?.kind === 'badResponse' ? 'badResponse ' + failure.response?.status : String(failure?.kind ?? failure)),
+    );
+  const found: Record<string, string[]> = {};
+  for (const transport of ['axios', 'adapter', 'bare'] as const) {
+    // Signed out: the interceptor sends no token, gets 401, finds no refresh token and passes the 401 on.
+    const { api } = await appStack(transport);
+    found[transport] = [
+      await kindOf(api.get('/bills', { query: LIST })),
+      await kindOf(api.get('/bills', { query: LIST, signal: AbortSignal.abort() })),
+      await kindOf((await clientOn(transport, { baseUrl: 'http://127.0.0.1:9' })).get('/')),
+      await kindOf((await clientOn(transport, { baseUrl: origin, connectTimeoutMs: 1 })).get('/bills', { query: LIST })),
+    ];
+  }
+  return found;
+};
 
 function xhr(method: string, url: string, headers: Record<string, string>, body?: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -224,6 +252,19 @@ async function perRequest(browser: Browser, url: string): Promise<{ times: Recor
   return { times, encoding };
 }
 
+const EXPECTED_KINDS = ['badResponse 401', 'cancel', 'connectionError', 'connectionTimeout'];
+
+/** Fails the run when a stand-in transport reports a failure otherwise than axios does. */
+async function failureKinds(browser: Browser, url: string): Promise<string> {
+  const page = await openSlowed(browser, url);
+  const found = await page.evaluate<Record<string, string[]>>('window.failureKinds()');
+  await page.context().close();
+  for (const [transport, kinds] of Object.entries(found))
+    if (kinds.join() !== EXPECTED_KINDS.join())
+      throw new Error(`The ${transport} transport failed otherwise: ${kinds.join(', ')} (expected ${EXPECTED_KINDS.join(', ')})`);
+  return EXPECTED_KINDS.join(', ');
+}
+
 async function signIn(browser: Browser, url: string, variant: SignInVariant, pause: boolean): Promise<number> {
   const page = await openSlowed(browser, url);
   if (pause) {
@@ -353,6 +394,7 @@ async function main(): Promise<void> {
   const servers = [page];
   const browser = await chromium.launch({ executablePath: requireChromium() });
   try {
+    const kinds = await failureKinds(browser, page.url);
     const { times, encoding } = await perRequest(browser, page.url);
     const signIns: Record<string, number[]> = {};
     for (let run = 0; run < SIGN_INS; run++) {
@@ -379,6 +421,7 @@ async function main(): Promise<void> {
       );
     }
     console.log('(every request counted, the first included; ours ÷: our median over this one\'s)');
+    console.log(`(the client gave the same failures on all three of its transports: ${kinds}; upload progress not checked here)`);
 
     console.log(`\nSign-in → first list page and tailor names decoded, median of ${SIGN_INS}, fresh page each\n`);
     console.log(`${''.padEnd(44)} ${'at once'.padStart(9)} ${'ratio'.padStart(7)} ${'paused'.padStart(9)} ${'ratio'.padStart(7)}`);
@@ -391,7 +434,7 @@ async function main(): Promise<void> {
       console.log(`${(variant === 'ours' ? 'ours: AuthRepository + HttpClient' : LABELS[variant]).padEnd(44)} ${cells.join(' ')}`);
     }
     console.log(
-      `(ratio: ours over this one; at once: pressed as the page loaded, the app's HTTP library, ${axiosKb.toFixed(1)} KB brotli, still on its way)`,
+      `(ratio: ours over this one; at once: as soon as the page ran, its HTTP library (${axiosKb.toFixed(1)} KB brotli) perhaps still arriving)`,
     );
 
     if (PROFILE) {

@@ -25,6 +25,11 @@ type Failure = (code: 'ERR_NETWORK' | 'ERR_CANCELED', message: string) => Error;
 /** One request on a bare XMLHttpRequest, the body as bytes; failures as axios codes them. */
 function sendXhr(request: XhrRequest, fail: Failure): Promise<XhrAnswer> {
   return new Promise((resolve, reject) => {
+    // An XMLHttpRequest aborted before it is sent fires no event at all.
+    if (request.signal?.aborted === true) {
+      reject(fail('ERR_CANCELED', 'canceled'));
+      return;
+    }
     const xhr = new XMLHttpRequest();
     xhr.open(request.method.toUpperCase(), request.url, true);
     xhr.responseType = 'arraybuffer';
@@ -53,8 +58,7 @@ function sendXhr(request: XhrRequest, fail: Failure): Promise<XhrAnswer> {
       done();
       reject(fail('ERR_CANCELED', 'canceled'));
     };
-    if (request.signal?.aborted === true) xhr.abort();
-    else xhr.send((request.data ?? null) as XMLHttpRequestBodyInit | null);
+    xhr.send((request.data ?? null) as XMLHttpRequestBodyInit | null);
   });
 }
 
