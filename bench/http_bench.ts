@@ -26,7 +26,7 @@
 //                                   sign-ins per variant and mode, 7; BENCH_PROFILE=1 also profiles
 //                                   each variant's requests alone and five sign-ins each, in an
 //                                   unminified build, and prints where the time goes)
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, normalize } from 'node:path';
@@ -51,12 +51,19 @@ type Variant = (typeof VARIANTS)[number];
 const SIGN_IN_VARIANTS = ['ours', 'adapter', 'bare', 'fetch', 'xhr'] as const;
 type SignInVariant = (typeof SIGN_IN_VARIANTS)[number];
 
+/** A module of the sign-in's service client and token store, in lib/session or, as laid out before, in features/auth/api. */
+function sessionModule(name: string): string {
+  const found = [join(src, 'lib', 'session', name), join(src, 'features', 'auth', 'api', name)].find((path) => existsSync(`${path}.ts`));
+  if (found === undefined) throw new Error(`${name}.ts is in neither lib/session nor features/auth/api`);
+  return found;
+}
+
 // The page: the stack built as the app's provided objects build it, and the hand-made requests.
 const PAGE = `
 import { HttpClient, preloadHttpTransport } from '${join(src, 'lib', 'http', 'http_client')}';
-import { JwtInterceptor } from '${join(src, 'features', 'auth', 'api', 'jwt_interceptor')}';
-import { AuthRepository } from '${join(src, 'features', 'auth', 'api', 'auth_repository')}';
-import { TokenStorage } from '${join(src, 'features', 'auth', 'api', 'token_storage')}';
+import { JwtInterceptor } from '${sessionModule('jwt_interceptor')}';
+import { AuthRepository } from '${sessionModule('auth_repository')}';
+import { TokenStorage } from '${sessionModule('token_storage')}';
 import { MemorySecureStore } from '${join(src, 'platform', 'secure_store')}';
 import { bareTransport, withCustomAdapter } from '${join(root, 'bench', 'http_page', 'transports')}';
 
