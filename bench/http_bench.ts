@@ -10,7 +10,8 @@
 //     adapter    the same client, axios given a custom adapter on a bare XMLHttpRequest
 //                (http_page/transports.ts): what a middle way would save
 //     bare       the same client on that bare XMLHttpRequest without axios: what a switch to a
-//                hand-written transport would save, every behaviour above kept
+//                hand-written transport would save, every behaviour above kept (the run first
+//                checks that all three give the same failure kinds and upload progress)
 //     axios      axios.get with the header set and its XSRF cookie read off, as ours has it: no
 //                interceptor, no timeout, axios's own errors
 //     fetch      fetch with AbortSignal.timeout: one overall timeout, no hooks, no failure kinds,
@@ -95,7 +96,7 @@ async function appStack(transport: Transport = 'axios') {
   return { auth, api };
 }
 
-/** The failure kinds each transport gives, so the stand-ins are known to keep them. */
+/** The failure kinds and upload progress of each transport, so the stand-ins are known to keep them. */
 (window as any).failureKinds = async () => {
   const kindOf = (answer: Promise<unknown>) =>
     answer.then(
@@ -112,6 +113,18 @@ async function appStack(transport: Transport = 'axios') {
       await kindOf((await clientOn(transport, { baseUrl: 'http://127.0.0.1:9' })).get('/')),
       await kindOf((await clientOn(transport, { baseUrl: origin, connectTimeoutMs: 1 })).get('/bills', { query: LIST })),
     ];
+    // A photo's upload, signed in: told of the bytes sent up to the whole body, whatever the answer.
+    const signedIn = await appStack(transport);
+    await signedIn.auth.loginAndFetchUser('admin', PASSWORD);
+    const told: Array<[number, number | undefined]> = [];
+    const photo = { content: new Uint8Array(PHOTO_BYTES), filename: 'bench.png', contentType: 'image/png' };
+    await kindOf(
+      signedIn.api.post('/images', { kind: 'multipart', fields: [{ name: 'path', value: 'tailor_bill/BENCH.png' }, { name: 'file', file: photo }] }, {
+        onUploadProgress: (sent, total) => told.push([sent, total]),
+      }),
+    );
+    const [sent, total] = told.at(-1) ?? [0, undefined];
+    found[transport]!.push(sent > PHOTO_BYTES && sent === total ? 'upload progress' : 'upload progress ' + JSON.stringify(told));
   }
   return found;
 };
@@ -137,6 +150,7 @@ async function fetchJson(method: string, url: string, headers: Record<string, st
 }
 
 const LIST = { limit: 25, offset: 0 };
+const PHOTO_BYTES = 256 * 1024;
 const listUrl = origin + '/bills?limit=25&offset=0';
 
 async function signedInVariants(): Promise<Record<string, () => Promise<void>>> {
@@ -259,16 +273,16 @@ async function perRequest(browser: Browser, url: string): Promise<{ times: Recor
   return { times, encoding };
 }
 
-const EXPECTED_KINDS = ['badResponse 401', 'cancel', 'connectionError', 'connectionTimeout'];
+const EXPECTED_KINDS = ['badResponse 401', 'cancel', 'connectionError', 'connectionTimeout', 'upload progress'];
 
-/** Fails the run when a stand-in transport reports a failure otherwise than axios does. */
+/** Fails the run when a stand-in transport reports failures or upload progress otherwise than axios does. */
 async function failureKinds(browser: Browser, url: string): Promise<string> {
   const page = await openSlowed(browser, url);
   const found = await page.evaluate<Record<string, string[]>>('window.failureKinds()');
   await page.context().close();
   for (const [transport, kinds] of Object.entries(found))
     if (kinds.join() !== EXPECTED_KINDS.join())
-      throw new Error(`The ${transport} transport failed otherwise: ${kinds.join(', ')} (expected ${EXPECTED_KINDS.join(', ')})`);
+      throw new Error(`The ${transport} transport behaved otherwise: ${kinds.join(', ')} (expected ${EXPECTED_KINDS.join(', ')})`);
   return EXPECTED_KINDS.join(', ');
 }
 
@@ -428,7 +442,7 @@ async function main(): Promise<void> {
       );
     }
     console.log('(every request counted, the first included; ours ÷: our median over this one\'s)');
-    console.log(`(the client gave the same failures on all three of its transports: ${kinds}; upload progress not checked here)`);
+    console.log(`(the client behaved alike on all three of its transports: ${kinds})`);
 
     console.log(`\nSign-in → first list page and tailor names decoded, median of ${SIGN_INS}, fresh page each\n`);
     console.log(`${''.padEnd(44)} ${'at once'.padStart(9)} ${'ratio'.padStart(7)} ${'paused'.padStart(9)} ${'ratio'.padStart(7)}`);
