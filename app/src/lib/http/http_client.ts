@@ -94,8 +94,9 @@ function newInstance(axios: AxiosStatic): AxiosInstance {
  * adapter decodes alike.
  *
  * axios rather than fetch: fetch reports no upload progress over HTTP/1.1, which the services
- * speak. A transport of our own on XMLHttpRequest would save about 1 ms a request and a few tens
- * of milliseconds a sign-in on a slowed-down CPU (`npm run bench:http`): too little to be worth owning one.
+ * speak. A transport of our own on XMLHttpRequest would save 1–2 ms a request on a CPU slowed
+ * four times (`npm run bench:http`), which a whole sign-in does not show beyond its noise: too
+ * little to be worth owning one.
  *
  * Timeouts: axios offers one timeout for the whole request, which would also cut off a slow photo
  * upload, and a browser cannot see when a connection is established. So a watchdog aborts the
