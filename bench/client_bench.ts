@@ -211,7 +211,12 @@ createRoot(document.getElementById('root')!).render(
 // As in the app: without it a phone lays a page out 980 px wide and shows it zoomed out.
 const VIEWPORT_TAG = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
-export async function buildBaselinePage(name: string, code: string): Promise<string> {
+/** `preloaded`: modules the page fetches ahead of their use, compiled eagerly as the app's build does; `minify: false` for readable profiles. */
+export async function buildBaselinePage(
+  name: string,
+  code: string,
+  { preloaded = [] as RegExp[], minify = true } = {},
+): Promise<string> {
   const dir = join(pagesDir, name);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'src'), { recursive: true });
@@ -227,14 +232,14 @@ export async function buildBaselinePage(name: string, code: string): Promise<str
     default: () => import('vite').PluginOption;
   };
   const appConfig = (await import(pathToFileURL(join(root, 'app', 'vite.config.ts')).href)) as {
-    compileStartChunksEagerly: () => import('vite').PluginOption;
+    compileStartChunksEagerly: (preloaded?: RegExp[]) => import('vite').PluginOption;
   };
   await build({
     root: dir,
     configFile: false,
     logLevel: 'warn',
-    plugins: [reactPlugin.default(), appConfig.compileStartChunksEagerly()],
-    build: { outDir: 'dist' },
+    plugins: [reactPlugin.default(), appConfig.compileStartChunksEagerly(preloaded)],
+    build: { outDir: 'dist', minify },
   });
   return join(dir, 'dist');
 }

@@ -48,6 +48,11 @@ const CONNECTION_CODES = new Set([
   'EPIPE',
 ]);
 
+// Made once rather than with every request.
+const AS_GIVEN = [(body: unknown) => body];
+const ANY_STATUS = (): boolean => true;
+const UTF8 = new TextDecoder('utf-8');
+
 let axiosLoad: Promise<AxiosStatic> | undefined;
 let axiosLoaded: AxiosStatic | undefined;
 
@@ -87,6 +92,11 @@ function newInstance(axios: AxiosStatic): AxiosInstance {
  * The HTTP client of this system, over axios: statuses 200–299 succeed, every other outcome is an
  * `HttpFailure`. Bodies are always fetched as bytes and decoded here, so that every platform
  * adapter decodes alike.
+ *
+ * axios rather than fetch: fetch reports no upload progress over HTTP/1.1, which the services
+ * speak. A transport of our own on XMLHttpRequest would save 1–2 ms a request on a CPU slowed
+ * four times (`npm run bench:http`), which a whole sign-in does not show beyond its noise: too
+ * little to be worth owning one.
  *
  * Timeouts: axios offers one timeout for the whole request, which would also cut off a slow photo
  * upload, and a browser cannot see when a connection is established. So a watchdog aborts the
@@ -217,9 +227,9 @@ export class HttpClient {
         headers,
         data,
         responseType: 'arraybuffer',
-        transformRequest: [(body: unknown) => body],
-        transformResponse: [(body: unknown) => body],
-        validateStatus: () => true,
+        transformRequest: AS_GIVEN,
+        transformResponse: AS_GIVEN,
+        validateStatus: ANY_STATUS,
         signal: controller.signal,
         ...(data === undefined
           ? {}
@@ -327,7 +337,7 @@ function toBytes(data: unknown): Uint8Array {
 /** JSON when the content type says so (a body that does not parse is handed over as text), else UTF-8 text. */
 function decodeBody(responseType: ResponseType, contentType: string | undefined, bytes: Uint8Array): unknown {
   if (responseType === 'bytes') return bytes;
-  const text = new TextDecoder('utf-8').decode(bytes);
+  const text = UTF8.decode(bytes);
   if (!isJsonType(contentType)) return text;
   if (text.trim() === '') return null;
   try {
