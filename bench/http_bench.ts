@@ -27,7 +27,7 @@
 //                                   sign-ins per variant and mode, 7; BENCH_PROFILE=1 also profiles
 //                                   each variant's requests alone and five sign-ins each, in an
 //                                   unminified build, and prints where the time goes)
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, normalize } from 'node:path';
@@ -52,12 +52,8 @@ type Variant = (typeof VARIANTS)[number];
 const SIGN_IN_VARIANTS = ['ours', 'adapter', 'bare', 'fetch', 'xhr'] as const;
 type SignInVariant = (typeof SIGN_IN_VARIANTS)[number];
 
-/** A module of the sign-in's service client and token store, in lib/session or, as laid out before, in features/auth/api. */
-function sessionModule(name: string): string {
-  const found = [join(src, 'lib', 'session', name), join(src, 'features', 'auth', 'api', name)].find((path) => existsSync(`${path}.ts`));
-  if (found === undefined) throw new Error(`${name}.ts is in neither lib/session nor features/auth/api`);
-  return found;
-}
+/** A module of the session: the sign-in's service client and the token store. */
+const sessionModule = (name: string) => join(src, 'lib', 'session', name);
 
 // The page: the stack built as the app's provided objects build it, and the hand-made requests.
 const PAGE = `

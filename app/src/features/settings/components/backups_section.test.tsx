@@ -5,7 +5,7 @@ import type { BackupListAnswer, BackupListEntry } from '@tarnello/contract/backu
 import { json, sendJson, startScripted, type ScriptedServer } from '../../../testing/loopback_server';
 import { renderScreen } from '../../../testing/render_app';
 import { signedInThrough } from '../../../testing/signed_in';
-import { BackupsSection } from './backups_section';
+import { BackupsSection, TOO_LARGE_TO_RESTORE } from './backups_section';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -84,6 +84,16 @@ describe('the backups section', () => {
     expect(screen.getByRole('progressbar', { name: 'Backup progress' }).getAttribute('aria-valuenow')).toBe('40');
     await screen.findByText('Backed up (60 bills, 58 photos, 3 users).', {}, { timeout: 4000 });
     screen.getByText(/just now · made by hand/);
+  });
+
+  it('refuses a file larger than any backup before sending it', async () => {
+    server.on('/admin/backups', json(200, listing([entry(26)])));
+    const user = await show();
+    const huge = new File(['x'], 'huge.tbk');
+    Object.defineProperty(huge, 'size', { value: 5 * 1024 ** 3 });
+    await user.upload(await screen.findByLabelText('Backup file to restore'), huge);
+    await screen.findByText(TOO_LARGE_TO_RESTORE);
+    expect(server.hits('/admin/backups/uploads')).toEqual([]);
   });
 
   it('asks before a restore, naming the backup’s time and what it holds', async () => {

@@ -12,13 +12,15 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { BackupListEntry } from '@tarnello/contract/backups';
+import { type BackupListEntry, MAX_BACKUP_UPLOAD_BYTES } from '@tarnello/contract/backups';
 import { useShowMessage } from '../../../components/message_bar';
 import { downloadFrom } from '../../../platform/file_saver';
 import { failureText } from '../api/office_api';
 import { backupsQuery, DOWNLOAD_STARTED, useBackupMutations, useBackupsApi } from '../api/backups_queries';
 import { ageText, backupTimeText, backupWarning, countsText } from '../backup_age';
 import { OfficeDialog } from './office_dialog';
+
+export const TOO_LARGE_TO_RESTORE = `This file is larger than a backup can be (${MAX_BACKUP_UPLOAD_BYTES / 1024 ** 3} GB); choose a backup file of this app.`;
 
 const REASONS: Record<string, string> = {
   scheduled: 'daily',
@@ -67,6 +69,11 @@ export function BackupsSection() {
 
   const chooseFile = (file: File | undefined) => {
     if (file === undefined) return;
+    // Refused before it is sent: the services would refuse it only once all of it had arrived.
+    if (file.size > MAX_BACKUP_UPLOAD_BYTES) {
+      showMessage(TOO_LARGE_TO_RESTORE);
+      return;
+    }
     setUploadProgress(0);
     upload.mutate(
       { file, onProgress: (sent, total) => setUploadProgress(total === undefined || total === 0 ? undefined : sent / total) },
