@@ -1,11 +1,7 @@
-/**
- * Saves a file to the browser's downloads under its own name, as a link the page clicks. The link's memory is
- * freed once the browser has had time to read it.
- */
-export function saveToDownloads(file: Blob, fileName: string, keepMilliseconds = 60_000): string {
-  const url = URL.createObjectURL(file);
+/** Clicks a link the page makes for the moment, so that the browser downloads what it points to. */
+function clickLink(href: string, fileName: string): void {
   const link = document.createElement('a');
-  link.href = url;
+  link.href = href;
   link.download = fileName;
   link.rel = 'noopener';
   document.body.append(link);
@@ -13,6 +9,18 @@ export function saveToDownloads(file: Blob, fileName: string, keepMilliseconds =
     link.click();
   } finally {
     link.remove();
+  }
+}
+
+/**
+ * Saves a file to the browser's downloads under its own name, as a link the page clicks. The link's memory is
+ * freed once the browser has had time to read it.
+ */
+export function saveToDownloads(file: Blob, fileName: string, keepMilliseconds = 60_000): string {
+  const url = URL.createObjectURL(file);
+  try {
+    clickLink(url, fileName);
+  } finally {
     setTimeout(() => URL.revokeObjectURL(url), keepMilliseconds);
   }
   return url;
@@ -20,17 +28,8 @@ export function saveToDownloads(file: Blob, fileName: string, keepMilliseconds =
 
 /**
  * Lets the browser download what an address answers, straight to disk with its own progress;
- * the page stays where it is, as the answer is an attachment.
+ * the page stays where it is, as the answer is an attachment named by the services.
  */
 export function downloadFrom(url: string): void {
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = '';
-  link.rel = 'noopener';
-  document.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-  }
+  clickLink(url, '');
 }
