@@ -288,8 +288,9 @@ export class BackupService {
         report(0.1);
         await runTool(
           'pg_dump',
-          ['--format=custom', '--no-owner', '--no-privileges', `--snapshot=${snapshot}`, `--schema="${schema}"`, `--file=${target}`, `--dbname=${url}`],
+          ['--format=custom', '--no-owner', '--no-privileges', `--snapshot=${snapshot}`, `--schema="${schema}"`, `--dbname=${url}`],
           env,
+          { toFile: target },
         );
         const row = counted.rows[0] as { bills: string; images: string; users: string };
         return {
@@ -540,7 +541,7 @@ export class BackupService {
       await writeFile(prologueFile, prologue, { mode: 0o600 });
       // The whole script is on disk before psql starts: psql reading a pipe cut short would commit
       // the part it had read.
-      await runTool('pg_restore', [`--use-list=${listFile}`, `--file=${scriptFile}`, payload], process.env);
+      await runTool('pg_restore', [`--use-list=${listFile}`, '--file=-', payload], process.env, { toFile: scriptFile });
       // One transaction: dropping the old tables and loading the backup commit together or not at all.
       // Its progress is how far psql has read the script, which is nearly all of the work.
       const script = { path: await realpath(scriptFile), size: (await stat(scriptFile)).size };

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { readFile, readdir, readlink } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 
 /** Connection text without its password, and the environment that carries the password instead. */
 export function pgConnection(databaseUrl: string, schema?: string): { url: string; env: NodeJS.ProcessEnv } {
@@ -14,20 +16,27 @@ export function pgConnection(databaseUrl: string, schema?: string): { url: strin
 
 export class ToolError extends Error {}
 
-/** Runs a PostgreSQL client program; its standard error makes the message when it fails. */
+/**
+ * Runs a PostgreSQL client program; its standard error makes the message when it fails.
+ * `toFile` takes its output into that file through this process, so a program left behind by a
+ * killed process dies on its first write instead of writing a file nobody will clean up.
+ */
 export function runTool(
   program: string,
   args: string[],
   env: NodeJS.ProcessEnv,
-  options: { stdout?: NodeJS.WritableStream; started?: (child: ChildProcess) => void } = {},
+  options: { toFile?: string; started?: (child: ChildProcess) => void } = {},
 ): Promise<string> {
-  return new Promise((resolve, reject) => {
+  return new Promise<string>((resolve, reject) => {
     const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     options.started?.(child);
     let out = '';
     let err = '';
-    if (options.stdout !== undefined) child.stdout.pipe(options.stdout);
-    else child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const written =
+      options.toFile === undefined ? undefined : pipeline(child.stdout, createWriteStream(options.toFile, { mode: 0o600 }));
+    if (written === undefined) child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    // Its failure is told when the program has ended, not as an unhandled rejection before.
+    else written.catch(() => undefined);
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.on('error', (error: NodeJS.ErrnoException) =>
       reject(
@@ -37,8 +46,13 @@ export function runTool(
       ),
     );
     child.on('close', (code, signal) => {
-      if (code === 0) resolve(out);
-      else reject(new ToolError(`${program} failed (${signal ?? `exit ${code}`}): ${err.trim().split('\n').slice(-3).join(' ')}`));
+      if (code !== 0) {
+        reject(new ToolError(`${program} failed (${signal ?? `exit ${code}`}): ${err.trim().split('\n').slice(-3).join(' ')}`));
+        return;
+      }
+      // Done once the file has all of the output, too.
+      if (written === undefined) resolve(out);
+      else written.then(() => resolve(out), reject);
     });
   });
 }
