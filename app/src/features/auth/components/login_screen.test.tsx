@@ -11,6 +11,7 @@ import { json, type Route, type ScriptedServer, startScripted } from '../../../t
 import { authControllerProvider, createAppStore } from '../../../lib/providers';
 import { MemorySecureStore } from '../../../platform/secure_store';
 import { renderScreen } from '../../../testing/render_app';
+import { ACCOUNT_LIMITS } from '@tarnello/contract/wire';
 import { LoginScreen } from './login_screen';
 
 let auth: ScriptedServer;
@@ -187,6 +188,15 @@ describe('signing in', () => {
     renderLogin();
     expect(screen.getByLabelText<HTMLInputElement>('Password').type).toBe('password');
     expect(screen.getByLabelText<HTMLInputElement>('Username').type).toBe('text');
+  });
+
+  it('takes no more than the services accept, so a long paste is cut, not refused', async () => {
+    auth.on('/auth/login', json(401, {}));
+    renderLogin();
+    await fillAndSignIn('r'.repeat(ACCOUNT_LIMITS.nameLength + 5), 'p'.repeat(ACCOUNT_LIMITS.passwordLength + 5));
+    await messageBarText();
+    const sent = auth.hits('/auth/login').map((r) => JSON.parse(r.body.toString()) as { username: string; password: string });
+    expect(sent.map((body) => [body.username.length, body.password.length])).toEqual([[ACCOUNT_LIMITS.nameLength, ACCOUNT_LIMITS.passwordLength]]);
   });
 
   it('a phone keyboard neither capitalises nor corrects the user name', () => {

@@ -1,3 +1,4 @@
+import { ACCOUNT_LIMITS } from '@tarnello/contract/wire';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useShowMessage } from '../../../components/message_bar';
@@ -81,6 +82,7 @@ export const LoginScreen = memo(function LoginScreen() {
             autoFocus
             value={username}
             onValue={setUsername}
+            maxLength={ACCOUNT_LIMITS.nameLength}
             onKeyDown={(event) => {
               if (event.key !== 'Enter') return;
               event.preventDefault();
@@ -97,6 +99,7 @@ export const LoginScreen = memo(function LoginScreen() {
             type="password"
             value={password}
             onValue={setPassword}
+            maxLength={ACCOUNT_LIMITS.passwordLength}
             autoComplete="current-password"
             ref={passwordRef}
             enterKeyHint="go"

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BILL_LIMITS } from '@tarnello/contract/wire';
 import { HttpFailure } from '../../../../lib/http/http_failure';
 import { AppException } from '../../../../models/app_exception';
 import { DateTime } from '../../../../models/date_time';
@@ -130,6 +131,12 @@ describe('saving checks the form in order and sends nothing on a failed check', 
     await user.click(saveButton());
     await screen.findByText('Please select tailor');
     expect(session.service.billExists).not.toHaveBeenCalled();
+  });
+
+  it('takes a code only as long as the services keep one', async () => {
+    const { user } = await openNewBill();
+    await user.type(screen.getByLabelText('Code'), 'a'.repeat(BILL_LIMITS.codeLength + 3));
+    expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe('A'.repeat(BILL_LIMITS.codeLength));
   });
 
   it('refuses a code that another bill has, and keeps the input', async () => {

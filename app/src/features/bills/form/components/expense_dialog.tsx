@@ -1,3 +1,4 @@
+import { BILL_LIMITS } from '@tarnello/contract/wire';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
@@ -47,6 +48,7 @@ export function ExpenseDialog({ onClose }: { onClose: (expense: Expense | null) 
         <TextField
           label="Item"
           value={itemText}
+          slotProps={{ htmlInput: { maxLength: BILL_LIMITS.itemLength } }}
           onChange={(event) => {
             setItemText(event.target.value);
             setItemError(undefined);

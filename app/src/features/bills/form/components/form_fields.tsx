@@ -1,3 +1,4 @@
+import { BILL_LIMITS } from '@tarnello/contract/wire';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -41,7 +42,7 @@ export function CodeField({ value, onChange, readOnly, note, error }: CodeFieldP
       fullWidth
       error={error !== undefined}
       helperText={error ?? note}
-      slotProps={{ htmlInput: { readOnly, autoCapitalize: 'characters', spellCheck: false } }}
+      slotProps={{ htmlInput: { readOnly, autoCapitalize: 'characters', spellCheck: false, maxLength: BILL_LIMITS.codeLength } }}
     />
   );
 }
