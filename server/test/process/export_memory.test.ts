@@ -1,15 +1,15 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKUP_ROUTES } from '@tarnello/contract/backups';
 import type { BillDocument } from '../../src/domain/bill.js';
 import { columns } from '../../src/repositories/bills.js';
 import { type TestApp, buildTestApp, suiteDatabaseUrl } from '../support/test_app.js';
 import { billJson } from '../support/fixtures.js';
+import { inSchema, killed, megabytes, startServerProcess } from '../support/server_process.js';
 
 // The whole office of 100,000 bills, each with its photo, exported by a server with a small heap:
 // the archive is written as it is read, so the server's memory hardly grows.
@@ -17,7 +17,6 @@ import { billJson } from '../support/fixtures.js';
 // Both parts of the heap are bounded. Node 24 lets the young generation grow to 128 MB under a
 // high allocation rate (Node 20 stops at 32 MB): a fixed cost of that Node, the same after an
 // export of 20,000 bills as of 200,000, which would hide what the export itself holds.
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BILLS = 100_000;
 const PHOTO_BYTES = 1024;
 const HEAP_MB = 256;
@@ -26,41 +25,7 @@ const BATCH = 500;
 
 let dataDir: string;
 let seeded: TestApp;
-let child: ChildProcess | undefined;
-let serverOutput = '';
-
-function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const started = spawn(process.execPath, [`--max-old-space-size=${HEAP_MB}`, `--max-semi-space-size=${SEMI_SPACE_MB}`, '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = started;
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      serverOutput += chunk.toString();
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve({ child: started, url: match[1] });
-      }
-    };
-    started.stdout?.on('data', onData);
-    started.stderr?.on('data', onData);
-    started.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-async function megabytes(pid: number, field: 'VmHWM' | 'VmRSS'): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]) / 1024;
-}
+const started: ChildProcess[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tarnello-export-'));
@@ -82,11 +47,7 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(async () => {
-  if (child !== undefined && child.exitCode === null) {
-    const exited = new Promise((resolve) => child?.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  }
+  await Promise.all(started.map(killed));
   await seeded?.close();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -95,7 +56,8 @@ describe('the export of 100,000 bills with photos', () => {
   it('streams the whole archive while the server grows by less than 100 MB', async () => {
     const databaseUrl = suiteDatabaseUrl();
     const schema = seeded.settings.databaseSchema;
-    const server = await startServer({
+    const server = await startServerProcess(
+      {
       ...process.env,
       TARNELLO_DATA_DIR: dataDir,
       TARNELLO_HOST: '127.0.0.1',
@@ -103,11 +65,13 @@ describe('the export of 100,000 bills with photos', () => {
       TARNELLO_CLIENT_DIR: join(dataDir, 'no-client'),
       TARNELLO_LOG_LEVEL: 'info',
       TARNELLO_BACKUP_AT: 'off',
-      DATABASE_URL:
-        databaseUrl === undefined || schema === undefined
-          ? ''
-          : `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
-    });
+      DATABASE_URL: databaseUrl === undefined || schema === undefined ? '' : inSchema(databaseUrl, schema),
+      },
+      started,
+      [],
+      30_000,
+      [`--max-old-space-size=${HEAP_MB}`, `--max-semi-space-size=${SEMI_SPACE_MB}`],
+    );
     const login = await fetch(`${server.url}/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -130,7 +94,7 @@ describe('the export of 100,000 bills with photos', () => {
         tail = Buffer.concat([tail, chunk]).subarray(-1024);
       }
     } catch (error) {
-      throw new Error(`the download broke after ${bytes} bytes:\n${serverOutput.slice(-3000)}`, { cause: error });
+      throw new Error(`the download broke after ${bytes} bytes:\n${server.output().slice(-3000)}`, { cause: error });
     }
     const peak = await megabytes(pid, 'VmHWM');
     console.log(`export memory: ${(bytes / 1024 / 1024).toFixed(0)} MB streamed, peak ${peak.toFixed(0)} MB, ${before.toFixed(0)} MB before`);

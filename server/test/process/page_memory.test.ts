@@ -1,24 +1,23 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BILL_LIMITS } from '@tarnello/contract/wire';
 import { type BillDocument, checkBillContent, documentBytes } from '../../src/domain/bill.js';
 import { PAGE_CHARACTERS } from '../../src/repositories/bills.js';
+import { inSchema, killed, megabytes, startServerProcess } from '../support/server_process.js';
 import { type TestApp, buildTestApp, suiteDatabaseUrl } from '../support/test_app.js';
 
 // The largest bills allowed, read as pages of 500 by many at once, by a server with a small heap:
 // each answer stays within its size and the server keeps serving.
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BILLS = 24;
 const CONCURRENT = 16;
 const HEAP_MB = 256;
 
 let dataDir: string;
 let seeded: TestApp;
-let child: ChildProcess | undefined;
+const started: ChildProcess[] = [];
 
 /** A bill with every list at its longest and the rest of its size in audit entries. */
 function largestBill(code: string): BillDocument {
@@ -55,40 +54,6 @@ function largestBill(code: string): BillDocument {
   return doc;
 }
 
-function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const started = spawn(process.execPath, [`--max-old-space-size=${HEAP_MB}`, '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = started;
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve({ child: started, url: match[1] });
-      }
-    };
-    started.stdout?.on('data', onData);
-    started.stderr?.on('data', onData);
-    started.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-/** The most memory the process has held, from the kernel's own count. */
-async function peakMegabytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kilobytes = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]);
-  return kilobytes / 1024;
-}
-
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tarnello-pages-'));
   seeded = await buildTestApp({ dataDir });
@@ -96,11 +61,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (child !== undefined && child.exitCode === null) {
-    const exited = new Promise((resolve) => child?.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  }
+  await Promise.all(started.map(killed));
   await seeded?.close();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -116,19 +77,16 @@ describe('pages of the largest bills', () => {
       TARNELLO_PORT: '0',
       TARNELLO_CLIENT_DIR: join(dataDir, 'no-client'),
       TARNELLO_LOG_LEVEL: 'info',
-      DATABASE_URL:
-        databaseUrl === undefined || schema === undefined
-          ? ''
-          : `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+      DATABASE_URL: databaseUrl === undefined || schema === undefined ? '' : inSchema(databaseUrl, schema),
     };
-    const server = await startServer(env);
+    const server = await startServerProcess(env, started, [], 20_000, [`--max-old-space-size=${HEAP_MB}`]);
     const login = await fetch(`${server.url}/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'admin', password: seeded.adminPassword }),
     });
     const { access_token: token } = (await login.json()) as { access_token: string };
-    const before = await peakMegabytes(server.child.pid as number);
+    const before = await megabytes(server.child.pid as number, 'VmHWM');
 
     const pages = await Promise.all(
       Array.from({ length: CONCURRENT }, async (_, n) => {
@@ -146,7 +104,7 @@ describe('pages of the largest bills', () => {
       expect(page.items.length).toBeLessThan(BILLS - 4);
       expect(page.has_more).toBe(true);
     }
-    const peak = await peakMegabytes(server.child.pid as number);
+    const peak = await megabytes(server.child.pid as number, 'VmHWM');
     console.log(`page memory: peak ${peak.toFixed(0)} MB, ${before.toFixed(0)} MB before the pages`);
     expect(server.child.exitCode).toBeNull();
     // Unbounded, each of these answers would be the whole table, about BILLS MiB.

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,9 +22,12 @@ export interface SpawnedServer {
   exited: Promise<number | null>;
 }
 
-/** Starts the server as `npm run server` does, with `args` after it; it must log at level info. */
-export function spawnServerProcess(env: NodeJS.ProcessEnv, args: string[] = []): SpawnedServer {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+/**
+ * Starts the server as `npm run server` does, with `args` after it and Node's `nodeFlags` (a
+ * heap bound, say) before it; it must log at level info.
+ */
+export function spawnServerProcess(env: NodeJS.ProcessEnv, args: string[] = [], nodeFlags: string[] = []): SpawnedServer {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'src/main.ts', ...args], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,8 +55,9 @@ export async function startServerProcess(
   started?: ChildProcess[],
   args: string[] = [],
   timeoutMs = 20_000,
+  nodeFlags: string[] = [],
 ): Promise<ServerProcess> {
-  const server = spawnServerProcess(env, args);
+  const server = spawnServerProcess(env, args, nodeFlags);
   started?.push(server.child);
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -78,4 +83,10 @@ export function killed(child: ChildProcess): Promise<void> {
 export function inSchema(databaseUrl: string, schema: string): string {
   const separator = databaseUrl.includes('?') ? '&' : '?';
   return `${databaseUrl}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
+
+/** A process's resident memory now (`VmRSS`) or at its most (`VmHWM`), from the kernel's count. */
+export async function megabytes(pid: number, field: 'VmHWM' | 'VmRSS'): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]) / 1024;
 }
