@@ -197,6 +197,18 @@ export const TRASH_KEYS = {
   keptDays: 'kept_days',
 } as const;
 
+/** A bill in the trash, as both sides hold it once read from the wire (`TRASH_KEYS`). */
+export interface TrashedBill {
+  id: string;
+  code: string;
+  tailor: string;
+  total: number;
+  deletedBy: string;
+  /** As the service wrote it: a UTC ISO text. */
+  deletedAt: string;
+  hasImage: boolean;
+}
+
 /** The activity's query beside the page keys, and the keys of one of its lines. */
 export const ACTIVITY_KEYS = {
   user: 'user',

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { TrashedBill } from '@tarnello/contract/wire';
 import { ambient } from '../db/ambient_transaction.js';
 import type { Database } from '../db/schema.js';
 import type { BillDocument } from '../domain/bill.js';
@@ -6,16 +7,6 @@ import type { BillDocument } from '../domain/bill.js';
 /** How long a deleted bill can be restored. */
 export const TRASH_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-export interface TrashedBill {
-  id: string;
-  code: string;
-  tailor: string;
-  total: number;
-  deletedBy: string;
-  deletedAt: string;
-  hasImage: boolean;
-}
 
 export interface TrashContent {
   doc: BillDocument;

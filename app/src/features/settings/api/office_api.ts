@@ -1,3 +1,4 @@
+import type { TrashedBill } from '@tarnello/contract/wire';
 import type { HttpClient } from '../../../lib/http/http_client';
 import { HttpFailure } from '../../../lib/http/http_failure';
 import { jsonBody, type HttpResponse } from '../../../lib/http/http_request';
@@ -44,16 +45,7 @@ export interface TailorRename {
   total: number;
 }
 
-export interface TrashedBill {
-  id: string;
-  code: string;
-  tailor: string;
-  total: number;
-  deletedBy: string;
-  /** As the service wrote it: a UTC ISO text. */
-  deletedAt: string;
-  hasImage: boolean;
-}
+export type { TrashedBill } from '@tarnello/contract/wire';
 
 export interface ActivityFilter {
   /** Empty for everyone. */
