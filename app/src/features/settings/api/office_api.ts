@@ -111,10 +111,7 @@ export class OfficeApi {
   /** Deleted bills still restorable, newest deletion first. */
   async listTrash(): Promise<{ items: TrashedBill[]; keptDays: number }> {
     const answer = answerObject(await this.client.get(R.trash, { query: { [P.limit]: OFFICE_PAGE_LIMITS.pageCap } }), 'listTrash');
-    const items = listOf(answer, P.items, 'listTrash').map((value, i) => {
-      const where = `listTrash: "items[${i}]"`;
-      const entry = jsonMapOf(value, where);
-      return {
+    const items = pageItems(answer, 'listTrash', (entry, where) => ({
         id: textOf(entry, T.id, where),
         code: textOf(entry, T.code, where),
         tailor: textOf(entry, T.tailor, where),
@@ -122,8 +119,7 @@ export class OfficeApi {
         deletedBy: textOf(entry, T.deletedBy, where),
         deletedAt: textOf(entry, T.deletedAt, where),
         hasImage: entry[T.hasImage] === true,
-      };
-    });
+    }));
     return { items, keptDays: numberOf(answer, T.keptDays, 'listTrash') };
   }
 
@@ -144,17 +140,13 @@ export class OfficeApi {
       },
     });
     const answer = answerObject(response, 'listActivity');
-    const items = listOf(answer, P.items, 'listActivity').map((value, i) => {
-      const where = `listActivity: "items[${i}]"`;
-      const entry = jsonMapOf(value, where);
-      return {
+    const items = pageItems(answer, 'listActivity', (entry, where) => ({
         at: textOf(entry, K.at, where),
         user: textOf(entry, K.user, where),
         action: textOf(entry, K.action, where),
         code: textOf(entry, K.code, where),
         changes: textList(entry, K.changes, where),
-      };
-    });
+    }));
     return { items, hasMore: answer[P.hasMore] === true };
   }
 
@@ -259,6 +251,14 @@ function listOf(answer: JsonMap, key: string, operation: string): readonly unkno
   const value = answer[key];
   if (!Array.isArray(value)) throw new AppException(`${operation}: "${key}" must be a list`);
   return value;
+}
+
+/** The entries of a page's "items", each read by `read` and named in its errors by its place. */
+function pageItems<T>(answer: JsonMap, operation: string, read: (entry: JsonMap, where: string) => T): T[] {
+  return listOf(answer, P.items, operation).map((value, i) => {
+    const where = `${operation}: "${P.items}[${i}]"`;
+    return read(jsonMapOf(value, where), where);
+  });
 }
 
 function textList(answer: JsonMap, key: string, operation: string): string[] {
