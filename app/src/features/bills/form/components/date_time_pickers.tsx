@@ -11,6 +11,7 @@ import {
 import dayjs, { type Dayjs } from 'dayjs';
 import { useCallback, useId, useState, type ReactNode } from 'react';
 import { DateTime } from '../../../../models/date_time';
+import { visuallyHidden } from '../../../../components/visually_hidden';
 
 /** The dates the pickers offer: 1 January 2020 to 1 January 2100. */
 export const FIRST_PICKABLE_DATE = DateTime.local(2020, 1, 1);
@@ -25,16 +26,6 @@ type PickerRequest =
   | { kind: 'date'; initial: DateTime; resolve: (date: DateTime | null) => void }
   | { kind: 'time'; initial: PickedTime; resolve: (time: PickedTime | null) => void };
 
-// Read by screen readers as the dialog's name; the pickers' own toolbars show it on screen.
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  margin: 0,
-} as const;
 
 // Hour and minute lists are easier to hit on a phone than the clock face. The static picker's
 // types only name the clock renderer, though the list renderer takes the same props at run time.
@@ -96,6 +87,7 @@ export function usePickers(): {
 
   const pickerDialog = (
     <Dialog open={request !== null} onClose={() => close(null)} aria-labelledby={titleId}>
+      {/* Read by screen readers as the dialog's name; the pickers' own toolbars show it on screen. */}
       <Box component="h2" id={titleId} sx={visuallyHidden}>
         {shownKind === 'time' ? 'Pick time' : 'Pick date'}
       </Box>

@@ -45,6 +45,7 @@ import { billAddress } from '../../bill_address';
 import { ListSearchField } from './list_search_field';
 import { codeOnDemand, openWhenLoaded } from '../../../../lib/code_on_demand';
 import { whenIdle } from '../../../../lib/when_idle';
+import { visuallyHidden } from '../../../../components/visually_hidden';
 
 // The dialogs come when first opened, or once the list is shown and the page is idle: neither the
 // login screen nor the list's first drawing waits for their code.
@@ -310,14 +311,6 @@ function TitledButton({ title, ...button }: { title: string } & IconButtonProps)
 
 // Below this width the buttons leave the title a few characters.
 const NARROW_BAR = '@media (max-width: 599.95px)';
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /**
  * The list's app bar. Drawn again only when its title or the menu's state changes: not when a page
