@@ -51,6 +51,7 @@ const DOWNLOADS = BACKUP_ROUTES.download('');
 export function hideDownloadTicket(url: string): string {
   const at = url.indexOf(DOWNLOADS);
   if (at < 0) return url;
-  const end = url.slice(at + DOWNLOADS.length).search(/[/?#]|$/);
-  return `${url.slice(0, at + DOWNLOADS.length)}[hidden]${url.slice(at + DOWNLOADS.length + end)}`;
+  const start = at + DOWNLOADS.length;
+  const rest = url.slice(start);
+  return `${url.slice(0, start)}[hidden]${rest.slice(rest.search(/[/?#]|$/))}`;
 }
