@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKUP_ROUTES } from '@tarnello/contract/backups';
 import type { BillDocument } from '../../src/domain/bill.js';
 import { columns } from '../../src/repositories/bills.js';
-import { type TestApp, buildTestApp, suiteDatabaseUrl } from '../support/test_app.js';
+import { type TestApp, buildTestApp } from '../support/test_app.js';
 import { billJson } from '../support/fixtures.js';
-import { inSchema, killed, megabytes, startServerProcess } from '../support/server_process.js';
+import { adminToken, killed, megabytes, processEnvOf, startServerProcess } from '../support/server_process.js';
 
 // The whole office of 100,000 bills, each with its photo, exported by a server with a small heap:
 // the archive is written as it is read, so the server's memory hardly grows.
@@ -54,30 +54,14 @@ afterAll(async () => {
 
 describe('the export of 100,000 bills with photos', () => {
   it('streams the whole archive while the server grows by less than 100 MB', async () => {
-    const databaseUrl = suiteDatabaseUrl();
-    const schema = seeded.settings.databaseSchema;
     const server = await startServerProcess(
-      {
-      ...process.env,
-      TARNELLO_DATA_DIR: dataDir,
-      TARNELLO_HOST: '127.0.0.1',
-      TARNELLO_PORT: '0',
-      TARNELLO_CLIENT_DIR: join(dataDir, 'no-client'),
-      TARNELLO_LOG_LEVEL: 'info',
-      TARNELLO_BACKUP_AT: 'off',
-      DATABASE_URL: databaseUrl === undefined || schema === undefined ? '' : inSchema(databaseUrl, schema),
-      },
+      { ...processEnvOf(seeded), TARNELLO_BACKUP_AT: 'off' },
       started,
       [],
       30_000,
       [`--max-old-space-size=${HEAP_MB}`, `--max-semi-space-size=${SEMI_SPACE_MB}`],
     );
-    const login = await fetch(`${server.url}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: seeded.adminPassword }),
-    });
-    const { access_token: token } = (await login.json()) as { access_token: string };
+    const token = await adminToken(server.url, seeded.adminPassword);
     const pid = server.child.pid as number;
     // The peak is counted from here, not from the start-up's; where the kernel refuses the reset
     // the start-up's peak counts as well, which only makes the bound stricter.

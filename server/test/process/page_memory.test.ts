@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BILL_LIMITS } from '@tarnello/contract/wire';
 import { type BillDocument, checkBillContent, documentBytes } from '../../src/domain/bill.js';
 import { PAGE_CHARACTERS } from '../../src/repositories/bills.js';
-import { inSchema, killed, megabytes, startServerProcess } from '../support/server_process.js';
-import { type TestApp, buildTestApp, suiteDatabaseUrl } from '../support/test_app.js';
+import { adminToken, killed, megabytes, processEnvOf, startServerProcess } from '../support/server_process.js';
+import { type TestApp, buildTestApp } from '../support/test_app.js';
 
 // The largest bills allowed, read as pages of 500 by many at once, by a server with a small heap:
 // each answer stays within its size and the server keeps serving.
@@ -68,24 +68,8 @@ afterAll(async () => {
 
 describe('pages of the largest bills', () => {
   it('stay within their size while many are read at once, and the server stays up', async () => {
-    const databaseUrl = suiteDatabaseUrl();
-    const schema = seeded.settings.databaseSchema;
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      TARNELLO_DATA_DIR: dataDir,
-      TARNELLO_HOST: '127.0.0.1',
-      TARNELLO_PORT: '0',
-      TARNELLO_CLIENT_DIR: join(dataDir, 'no-client'),
-      TARNELLO_LOG_LEVEL: 'info',
-      DATABASE_URL: databaseUrl === undefined || schema === undefined ? '' : inSchema(databaseUrl, schema),
-    };
-    const server = await startServerProcess(env, started, [], 20_000, [`--max-old-space-size=${HEAP_MB}`]);
-    const login = await fetch(`${server.url}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: seeded.adminPassword }),
-    });
-    const { access_token: token } = (await login.json()) as { access_token: string };
+    const server = await startServerProcess(processEnvOf(seeded), started, [], 20_000, [`--max-old-space-size=${HEAP_MB}`]);
+    const token = await adminToken(server.url, seeded.adminPassword);
     const before = await megabytes(server.child.pid as number, 'VmHWM');
 
     const pages = await Promise.all(

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TestApp } from './test_app.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -89,4 +90,28 @@ export function inSchema(databaseUrl: string, schema: string): string {
 export async function megabytes(pid: number, field: 'VmHWM' | 'VmRSS'): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]) / 1024;
+}
+
+/** A server process's environment on the data folder and database of `test`, on a free loopback port. */
+export function processEnvOf(test: Pick<TestApp, 'dataDir' | 'settings'>): NodeJS.ProcessEnv {
+  const { databaseUrl, databaseSchema } = test.settings;
+  return {
+    ...process.env,
+    TARNELLO_DATA_DIR: test.dataDir,
+    TARNELLO_HOST: '127.0.0.1',
+    TARNELLO_PORT: '0',
+    TARNELLO_CLIENT_DIR: join(test.dataDir, 'no-client'),
+    TARNELLO_LOG_LEVEL: 'info',
+    DATABASE_URL: databaseUrl === undefined || databaseSchema === undefined ? '' : inSchema(databaseUrl, databaseSchema),
+  };
+}
+
+/** The admin's access token from a server process. */
+export async function adminToken(url: string, password: string): Promise<string> {
+  const login = await fetch(`${url}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password }),
+  });
+  return ((await login.json()) as { access_token: string }).access_token;
 }
